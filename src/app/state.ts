@@ -1,0 +1,98 @@
+// The app-state record and the shapes it holds. A leaf module: every layer may read it,
+// each field is written only by the module that owns it (see the comments).
+import type { Line, Call } from '../line/seam';
+
+export interface Permissions {
+  call_out?: boolean;
+  transfer?: boolean;
+  wa_chat?: boolean;
+  portal_chat?: boolean;
+  mask_numbers?: boolean;
+}
+
+export interface SipDetails {
+  extension?: string;
+  password?: string;
+  domain?: string;
+  display_name?: string;
+  wss?: string;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface Profile {
+  user?: { name?: string; username?: string; [k: string]: unknown };
+  permissions?: Permissions;
+  sip?: SipDetails;
+  ice_servers?: IceServer[];
+  min_app_version?: string;
+}
+
+export interface Prefs {
+  mic?: string;
+  spk?: string;
+  ringtone?: string;
+  ringvol?: number;
+  recentSeen?: string;
+  [k: string]: unknown;
+}
+
+export interface StoredSession {
+  token?: string;
+  profile?: Profile;
+}
+
+export type RegState = 'off' | 'connecting' | 'online' | 'offline';
+
+export interface AppState {
+  version: string; // session
+  token: string | null; // session
+  profile: Profile | null; // session
+  prefs: Prefs; // host
+  ua: Line | null; // line
+  uaKey: string; // line
+  regState: RegState; // line
+  lastReg: number; // line
+  session: Call | null; // calls (outgoing)
+  incoming: Call | null; // calls (incoming)
+  pendingDialUntil: number;
+  callTimer: ReturnType<typeof setInterval> | null;
+  callStart: number;
+  statsTimer: ReturnType<typeof setInterval> | null;
+  refreshTimer: ReturnType<typeof setInterval> | null; // session
+  recent: unknown[];
+  transferring: string;
+}
+
+export function initialState(): AppState {
+  return {
+    version: '1.0.0',
+    token: null,
+    profile: null,
+    prefs: {},
+    ua: null,
+    uaKey: '',
+    regState: 'off',
+    lastReg: 0,
+    session: null,
+    incoming: null,
+    pendingDialUntil: 0,
+    callTimer: null,
+    callStart: 0,
+    statsTimer: null,
+    refreshTimer: null,
+    recent: [],
+    transferring: '',
+  };
+}
+
+export const state: AppState = initialState();
+
+/** Tests start each case from a fresh record without replacing the shared object. */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}

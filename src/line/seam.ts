@@ -1,0 +1,148 @@
+// The phone line and its calls as the app sees them, whatever SIP stack sits underneath.
+// The JsSIP adapter maps onto these types; unit tests drive a fake with the same shape.
+
+export type EndCause =
+  | 'ended_normally'
+  | 'canceled'
+  | 'busy'
+  | 'declined'
+  | 'not_found'
+  | 'unavailable'
+  | 'no_answer'
+  | 'incomplete_number'
+  | 'mic_denied'
+  | 'connection_lost'
+  | 'media_timeout'
+  | 'media_failed'
+  | 'auth_failed'
+  | 'other_failure';
+
+export type Side = 'local' | 'remote' | 'system';
+
+/** The SIP message behind an end or a failure, when there was one. */
+export type SipCauseMessage =
+  | { kind: 'response'; status: number; reason: string }
+  | { kind: 'request'; method: string };
+
+export interface EndReport {
+  side: Side;
+  cause: EndCause;
+  /** Status code of the final response that ended the call, when a response did. */
+  status?: number;
+  message?: SipCauseMessage;
+}
+
+/** What a refused or failed REGISTER carries. */
+export interface RegistrationFailure {
+  /** Final response status; absent for a timeout or transport error. */
+  status?: number;
+  reason?: string;
+  cause: EndCause;
+}
+
+export interface LineConfig {
+  /** ws:// or wss:// address of the registrar's WebSocket. */
+  socketUrl: string;
+  /** "sip:{extension}@{domain}" */
+  uri: string;
+  /** Registrar URI: "sip:{domain}". */
+  registrar: string;
+  /** Digest user name. */
+  authUser: string;
+  password: string;
+  displayName: string;
+  /** Requested registration lifetime in seconds. */
+  registerExpires: number;
+  userAgent: string;
+  reconnectMinSec: number;
+  reconnectMaxSec: number;
+}
+
+export interface LineReports {
+  connecting(): void;
+  connected(): void;
+  disconnected(): void;
+  registered(): void;
+  unregistered(): void;
+  registrationFailed(failure: RegistrationFailure): void;
+  newCall(call: Call, originator: 'local' | 'remote'): void;
+}
+
+export interface Line {
+  start(): void;
+  /** Withdraws the registration, ends the line's calls (their end reports arrive within this call), closes the socket. */
+  stop(): void;
+  /** Sends a REGISTER now; ignored while one is pending. */
+  register(): void;
+  isConnected(): boolean;
+  isRegistered(): boolean;
+  /** Adds report handlers; several sets may be attached. */
+  on(handlers: Partial<LineReports>): void;
+  /** Removes every line handler the app attached (call handlers stay). */
+  removeAllHandlers(): void;
+  /**
+   * Places a call. Handlers are attached before the stack does anything, because some reports
+   * (the media connection) arrive while the call is being created. Throws when refused at once.
+   */
+  call(target: string, options: CallOptions, handlers: Partial<CallReports>): Call;
+}
+
+export interface CallOptions {
+  mediaConstraints: MediaStreamConstraints;
+  pcConfig: RTCConfiguration;
+  offerToReceiveAudio?: boolean;
+  offerToReceiveVideo?: boolean;
+}
+
+export interface AnswerOptions {
+  mediaConstraints: MediaStreamConstraints;
+  pcConfig: RTCConfiguration;
+}
+
+export interface CallReports {
+  mediaConnection(pc: RTCPeerConnection): void;
+  iceCandidate(candidate: RTCIceCandidate, ready: () => void): void;
+  /** A provisional response (outgoing) or our own 180 (incoming). */
+  progress(status: number, hasBody: boolean): void;
+  accepted(): void;
+  confirmed(): void;
+  hold(originator: 'local' | 'remote'): void;
+  unhold(originator: 'local' | 'remote'): void;
+  ended(report: EndReport): void;
+  failed(report: EndReport): void;
+}
+
+export interface Call {
+  readonly direction: 'outgoing' | 'incoming';
+  /** Caller's or callee's user part and display name, as the INVITE carried them. */
+  readonly remoteUser: string;
+  readonly remoteDisplayName: string;
+  /** Header of the incoming INVITE, for the app's own call-back and lookup rules. */
+  header(name: string): string | undefined;
+  connection(): RTCPeerConnection | null;
+  on(handlers: Partial<CallReports>): void;
+  answer(options: AnswerOptions): void;
+  /** Ends the call (CANCEL, reject with status, or BYE). Throws when it has already ended. */
+  terminate(options?: { status?: number; reason?: string }): void;
+  hold(): boolean;
+  unhold(): boolean;
+  mute(): void;
+  unmute(): void;
+  sendDTMF(tone: string, durationMs: number): void;
+  /** Blind transfer; false when the call's state does not allow it. */
+  refer(target: string, handlers: Partial<ReferReports>): boolean;
+  isEnded(): boolean;
+  /** Per-call app data, e.g. the calling-list entry id. */
+  data: { leadId?: string | number; [k: string]: unknown };
+}
+
+export interface ReferReports {
+  requestSucceeded(): void;
+  requestFailed(status?: number): void;
+  trying(): void;
+  progress(): void;
+  accepted(): void;
+  failed(status?: number): void;
+}
+
+export type LineFactory = (config: LineConfig) => Line;

@@ -1,0 +1,27 @@
+// Which SIP stack makes lines. The real one is loaded at start; tests install a fake.
+import type { LineFactory } from './seam';
+
+let factory: LineFactory | null = null;
+
+export function setStack(f: LineFactory | null): void {
+  factory = f;
+}
+
+export function stackAvailable(): boolean {
+  return factory !== null;
+}
+
+export function lineFactory(): LineFactory | null {
+  return factory;
+}
+
+/** Loads the JsSIP adapter; false when the module cannot be loaded (damaged install). */
+export async function loadStack(): Promise<boolean> {
+  try {
+    const mod = await import('./jssip');
+    setStack(mod.createJsSipLine);
+    return true;
+  } catch {
+    return false;
+  }
+}

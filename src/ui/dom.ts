@@ -1,0 +1,27 @@
+// Typed element look-ups. Elements come from index.html's skeleton; a missing id is a bug.
+const cache = new Map<string, HTMLElement>();
+
+export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  let el = cache.get(id);
+  if (!el || !el.isConnected) {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`missing element #${id}`);
+    el = found;
+    cache.set(id, el);
+  }
+  return el as T;
+}
+
+/** For optional elements (platform-specific rows that boot may remove). */
+export function $opt<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return (document.getElementById(id) as T | null) ?? null;
+}
+
+/** Tests reload the document between cases. */
+export function clearDomCache(): void {
+  cache.clear();
+}
+
+export function setText(id: string, text: string): void {
+  $(id).textContent = text;
+}
