@@ -1,0 +1,332 @@
+// Start-up, sign-in, the stored session, the profile and both ways of signing out.
+import { state, type Profile, type StoredSession } from './state';
+import { norvu, hook, ANDROID } from '../host/host';
+import { api, setForcedSignOut } from '../api/client';
+import { $ } from '../ui/dom';
+import {
+  applyPlatformLook, banner, closeOverlays, confirmBox, currentTab, hideToast, initFrame, show,
+  showView, switchTab, toast,
+} from '../ui/frame';
+import { initials, verLess } from '../ui/format';
+import { initSettings, refreshSetup } from '../ui/settings';
+import { initInput } from '../ui/input';
+import { ensureStack } from '../line/stack';
+import {
+  onNetworkOffline, onNetworkOnline, setLineHooks, startUA, stopLineOnClose, stopUA, uaKeyOf,
+} from '../line/line';
+import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
+import { endAllCalls } from '../calls/calls';
+import { checkMic } from '../calls/audio';
+import { loadRecent } from '../lists/recent';
+import { loadLeads } from '../lists/leads';
+import { W, setChannel, startChatPolling } from '../chats/inbox';
+import { startUpdateSchedule } from '../update/update';
+
+const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
+const REFRESH_MS = 5 * 60 * 1000;
+
+let lastPushToken = '';
+
+export function pickProfile(reply: Record<string, unknown>): Profile {
+  const p: Record<string, unknown> = {};
+  for (const k of PROFILE_KEYS) if (k in reply) p[k] = reply[k];
+  return p as Profile;
+}
+
+export function showLoginError(text: string): void {
+  const el = $('login-error');
+  el.textContent = text;
+  show(el, !!text);
+}
+
+function setVersionTexts(version: string): void {
+  $('login-version').textContent = `Version ${version}`;
+  $('set-version').textContent = `Norvu Helpline ${version}`;
+}
+
+function focusUsername(): void {
+  $<HTMLInputElement>('login-user').focus();
+}
+
+export async function boot(): Promise<void> {
+  if (ANDROID) {
+    applyPlatformLook(true);
+    $('set-autostart-label').textContent = 'Start when the phone turns on';
+    makeDialReadOnly();
+  } else {
+    applyPlatformLook(false);
+  }
+
+  wireControls();
+
+  try {
+    state.version = String(await norvu.version()) || '1.0.0';
+  } catch {
+    state.version = '1.0.0';
+  }
+  setVersionTexts(state.version);
+
+  try {
+    const prefs = await norvu.prefs.get();
+    state.prefs = prefs && typeof prefs === 'object' ? { ...prefs } : {};
+  } catch {
+    state.prefs = {};
+  }
+
+  startUpdateSchedule();
+
+  if (!(await ensureStack())) {
+    showView('login');
+    showLoginError('The app is damaged (calling engine missing). Please reinstall Norvu Helpline.');
+    return;
+  }
+
+  let stored: StoredSession = {};
+  try {
+    stored = (await norvu.store.get()) || {};
+  } catch {
+    stored = {};
+  }
+
+  if (stored.token && stored.profile && typeof stored.profile === 'object') {
+    state.token = stored.token;
+    startSession(stored.profile);
+    void refreshProfile();
+  } else {
+    showView('login');
+    focusUsername();
+  }
+}
+
+function wireControls(): void {
+  initFrame();
+  initDialPad();
+  initSettings({ signOut: () => void signOut() });
+  initInput({ sendPushToken });
+  setForcedSignOut((message) => void forceSignOut(message));
+  setLineHooks({
+    refreshProfile,
+    onIncoming: () => {
+      // Incoming calls are not built yet: the line's new calls are left to ring out.
+    },
+    signedIn: () => !!state.token,
+  });
+
+  $('login-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void doLogin();
+  });
+  const eye = $('login-eye');
+  eye.addEventListener('click', () => {
+    const pass = $<HTMLInputElement>('login-pass');
+    const reveal = pass.type === 'password';
+    pass.type = reveal ? 'text' : 'password';
+    eye.title = reveal ? 'Hide password' : 'Show password';
+    eye.setAttribute('aria-label', eye.title);
+  });
+
+  window.addEventListener('online', onNetworkOnline);
+  window.addEventListener('offline', onNetworkOffline);
+  // Audio-device changes are not handled yet: no device lists exist to refresh.
+  window.addEventListener('pagehide', stopLineOnClose);
+}
+
+let signingIn = false;
+
+export async function doLogin(): Promise<void> {
+  if (signingIn) return;
+  const username = $<HTMLInputElement>('login-user').value.trim();
+  const passField = $<HTMLInputElement>('login-pass');
+  const password = passField.value;
+  if (!username || !password) {
+    showLoginError('Enter your username and password.');
+    return;
+  }
+  showLoginError('');
+  const btn = $<HTMLButtonElement>('login-btn');
+  signingIn = true;
+  btn.disabled = true;
+  const spin = document.createElement('span');
+  spin.className = 'spinner';
+  btn.replaceChildren(spin, document.createTextNode(' Signing in…'));
+  try {
+    const reply = await api('/login', {
+      method: 'POST',
+      auth: false,
+      body: {
+        username,
+        password,
+        platform: norvu.platform,
+        device: deviceName(),
+        app_version: state.version,
+      },
+    });
+    const profile = pickProfile(reply);
+    state.token = String(reply.token ?? '');
+    await norvu.store.set({ token: state.token, profile });
+    passField.value = '';
+    startSession(profile);
+  } catch (err) {
+    if (!state.profile) state.token = null;
+    showLoginError(err instanceof Error ? err.message : String(err));
+  } finally {
+    signingIn = false;
+    btn.disabled = false;
+    btn.textContent = 'Sign in';
+  }
+}
+
+function deviceName(): string {
+  const name = hook('deviceName');
+  return typeof name === 'string' && name.trim() ? name : 'Windows PC';
+}
+
+export function startSession(profile: Profile): void {
+  applyProfile(profile);
+  showView('main');
+  startUA();
+  loadRecent(true);
+  loadLeads(true);
+  startChatPolling();
+  if (state.refreshTimer) clearInterval(state.refreshTimer);
+  state.refreshTimer = setInterval(() => void refreshProfile(), REFRESH_MS);
+  checkMic();
+  hook('signedIn', true);
+  const push = hook('pushToken');
+  sendPushToken(typeof push === 'string' ? push : '');
+  refreshSetup();
+}
+
+export function applyProfile(profile: Profile): void {
+  state.profile = profile;
+  const user = profile.user ?? {};
+  const perms = profile.permissions ?? {};
+  const name = String(user.name ?? '');
+  $('me-name').textContent = name;
+  $('me-avatar').textContent = initials(name);
+
+  const allowed = (on: unknown) => (on ? 'Allowed' : 'Not allowed');
+  $('set-name').textContent = name;
+  $('set-username').textContent = String(user.username ?? '');
+  $('set-line').textContent = String(profile.sip?.extension ?? '');
+  $('set-callout').textContent = allowed(perms.call_out);
+  $('set-transfer').textContent = allowed(perms.transfer);
+
+  $('dial-note').textContent = perms.call_out
+    ? 'Call any mobile or landline number, or a staff extension.'
+    : 'You can call staff extensions. Outside calls are not enabled for your account.';
+
+  $<HTMLButtonElement>('c-transfer').disabled = !perms.transfer;
+
+  W.wa = !!perms.wa_chat;
+  W.pc = !!perms.portal_chat;
+  W.enabled = W.wa || W.pc;
+  show($('tab-btn-chats'), W.enabled);
+  show($('chat-chan'), W.wa && W.pc);
+  if (!W.enabled && currentTab() === 'chats') switchTab('keypad');
+  if (W.enabled) setChannel(W.channel);
+
+  if (profile.min_app_version && verLess(state.version, profile.min_app_version)) {
+    banner(
+      `A newer version of Norvu Helpline (${profile.min_app_version}) is required. Please download and install the latest version.`,
+      true,
+    );
+  }
+}
+
+export async function refreshProfile(): Promise<void> {
+  const token = state.token;
+  if (!token) return;
+  try {
+    const reply = await api('/me');
+    if (state.token !== token) return;
+    const profile = pickProfile(reply);
+    const key = uaKeyOf(profile);
+    applyProfile(profile);
+    await norvu.store.set({ profile });
+    if (state.token !== token) return;
+    if (key !== state.uaKey && !state.session && !state.incoming) startUA();
+  } catch {
+    // Quiet: the profile in force stays; a withdrawn session is already being signed out.
+  }
+}
+
+async function clearStored(): Promise<void> {
+  try {
+    await norvu.store.clear();
+  } catch {
+    // A stored session must not outlive a sign-out: blank it if it can't be removed.
+    try {
+      await norvu.store.set({ token: '', profile: undefined });
+    } catch {
+      /* nothing more the app can do */
+    }
+  }
+}
+
+function dropSession(): void {
+  state.token = null;
+  state.profile = null;
+  if (state.refreshTimer) clearInterval(state.refreshTimer);
+  state.refreshTimer = null;
+}
+
+export async function forceSignOut(message: string): Promise<void> {
+  if (!state.token && !state.profile) return;
+  stopUA();
+  endAllCalls();
+  dropSession();
+  await clearStored();
+  hook('signedIn', false);
+  closeOverlays();
+  hideToast();
+  showLoginError(message || 'Please sign in again.');
+  showView('login');
+}
+
+export async function signOut(): Promise<void> {
+  if (state.session) {
+    toast('Finish the current call before signing out.', 'err');
+    return;
+  }
+  const ok = await confirmBox(
+    'Sign out of Norvu Helpline? You will stop receiving calls on this computer until you sign in again.',
+    'Sign out',
+  );
+  if (!ok) return;
+  try {
+    await api('/logout', { method: 'POST', timeout: 6000 });
+  } catch {
+    // The sign-out goes on locally.
+  }
+  stopUA();
+  dropSession();
+  await clearStored();
+  hook('signedIn', false);
+  try {
+    norvu.trayStatus('Signed out');
+  } catch {
+    /* status text only */
+  }
+  closeOverlays();
+  showLoginError('');
+  showView('login');
+  focusUsername();
+}
+
+export async function sendPushToken(token: unknown): Promise<void> {
+  const t = typeof token === 'string' ? token : '';
+  if (!ANDROID || !t || t === lastPushToken || !state.token) return;
+  try {
+    await api('/device', { method: 'POST', body: { push_token: t, app_version: state.version } });
+    lastPushToken = t;
+  } catch {
+    // The next session start or "token" event tries again.
+  }
+}
+
+/** Tests run several sessions in one module instance. */
+export function resetSessionModule(): void {
+  lastPushToken = '';
+  signingIn = false;
+}

@@ -1,0 +1,24 @@
+// Chat inbox: the chat record and the channel choice; polling and lists come with the chats work.
+import { $opt } from '../ui/dom';
+
+export type Channel = 'whatsapp' | 'portal';
+
+export const W = {
+  enabled: false,
+  wa: false,
+  pc: false,
+  channel: 'whatsapp' as Channel,
+};
+
+export function setChannel(asked: Channel): void {
+  let ch: Channel = asked;
+  if (ch === 'portal' && !W.pc) ch = 'whatsapp';
+  if (ch === 'whatsapp' && !W.wa) ch = 'portal';
+  W.channel = ch;
+  $opt('seg-wa')?.classList.toggle('active', ch === 'whatsapp');
+  $opt('seg-pc')?.classList.toggle('active', ch === 'portal');
+}
+
+export function startChatPolling(): void {
+  // Chat polling is not built yet: no summary or list timers run.
+}

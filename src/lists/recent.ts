@@ -1,0 +1,4 @@
+// Recent calls.
+export function loadRecent(_silent: boolean): void {
+  // Recent calls are not built yet: nothing is loaded.
+}

@@ -1,0 +1,20 @@
+// Start: the host is chosen once, the host's entries exist before boot, then boot.
+import { setHost } from './host/host';
+import { chooseHost } from './host/choose';
+import { norvuBack, norvuEvent } from './ui/input';
+import { ensureStack } from './line/stack';
+import { boot } from './app/session';
+
+declare global {
+  interface Window {
+    norvuEvent?: (name: string, data?: unknown) => void;
+    norvuBack?: () => boolean;
+  }
+}
+
+setHost(chooseHost(window));
+window.norvuEvent = norvuEvent;
+window.norvuBack = norvuBack;
+// The update-progress receiver is registered here once update installs are built.
+void ensureStack();
+void boot();

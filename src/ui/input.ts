@@ -1,0 +1,104 @@
+// Routing of host events, the Android back button and the desktop keyboard.
+import { $ } from './dom';
+import { answerConfirm, confirmShowing, currentTab, isShown, show, switchTab } from './frame';
+import { closeSettings, refreshSetup } from './settings';
+import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
+import { placeCall } from '../calls/outgoing';
+import { typeDial } from '../calls/dialpad';
+
+interface InputHooks {
+  sendPushToken: (token: unknown) => void;
+}
+
+let hooks: InputHooks = { sendPushToken: () => {} };
+
+export function norvuEvent(name: string, data?: unknown): void {
+  switch (name) {
+    case 'wake':
+      lineOnWake();
+      break;
+    case 'tick':
+      lineOnTick();
+      break;
+    case 'resume':
+    case 'show':
+      refreshSetup();
+      // Update checks on resume are not built yet.
+      lineOnResume();
+      break;
+    case 'token':
+      hooks.sendPushToken(data);
+      break;
+    default:
+      // "answer", "decline", "hangup", "chats" and "update" arrive with the calls, chats and
+      // update work; until then they, like any unknown name, are ignored.
+      break;
+  }
+}
+
+export function norvuBack(): boolean {
+  if (confirmShowing()) {
+    answerConfirm(false);
+    return true;
+  }
+  // The Transfer sheet, the in-call keypad, the Update, Chat and Customer screens are not built yet.
+  if (isShown('v-settings')) {
+    closeSettings();
+    return true;
+  }
+  if (isShown('v-main') && currentTab() !== 'keypad') {
+    switchTab('keypad');
+    return true;
+  }
+  return false;
+}
+
+const DIAL_KEY = /^[0-9*#+]$/;
+
+function textTarget(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable;
+}
+
+export function onKeyDown(e: KeyboardEvent): void {
+  if (confirmShowing()) {
+    if (e.key === 'Escape') answerConfirm(false);
+    e.preventDefault();
+    return;
+  }
+  if (e.key === 'Escape' && isShown('v-settings')) {
+    // Escape only hides the screen (a running preview plays on); the Transfer sheet isn't built yet.
+    show($('v-settings'), false);
+    e.preventDefault();
+    return;
+  }
+  // Ringing and in-call keys arrive with the calls work; until then no call can be showing.
+  const dial = $<HTMLInputElement>('dial-input');
+  if (!isShown('v-main') || isShown('v-settings')) {
+    // The field's own Enter would still dial from behind Settings.
+    if (e.key === 'Enter' && e.target === dial) e.preventDefault();
+    return;
+  }
+  const focused = document.activeElement;
+  // Enter in the dial field is the field's own (dial pad); the rules above have had their say.
+  if (focused === dial) return;
+  if (textTarget(focused)) return;
+  if (DIAL_KEY.test(e.key)) {
+    e.preventDefault();
+    if (currentTab() !== 'keypad') switchTab('keypad');
+    typeDial(e.key);
+  } else if (e.key === 'Backspace') {
+    e.preventDefault();
+    dial.value = dial.value.slice(0, -1);
+  } else if (e.key === 'Enter' && dial.value !== '') {
+    e.preventDefault();
+    void placeCall(dial.value);
+  }
+}
+
+export function initInput(h: InputHooks): void {
+  hooks = h;
+  // Capture, so these rules come before the focused field's own keys.
+  window.addEventListener('keydown', onKeyDown, true);
+}

@@ -1,0 +1,421 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../../fakes/dom';
+import { installFakeHost, type FakeHost } from '../../fakes/host';
+import { installFakeStack, type FakeStack } from '../../fakes/sip';
+import { $ } from '../../../src/ui/dom';
+import { state, resetState, type Profile } from '../../../src/app/state';
+import { setStack } from '../../../src/line/stack';
+import { resetLineModule } from '../../../src/line/line';
+import { currentTab, switchTab } from '../../../src/ui/frame';
+import {
+  applyProfile, boot, doLogin, forceSignOut, pickProfile, refreshProfile, resetSessionModule,
+  sendPushToken, signOut,
+} from '../../../src/app/session';
+
+// A fetch stand-in: each path answers from a queue of replies (the last one repeats).
+type Reply = { status?: number; json?: unknown; text?: string; wait?: Promise<void> };
+let routes: Record<string, Reply[]>;
+let requests: { path: string; method: string; headers: Record<string, string>; body?: unknown }[];
+
+function route(path: string, ...replies: Reply[]): void {
+  routes[path] = replies;
+}
+
+const fetchStub = vi.fn(async (url: string | URL, init: RequestInit = {}) => {
+  const path = new URL(String(url)).pathname.replace(/^\/api\/v1/, '');
+  const headers = Object.fromEntries(new Headers(init.headers).entries());
+  requests.push({ path, method: init.method ?? 'GET', headers, body: init.body ? JSON.parse(String(init.body)) : undefined });
+  const queue = routes[path];
+  if (!queue) return new Response(JSON.stringify({ ok: false, error: 'not_found' }), { status: 404 });
+  const r = queue.length > 1 ? queue.shift()! : queue[0];
+  if (r.wait) await r.wait;
+  return new Response(r.text ?? JSON.stringify(r.json ?? { ok: true }), { status: r.status ?? 200 });
+});
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+};
+
+function profile(over: Partial<Profile> = {}): Profile {
+  return {
+    user: { name: 'Asha Rao', username: 'asha' },
+    permissions: { call_out: true, transfer: true, wa_chat: true, portal_chat: true, mask_numbers: false },
+    sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', display_name: 'Asha Rao', wss: 'ws://127.0.0.1:8080/sip' },
+    ice_servers: [],
+    ...over,
+  };
+}
+
+let host: FakeHost;
+let sip: FakeStack;
+
+beforeEach(() => {
+  loadSkeleton();
+  resetState();
+  resetLineModule();
+  resetSessionModule();
+  routes = {};
+  requests = [];
+  window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
+  vi.stubGlobal('fetch', fetchStub);
+  host = installFakeHost();
+  sip = installFakeStack();
+});
+
+afterEach(async () => {
+  if (currentTab() !== 'keypad') switchTab('keypad');
+  await forceSignOut('');
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('boot', () => {
+  it('without a stored session shows the Sign-in screen with the version and the focus in Username', async () => {
+    host.version = async () => '1.4.2';
+    await boot();
+    expect($('v-login').hidden).toBe(false);
+    expect($('v-main').hidden).toBe(true);
+    expect($('login-version').textContent).toBe('Version 1.4.2');
+    expect($('set-version').textContent).toBe('Norvu Helpline 1.4.2');
+    expect(document.activeElement).toBe($('login-user'));
+    expect(requests).toEqual([]);
+  });
+
+  it('restores a stored session without asking the server first, then refreshes the profile', async () => {
+    host.stored = { token: 't1', profile: profile() };
+    const me = deferred();
+    route('/me', { json: { ok: true, ...profile({ user: { name: 'Asha R', username: 'asha' } }) }, wait: me.promise });
+    const booting = boot();
+    await booting;
+    expect($('v-main').hidden).toBe(false);
+    expect($('me-name').textContent).toBe('Asha Rao');
+    expect(sip.lines).toHaveLength(1);
+    expect(requests.map((r) => r.path)).toEqual(['/me']);
+    me.resolve();
+    await flush();
+    expect($('me-name').textContent).toBe('Asha R');
+    expect(requests[0].headers.authorization).toBe('Bearer t1');
+  });
+
+  it.each([
+    ['a token without a profile', () => (host.stored = { token: 't1' })],
+    ['a store that fails', () => (host.store.get = async () => Promise.reject(new Error('locked')))],
+  ])('%s gives the Sign-in screen', async (_name, arrange) => {
+    arrange();
+    await boot();
+    expect($('v-login').hidden).toBe(false);
+    expect($('v-main').hidden).toBe(true);
+    expect(sip.lines).toHaveLength(0);
+  });
+
+  it('falls back to version 1.0.0 and empty preferences when the host fails', async () => {
+    host.version = async () => Promise.reject(new Error('x'));
+    host.prefs.get = async () => Promise.reject(new Error('x'));
+    await boot();
+    expect(state.version).toBe('1.0.0');
+    expect(state.prefs).toEqual({});
+    expect($('login-version').textContent).toBe('Version 1.0.0');
+  });
+
+  it('refuses to go on without the calling engine', async () => {
+    setStack(null);
+    vi.doMock('../../../src/line/jssip', () => {
+      throw new Error('not shipped');
+    });
+    host.stored = { token: 't1', profile: profile() };
+    await boot();
+    vi.doUnmock('../../../src/line/jssip');
+    expect($('v-login').hidden).toBe(false);
+    expect($('login-error').textContent).toBe(
+      'The app is damaged (calling engine missing). Please reinstall Norvu Helpline.',
+    );
+    expect(state.token).toBeNull();
+  });
+});
+
+describe('doLogin', () => {
+  beforeEach(async () => {
+    await boot();
+  });
+
+  function fill(user: string, pass: string): void {
+    $<HTMLInputElement>('login-user').value = user;
+    $<HTMLInputElement>('login-pass').value = pass;
+  }
+
+  it.each([
+    ['', 'secret'],
+    ['   ', 'secret'],
+    ['asha', ''],
+  ])('user %j with password %j asks for both and sends nothing', async (u, p) => {
+    fill(u, p);
+    await doLogin();
+    expect($('login-error').textContent).toBe('Enter your username and password.');
+    expect($('login-error').hidden).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
+  it('sends the trimmed user name and the password as typed, stores the session and shows Main', async () => {
+    route('/login', { json: { ok: true, token: 'tok-9', ...profile(), extra: 'dropped' } });
+    fill('  asha  ', ' pass word ');
+    const pending = doLogin();
+    const btn = $<HTMLButtonElement>('login-btn');
+    expect(btn.disabled).toBe(true);
+    expect(btn.textContent).toContain('Signing in…');
+    await pending;
+    expect(requests[0]).toMatchObject({
+      path: '/login',
+      method: 'POST',
+      body: { username: 'asha', password: ' pass word ', platform: 'web', device: 'Windows PC', app_version: '1.0.0' },
+    });
+    expect(requests[0].headers.authorization).toBeUndefined();
+    expect(host.stored.token).toBe('tok-9');
+    expect(host.stored.profile).toEqual(profile());
+    expect($<HTMLInputElement>('login-pass').value).toBe('');
+    expect($('v-main').hidden).toBe(false);
+    expect(btn.disabled).toBe(false);
+    expect(btn.textContent).toBe('Sign in');
+  });
+
+  it('a refusal shows the server message as text, brings the button back and signs nobody out', async () => {
+    route('/login', { status: 401, json: { ok: false, error: 'bad_credentials', message: 'Wrong <b>password</b>.' } });
+    fill('asha', 'nope');
+    await doLogin();
+    expect($('login-error').textContent).toBe('Wrong <b>password</b>.');
+    expect($('login-error').querySelector('b')).toBeNull();
+    expect($<HTMLButtonElement>('login-btn').disabled).toBe(false);
+    expect($('login-btn').textContent).toBe('Sign in');
+    expect(state.token).toBeNull();
+    expect($('v-login').hidden).toBe(false);
+  });
+
+  it('sends the host device name when it has one', async () => {
+    host.deviceName = () => 'Front desk 3';
+    route('/login', { json: { ok: true, token: 't', ...profile() } });
+    fill('asha', 'x');
+    await doLogin();
+    expect((requests[0].body as { device: string }).device).toBe('Front desk 3');
+  });
+});
+
+describe('pickProfile and applyProfile', () => {
+  beforeEach(async () => {
+    await boot();
+  });
+
+  it('keeps exactly the five profile keys', () => {
+    const p = pickProfile({ ok: true, token: 'x', user: {}, permissions: {}, sip: {}, ice_servers: [], min_app_version: '1', junk: 1 });
+    expect(Object.keys(p).sort()).toEqual(['ice_servers', 'min_app_version', 'permissions', 'sip', 'user']);
+  });
+
+  it.each([
+    [undefined, '1.0.0', false],
+    ['1.0', '1.0.0', false],
+    ['1.4', '1.3.9', true],
+  ])('min_app_version %s with running %s shows the banner: %s', (min, running, shown) => {
+    state.version = running;
+    $('banner').hidden = true;
+    applyProfile(profile({ min_app_version: min }));
+    expect($('banner').hidden).toBe(!shown);
+    if (shown) {
+      expect($('banner').textContent).toBe(
+        `A newer version of Norvu Helpline (${min}) is required. Please download and install the latest version.`,
+      );
+      expect($('banner').classList.contains('err')).toBe(true);
+    }
+  });
+
+  it('fills the top bar, the Account card, the dial note and the Transfer button', () => {
+    applyProfile(profile({ permissions: { call_out: false, transfer: false } }));
+    expect($('me-avatar').textContent).toBe('AR');
+    expect($('set-callout').textContent).toBe('Not allowed');
+    expect($('set-line').textContent).toBe('1001');
+    expect($('dial-note').textContent).toBe(
+      'You can call staff extensions. Outside calls are not enabled for your account.',
+    );
+    expect($<HTMLButtonElement>('c-transfer').disabled).toBe(true);
+  });
+
+  it('withdrawn chat permissions while the Chats tab shows move to the Keypad tab', () => {
+    applyProfile(profile());
+    switchTab('chats');
+    expect($('tab-btn-chats').hidden).toBe(false);
+    applyProfile(profile({ permissions: { call_out: true } }));
+    expect(currentTab()).toBe('keypad');
+    expect($('tab-btn-chats').hidden).toBe(true);
+  });
+
+  it('shows the channel switch only when both channels are allowed', () => {
+    applyProfile(profile());
+    expect($('chat-chan').hidden).toBe(false);
+    applyProfile(profile({ permissions: { wa_chat: true } }));
+    expect($('chat-chan').hidden).toBe(true);
+  });
+});
+
+describe('refreshProfile', () => {
+  beforeEach(async () => {
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    await boot();
+    await flush();
+    requests = [];
+  });
+
+  it('writes only the profile into the stored session, keeping the token', async () => {
+    route('/me', { json: { ok: true, ...profile({ user: { name: 'New Name', username: 'asha' } }) } });
+    await refreshProfile();
+    expect(host.stored.token).toBe('t1');
+    expect(host.stored.profile?.user?.name).toBe('New Name');
+    expect($('set-name').textContent).toBe('New Name');
+  });
+
+  it('does not restart the line for a new display name or ICE servers, but does for a new password', async () => {
+    route('/me', { json: { ok: true, ...profile({ ice_servers: [{ urls: 'stun:x' }], sip: { ...profile().sip, display_name: 'A' } }) } });
+    await refreshProfile();
+    expect(sip.lines).toHaveLength(1);
+    route('/me', { json: { ok: true, ...profile({ sip: { ...profile().sip, password: 'new' } }) } });
+    await refreshProfile();
+    expect(sip.lines).toHaveLength(2);
+  });
+
+  it('a password change during a call waits for the first refresh after the call', async () => {
+    route('/me', { json: { ok: true, ...profile({ sip: { ...profile().sip, password: 'new' } }) } });
+    state.session = { terminate() {} } as never;
+    await refreshProfile();
+    expect(sip.lines).toHaveLength(1);
+    state.session = null;
+    await refreshProfile();
+    expect(sip.lines).toHaveLength(2);
+  });
+
+  it('a reply that arrives after sign-out changes nothing', async () => {
+    const gate = deferred();
+    route('/me', { json: { ok: true, ...profile({ user: { name: 'Late', username: 'asha' } }) }, wait: gate.promise });
+    const refreshing = refreshProfile();
+    await forceSignOut('');
+    gate.resolve();
+    await refreshing;
+    expect($('me-name').textContent).not.toBe('Late');
+    expect(host.stored).toEqual({});
+    expect(sip.lines).toHaveLength(1);
+    expect(state.profile).toBeNull();
+  });
+
+  it('runs every 5 minutes while signed in', async () => {
+    vi.useFakeTimers();
+    route('/me', { json: { ok: true, ...profile() } });
+    const { startSession } = await import('../../../src/app/session');
+    startSession(profile());
+    requests = [];
+    await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
+    expect(requests.filter((r) => r.path === '/me')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
+    expect(requests.filter((r) => r.path === '/me')).toHaveLength(2);
+  });
+});
+
+describe('signing out', () => {
+  beforeEach(async () => {
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    await boot();
+    await flush();
+    requests = [];
+  });
+
+  it('two 401s at once give one sign-out with the server message', async () => {
+    const signedIn = vi.fn();
+    host.signedIn = signedIn;
+    route('/me', { status: 401, json: { ok: false, error: 'unauthorized', message: 'Session ended.' } });
+    route('/recent', { status: 401, json: { ok: false } });
+    const { api } = await import('../../../src/api/client');
+    await Promise.allSettled([api('/me'), api('/recent')]);
+    await flush();
+    expect($('v-login').hidden).toBe(false);
+    expect($('login-error').textContent).toBe('Session ended.');
+    expect(signedIn.mock.calls).toEqual([[false]]);
+    expect(host.stored).toEqual({});
+    expect(sip.lines[0].stopped).toBe(true);
+  });
+
+  it('forced sign-out with no message asks to sign in again and closes overlays and the toast', async () => {
+    $('v-settings').hidden = false;
+    $('toast').hidden = false;
+    await forceSignOut('');
+    expect($('login-error').textContent).toBe('Please sign in again.');
+    expect($('v-settings').hidden).toBe(true);
+    expect($('toast').hidden).toBe(true);
+  });
+
+  it('is refused during a call', async () => {
+    state.session = { terminate() {} } as never;
+    await signOut();
+    expect($('toast').textContent).toBe('Finish the current call before signing out.');
+    expect($('dlg').hidden).toBe(true);
+    state.session = null;
+  });
+
+  it('asks first; Cancel keeps the session', async () => {
+    const out = signOut();
+    expect($('dlg-text').textContent).toBe(
+      'Sign out of Norvu Helpline? You will stop receiving calls on this computer until you sign in again.',
+    );
+    expect($('dlg-ok').textContent).toBe('Sign out');
+    $('dlg-cancel').click();
+    await out;
+    expect(state.token).toBe('t1');
+    expect(requests).toEqual([]);
+  });
+
+  it('confirmed: posts /logout, stops the line, clears the store and says "Signed out", even when /logout fails', async () => {
+    const tray = vi.fn();
+    host.trayStatus = tray;
+    route('/logout', { status: 500, text: '<html>down</html>' });
+    const out = signOut();
+    $('dlg-ok').click();
+    await out;
+    expect(requests[0]).toMatchObject({ path: '/logout', method: 'POST' });
+    expect(requests[0].headers['content-type']).toBeUndefined();
+    expect(sip.lines[0].stopped).toBe(true);
+    expect(host.stored).toEqual({});
+    expect(tray).toHaveBeenLastCalledWith('Signed out');
+    expect($('v-login').hidden).toBe(false);
+    expect(document.activeElement).toBe($('login-user'));
+    expect(state.token).toBeNull();
+  });
+});
+
+describe('sendPushToken', () => {
+  it('on Android sends a new token once, not again after signing out and in', async () => {
+    host = installFakeHost({ platform: 'android', pushToken: () => 'push-1' });
+    installFakeStack();
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    route('/device', { json: { ok: true } });
+    await boot();
+    await flush();
+    expect(requests.filter((r) => r.path === '/device').map((r) => r.body)).toEqual([
+      { push_token: 'push-1', app_version: '1.0.0' },
+    ]);
+    await forceSignOut('');
+    state.token = 't2';
+    await sendPushToken('push-1');
+    expect(requests.filter((r) => r.path === '/device')).toHaveLength(1);
+    await sendPushToken('push-2');
+    expect(requests.filter((r) => r.path === '/device')).toHaveLength(2);
+  });
+
+  it('is never sent on Windows', async () => {
+    state.token = 't1';
+    await sendPushToken('push-1');
+    expect(requests).toEqual([]);
+  });
+});
