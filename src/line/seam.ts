@@ -24,6 +24,44 @@ export type SipCauseMessage =
   | { kind: 'response'; status: number; reason: string }
   | { kind: 'request'; method: string };
 
+/**
+ * The app's class of a final response (300–699) that ended a call. Statuses outside the named
+ * classes, redirections included (they are not followed), count as other failures.
+ */
+export function finalResponseCause(status: number): EndCause {
+  switch (status) {
+    case 486:
+    case 600:
+      return 'busy';
+    case 603:
+      return 'declined';
+    case 404:
+    case 604:
+      return 'not_found';
+    case 480:
+    case 410:
+      return 'unavailable';
+    case 484:
+      return 'incomplete_number';
+    case 488:
+    case 606:
+      return 'media_failed';
+    case 401:
+    case 407:
+      return 'auth_failed';
+    default:
+      return 'other_failure';
+  }
+}
+
+/** Thrown by a line factory that refuses the socket address (not an absolute ws:/wss: URI). */
+export class LineAddressError extends Error {
+  constructor(url: string) {
+    super(`not a WebSocket address: ${url}`);
+    this.name = 'LineAddressError';
+  }
+}
+
 export interface EndReport {
   side: Side;
   cause: EndCause;
@@ -128,10 +166,19 @@ export interface Call {
   unhold(): boolean;
   mute(): void;
   unmute(): void;
+  /**
+   * One digit (0-9, *, #, A-D) as an RFC 4733 telephone-event in the call's audio. Throws for any
+   * other character and when the call's state does not allow it; does nothing when the connection
+   * has no audio sender that can send telephone-events.
+   */
   sendDTMF(tone: string, durationMs: number): void;
-  /** Blind transfer; false when the call's state does not allow it. */
+  /** Blind transfer; false when the call's state does not allow it or the target is refused. */
   refer(target: string, handlers: Partial<ReferReports>): boolean;
   isEnded(): boolean;
+  /** Answered, waiting for the ACK, or confirmed. */
+  isEstablished(): boolean;
+  isMuted(): boolean;
+  isOnHold(): { local: boolean; remote: boolean };
   /** Per-call app data, e.g. the calling-list entry id. */
   data: { leadId?: string | number; [k: string]: unknown };
 }

@@ -25,3 +25,12 @@ export async function loadStack(): Promise<boolean> {
     return false;
   }
 }
+
+let loading: Promise<boolean> | null = null;
+
+/** Starts loading once (main does it early so start-up doesn't wait for it); later calls share it. */
+export function ensureStack(): Promise<boolean> {
+  if (factory) return Promise.resolve(true);
+  loading ??= loadStack();
+  return loading;
+}

@@ -1,0 +1,250 @@
+// The agent's phone line: starting, restarting and stopping it, the line state and the status
+// under the agent's name, a refused sign-in, and bringing the line back after sleep or network loss.
+import { state, type Profile, type RegState } from '../app/state';
+import { ANDROID, PLATFORM_NAME, norvu } from '../host/host';
+import { allowedConnection, deviceOnline, readConfig } from '../api/config';
+import { $ } from '../ui/dom';
+import { banner } from '../ui/frame';
+import { lineFactory, stackAvailable } from './stack';
+import { LineAddressError, type Call, type Line, type LineConfig, type RegistrationFailure } from './seam';
+
+export const TEXT = {
+  connecting: 'Connecting…',
+  signingIn: 'Signing in to phone line…',
+  online: 'Online — ready for calls',
+  reconnecting: 'Offline — reconnecting…',
+  noInternet: 'No internet — waiting…',
+  signInFailed: 'Phone line sign-in failed',
+  noEngine: 'Calling engine failed to load',
+  badAddress: 'Server address is wrong — contact your admin',
+  authBanner: 'Your phone line could not sign in. Updating your account details…',
+  authBannerLater: 'Your phone line could not sign in. Ask your admin to check your Norvu Helpline line in the portal.',
+  offlineBanner: 'You are offline. Calls will work again when your internet is back.',
+} as const;
+
+export const AUTH_RECHECK_MS = 8000;
+/** A "tick" refreshes the registration once this long has passed since it was gained. */
+export const TICK_REFRESH_MS = 55_000;
+
+/** What the line needs from the layers above it; the session code sets them at boot. */
+export interface LineHooks {
+  refreshProfile: () => Promise<void>;
+  onIncoming: (call: Call) => void;
+  signedIn: () => boolean;
+}
+
+let hooks: LineHooks = {
+  refreshProfile: async () => {},
+  onIncoming: () => {},
+  signedIn: () => false,
+};
+
+export function setLineHooks(h: LineHooks): void {
+  hooks = h;
+}
+
+function socketAddressOf(profile: Profile): string {
+  return readConfig().wss ?? String(profile.sip?.wss ?? '').trim();
+}
+
+/** The account details a line is made of; the display name and ICE servers are left out on purpose. */
+export function uaKeyOf(profile: Profile): string {
+  const sip = profile.sip ?? {};
+  return [sip.extension ?? '', sip.password ?? '', sip.domain ?? '', socketAddressOf(profile)]
+    .map((v) => String(v))
+    .join('|');
+}
+
+/** Absolute ws:/wss: URI on the configured server's host; plain ws: only to a loopback host. */
+export function socketAddressAllowed(url: string): boolean {
+  if (!/^wss?:\/\//i.test(url)) return false;
+  return allowedConnection(url, 'ws');
+}
+
+export function lineConfigOf(profile: Profile, socketUrl: string): LineConfig {
+  const sip = profile.sip ?? {};
+  const extension = String(sip.extension ?? '');
+  const domain = String(sip.domain ?? '');
+  return {
+    socketUrl,
+    uri: `sip:${extension}@${domain}`,
+    registrar: `sip:${domain}`,
+    authUser: extension,
+    password: String(sip.password ?? ''),
+    displayName: String(sip.display_name ?? ''),
+    registerExpires: ANDROID ? 120 : 300,
+    userAgent: `Norvu Helpline/${state.version} (${PLATFORM_NAME})`,
+    reconnectMinSec: 2,
+    reconnectMaxSec: 30,
+  };
+}
+
+export function setReg(regState: RegState, text: string): void {
+  state.regState = regState;
+  $('status').setAttribute('data-state', regState);
+  $('status-text').textContent = text;
+  try {
+    norvu.trayStatus(text);
+  } catch {
+    /* the tray only mirrors the status line */
+  }
+  $<HTMLButtonElement>('dial-call').disabled = false;
+}
+
+export function stopUA(): void {
+  const line = state.ua;
+  if (!line) return;
+  try {
+    line.removeAllHandlers();
+  } catch {
+    /* the line is dropped either way */
+  }
+  try {
+    line.stop();
+  } catch {
+    /* the line is dropped either way */
+  }
+  state.ua = null;
+}
+
+export function startUA(): void {
+  stopUA();
+  const profile = state.profile;
+  const factory = lineFactory();
+  if (!profile || !stackAvailable() || !factory) {
+    setReg('offline', TEXT.noEngine);
+    return;
+  }
+  state.uaKey = uaKeyOf(profile);
+  const url = socketAddressOf(profile);
+  if (!socketAddressAllowed(url)) {
+    setReg('offline', TEXT.badAddress);
+    return;
+  }
+  let line: Line;
+  try {
+    line = factory(lineConfigOf(profile, url));
+  } catch (err) {
+    // Anything else the stack refuses at creation is an extension or domain that makes no SIP
+    // address: the account's line details are unusable, which is what the sign-in text says.
+    setReg('offline', err instanceof LineAddressError ? TEXT.badAddress : TEXT.signInFailed);
+    return;
+  }
+  state.ua = line;
+  setReg('connecting', TEXT.connecting);
+  attachReports(line);
+  line.start();
+}
+
+function attachReports(line: Line): void {
+  line.on({
+    connecting: () => {
+      if (state.regState !== 'online') setReg('connecting', TEXT.connecting);
+    },
+    connected: () => setReg('connecting', TEXT.signingIn),
+    disconnected: () => setReg('offline', deviceOnline() ? TEXT.reconnecting : TEXT.noInternet),
+    registered: () => {
+      state.lastReg = Date.now();
+      setReg('online', TEXT.online);
+    },
+    unregistered: () => {
+      if (state.ua === line) setReg('offline', TEXT.reconnecting);
+    },
+    registrationFailed: (failure) => onRegistrationFailed(failure),
+    newCall: (call, originator) => {
+      // Calls this side places are followed by the code that placed them.
+      if (originator === 'remote') hooks.onIncoming(call);
+    },
+  });
+}
+
+export function isAuthFailure(f: RegistrationFailure): boolean {
+  return f.status === 401 || f.status === 403 || f.cause === 'auth_failed';
+}
+
+let authTimer: ReturnType<typeof setTimeout> | null = null;
+
+function onRegistrationFailed(failure: RegistrationFailure): void {
+  if (!isAuthFailure(failure)) {
+    setReg('offline', TEXT.reconnecting);
+    return;
+  }
+  setReg('offline', TEXT.signInFailed);
+  banner(TEXT.authBanner, true);
+  // The second banner is due whether or not the refresh worked.
+  void refreshQuietly().then(() => {
+    if (authTimer) clearTimeout(authTimer);
+    // Not bound to a line: whichever line is current by then decides through regState.
+    authTimer = setTimeout(() => {
+      authTimer = null;
+      if (state.regState !== 'online' && hooks.signedIn()) banner(TEXT.authBannerLater, true);
+    }, AUTH_RECHECK_MS);
+  });
+}
+
+/** Starts the profile refresh now; the promise settles when it has finished, never with an error. */
+function refreshQuietly(): Promise<void> {
+  try {
+    return Promise.resolve(hooks.refreshProfile()).catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+function lineDown(): boolean {
+  return !!state.ua && !state.ua.isConnected();
+}
+
+/** Host "wake": a push asks the app to check its line. */
+export function lineOnWake(): void {
+  if (hooks.signedIn() && lineDown()) startUA();
+}
+
+/** Host "resume"/"show", after the event's other actions. */
+export function lineOnResume(): void {
+  if (hooks.signedIn() && lineDown()) startUA();
+}
+
+/** Android's one-minute "tick", which also comes with the screen off. */
+export function lineOnTick(): void {
+  const line = state.ua;
+  if (!hooks.signedIn() || !line) return;
+  if (!line.isConnected()) {
+    startUA();
+    return;
+  }
+  if (state.session) return;
+  if (Date.now() - (state.lastReg || 0) > TICK_REFRESH_MS) {
+    try {
+      line.register();
+    } catch {
+      /* the stack's own refresh or the next tick tries again */
+    }
+  }
+}
+
+export function onNetworkOnline(): void {
+  banner('');
+  void refreshQuietly();
+  if (lineDown()) startUA();
+}
+
+export function onNetworkOffline(): void {
+  banner(TEXT.offlineBanner, true);
+}
+
+/** The app is closing: stop the line at once; its handlers stay so the calls' ends still run. */
+export function stopLineOnClose(): void {
+  try {
+    state.ua?.stop();
+  } catch {
+    /* closing anyway */
+  }
+}
+
+/** Tests start each case without a pending recheck or the previous case's hooks. */
+export function resetLineModule(): void {
+  if (authTimer) clearTimeout(authTimer);
+  authTimer = null;
+  hooks = { refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false };
+}
