@@ -1,0 +1,207 @@
+// SIP over WebSocket (RFC 7118): one SIP message per frame, subprotocol "sip".
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { basisOfRequest, buildResponse, parseMessage, replyBasisOf, type SipMessage } from './message.js';
+
+export interface SipConnection {
+  readonly id: number;
+  /** "address:port" of the peer */
+  readonly remote: string;
+  readonly openedAt: number;
+  /** users that sent a REGISTER over this connection */
+  readonly users: Set<string>;
+  readonly isOpen: boolean;
+  send(text: string): boolean;
+  /** orderly close */
+  close(code?: number, reason?: string): void;
+  /** abrupt close: the peer sees the TCP connection go (1006) */
+  terminate(): void;
+}
+
+export interface TransportEvents {
+  message(message: SipMessage, connection: SipConnection): void;
+  closed(connection: SipConnection): void;
+}
+
+export interface TransportOptions {
+  maxMessageBytes: number;
+  log: (msg: string) => void;
+  events: TransportEvents;
+}
+
+const KEEPALIVE = '\r\n\r\n';
+
+function wantsSip(req: IncomingMessage): boolean {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((p) => p.trim() === 'sip');
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  try {
+    if (socket.writable) {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    }
+  } catch {
+    // the peer is gone already
+  }
+  setTimeout(() => socket.destroy(), 50).unref();
+}
+
+class Connection implements SipConnection {
+  readonly users = new Set<string>();
+  readonly openedAt = Date.now();
+
+  constructor(
+    readonly id: number,
+    readonly remote: string,
+    private readonly ws: WebSocket,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
+  send(text: string): boolean {
+    if (!this.isOpen) return false;
+    try {
+      this.ws.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  close(code = 1000, reason = ''): void {
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      this.terminate();
+    }
+  }
+
+  terminate(): void {
+    try {
+      this.ws.terminate();
+    } catch {
+      // already closed
+    }
+  }
+
+  whenClosed(): Promise<void> {
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this.ws.once('close', () => resolve()));
+  }
+}
+
+export class WsTransport {
+  private readonly wss: WebSocketServer;
+  private readonly live = new Set<Connection>();
+  private nextId = 1;
+  private refuseUntil = 0;
+  private closing = false;
+
+  constructor(private readonly opts: TransportOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
+      // Frames a little above the limit still get a 513; far larger ones are
+      // cut off by ws itself (close 1009) before they are buffered whole.
+      maxPayload: Math.max(opts.maxMessageBytes * 4, 256 * 1024),
+      perMessageDeflate: false,
+    });
+  }
+
+  /** Refuse new upgrades with 503 for `ms` milliseconds (0 lifts it). */
+  refuseFor(ms: number): void {
+    this.refuseUntil = ms > 0 ? Date.now() + ms : 0;
+  }
+
+  connections(): SipConnection[] {
+    return [...this.live];
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    try {
+      socket.on('error', () => socket.destroy());
+      if (this.closing) return refuse(socket, 503, 'Service Unavailable');
+      if (Date.now() < this.refuseUntil) return refuse(socket, 503, 'Service Unavailable');
+      if (!wantsSip(req)) return refuse(socket, 400, 'Bad Request');
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+    } catch (err) {
+      this.opts.log(`sip: upgrade failed: ${String(err)}`);
+      socket.destroy();
+    }
+  }
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? 0}`;
+    const conn = new Connection(this.nextId++, remote, ws);
+    this.live.add(conn);
+    ws.on('message', (data) => this.receive(conn, data));
+    ws.on('error', (err) => this.opts.log(`sip: connection ${conn.id} error: ${err.message}`));
+    ws.on('close', () => {
+      if (!this.live.delete(conn)) return;
+      try {
+        this.opts.events.closed(conn);
+      } catch (err) {
+        this.opts.log(`sip: close handling failed: ${String(err)}`);
+      }
+    });
+  }
+
+  private receive(conn: Connection, data: RawData): void {
+    try {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (buf.length === 4 && buf.toString('latin1') === KEEPALIVE) {
+        conn.send('\r\n');
+        return;
+      }
+      if (buf.length > this.opts.maxMessageBytes) {
+        const basis = replyBasisOf(buf.subarray(0, 16 * 1024).toString('utf8'));
+        if (basis) conn.send(buildResponse(basis, 513));
+        else conn.close(1009, 'Message Too Large');
+        return;
+      }
+      const text = buf.toString('utf8');
+      if (text.trim() === '') return; // stray line ends between messages
+      const parsed = parseMessage(text);
+      if (!parsed.ok) {
+        this.opts.log(`sip: connection ${conn.id}: ${parsed.detail}`);
+        if (parsed.basis) conn.send(buildResponse(parsed.basis, parsed.status, [], parsed.reason));
+        return;
+      }
+      const message = parsed.message;
+      try {
+        this.opts.events.message(message, conn);
+      } catch (err) {
+        this.opts.log(`sip: handling ${message.kind === 'request' ? message.method : message.status} failed: ${String(err)}`);
+        if (message.kind === 'request' && message.method !== 'ACK') {
+          conn.send(buildResponse(basisOfRequest(message), 500));
+        }
+      }
+    } catch (err) {
+      this.opts.log(`sip: frame dropped: ${String(err)}`);
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing = true;
+    const waits = [...this.live].map((conn) => {
+      const closed = conn.whenClosed();
+      conn.close(1001, 'Going Away');
+      // a peer that never answers the close frame is cut off
+      const timer = setTimeout(() => conn.terminate(), 1000);
+      timer.unref();
+      return closed.then(() => clearTimeout(timer));
+    });
+    return Promise.all(waits).then(
+      () =>
+        new Promise<void>((resolve) => {
+          this.wss.close(() => resolve());
+        }),
+    );
+  }
+}
