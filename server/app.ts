@@ -1,0 +1,200 @@
+// The demo company server: the app and config.js, the API under /api/v1, SIP over WebSocket at
+// /sip and, outside production mode, the control API under /demo.
+
+import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { MESSAGES, authRoutes, authenticate, fail, requestHost } from './routes/auth.js';
+import { demoRoutes, installDemoHooks } from './routes/demo.js';
+import { DEFAULT_FIXTURES, Store } from './store.js';
+
+export { sipAccounts } from './store.js';
+export type { Store } from './store.js';
+
+export type ServerMode = 'demo' | 'test' | 'production';
+
+export const API_PREFIX = '/api/v1';
+export const SIP_PATH = '/sip';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const DEFAULT_DIST = resolve(HERE, '..', 'dist');
+
+/** What app.ts needs of the SIP side (server/sip/index.ts). */
+export interface SipService {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  demoRoutes: FastifyPluginAsync;
+  close(): Promise<void>;
+}
+
+export type SipServiceFactory = (opts: {
+  domain: string;
+  lookup: (extension: string) => { extension: string; password: string; display_name: string } | undefined;
+  log?: (msg: string) => void;
+}) => SipService;
+
+export interface ServerOptions {
+  mode: ServerMode;
+  distDir?: string;
+  fixturesDir?: string;
+  log?: boolean;
+  /** Stands in for server/sip in tests of this file's wiring. */
+  sipFactory?: SipServiceFactory;
+}
+
+/** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
+const API_AREAS: FastifyPluginAsync[] = [authRoutes];
+
+async function loadSipFactory(): Promise<SipServiceFactory> {
+  try {
+    const mod: { createSipService?: unknown } = await import('./sip/index.js');
+    if (typeof mod.createSipService !== 'function') throw new Error('it does not export createSipService');
+    return mod.createSipService as SipServiceFactory;
+  } catch (err) {
+    throw new Error(`The SIP service (server/sip/index.ts) could not be loaded: ${(err as Error).message}`);
+  }
+}
+
+class BodyError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * JSON bodies only. An empty body counts as none even with a JSON content type, so a body-less
+ * POST works whether or not the client names one.
+ */
+function jsonBodies(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new BodyError('The request body is not valid JSON.'), undefined);
+      }
+    },
+  );
+}
+
+function errorReply(err: FastifyError | BodyError): { status: number; error: string; message: string } {
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (err instanceof BodyError) return { status, error: 'bad_request', message: err.message };
+  if (status === 415) return { status, error: 'unsupported_media_type', message: 'Send the request body as JSON.' };
+  if (status === 413) return { status, error: 'too_large', message: 'The request is too large.' };
+  if (status >= 500) return { status, error: 'server_error', message: MESSAGES.server_error };
+  return { status, error: 'bad_request', message: `The Norvu server could not read this request (error ${status}).` };
+}
+
+const NOT_BUILT_PAGE =
+  'Norvu Helpline is not built yet: run npm run build (or npm start), then start the server again.\n';
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const demoMode = opts.mode === 'demo' || opts.mode === 'test';
+  const distDir = opts.distDir ?? DEFAULT_DIST;
+  const store = new Store(opts.fixturesDir ?? DEFAULT_FIXTURES);
+  const makeSip = opts.sipFactory ?? (await loadSipFactory());
+
+  const app = Fastify({ logger: opts.log ?? false, forceCloseConnections: true });
+  app.decorate('store', store);
+  app.decorateRequest('agent', null);
+  app.decorateRequest('token', null);
+
+  // Stack traces stay in the log; the client gets the reply frame.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const e = errorReply(err);
+    if (e.status >= 500) request.log.error(err);
+    return fail(reply, e.status, e.error, e.message);
+  });
+
+  const built = existsSync(join(distDir, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith(API_PREFIX + '/') || path === '/demo' || path.startsWith('/demo/')) {
+      return fail(reply, 404, 'not_found', MESSAGES.not_found);
+    }
+    if (!built) {
+      return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  app.get('/config.js', async (request, reply) => {
+    const config = { server: `http://${requestHost(request)}`, wss: null };
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/javascript; charset=utf-8')
+      .send(`window.NORVU_CONFIG = ${JSON.stringify(config)};\n`);
+  });
+
+  // One route per built file rather than a catch-all GET, so unknown API and /demo paths still
+  // reach their own scope's 404 (and its hooks). A rebuild with new file names needs a restart.
+  // The built config.js names the company's server; ours names this one.
+  if (built) {
+    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: false, globIgnore: ['config.js'] });
+  }
+
+  await app.register(
+    async (api) => {
+      jsonBodies(api);
+      if (demoMode) installDemoHooks(api, API_PREFIX);
+      api.addHook('onRequest', authenticate);
+      api.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', MESSAGES.not_found));
+      for (const area of API_AREAS) await api.register(area);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const sip = makeSip({
+    domain: store.settings.domain,
+    // A disabled account's line is refused as well.
+    lookup: (extension) => {
+      const agent = store.agentByExtension(extension);
+      return agent && !agent.disabled ? { ...agent.sip } : undefined;
+    },
+    log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,
+  });
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let path = '';
+    try {
+      path = new URL(req.url ?? '', 'http://upgrade.invalid').pathname;
+    } catch {
+      // a URL that does not parse is no SIP socket either
+    }
+    if (path === SIP_PATH) sip.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  // Before the HTTP server waits for its connections, or the open SIP sockets would hold it.
+  app.addHook('preClose', async () => {
+    await sip.close();
+  });
+
+  if (demoMode) {
+    await app.register(
+      async (demo) => {
+        jsonBodies(demo);
+        demo.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', MESSAGES.not_found));
+        await demo.register(demoRoutes, { apiPrefix: API_PREFIX });
+        await demo.register(sip.demoRoutes, { prefix: SIP_PATH });
+      },
+      { prefix: '/demo' },
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,247 @@
+// In-memory data of the demo server, seeded from server/fixtures and reseeded by /demo/reset.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+export const PERMISSION_KEYS = ['call_out', 'transfer', 'wa_chat', 'portal_chat', 'mask_numbers'] as const;
+export type PermissionKey = (typeof PERMISSION_KEYS)[number];
+export type Permissions = Record<PermissionKey, boolean>;
+
+export interface SipAccount {
+  extension: string;
+  password: string;
+  display_name: string;
+}
+
+export interface Agent {
+  id: number;
+  username: string;
+  name: string;
+  /** "scrypt$salt$hash", see passwords.ts. */
+  password: string;
+  disabled: boolean;
+  permissions: Permissions;
+  sip: SipAccount;
+  /** Passed to the app unchanged. */
+  ice_servers: unknown[];
+}
+
+export interface Settings {
+  domain: string;
+  min_app_version: string | null;
+  /** Lifetime of an API token in seconds. */
+  token_ttl_s: number;
+}
+
+export interface Session {
+  agentId: number;
+  createdAt: number;
+  platform?: string;
+  device?: string;
+  app_version?: string;
+  push_token?: string;
+}
+
+export type DisableCode = 'account_disabled' | 'line_disabled' | 'app_disabled';
+
+/** How the next replies of one API path answer (POST /demo/next). */
+export interface ReplyRule {
+  path: string;
+  method?: string;
+  count: number;
+  status?: number;
+  /** undefined: not set; null: the body is the JSON text "null". */
+  json?: unknown;
+  body?: string;
+  contentType?: string;
+  delayHeadersMs?: number;
+  delayBodyMs?: number;
+  error?: DisableCode;
+}
+
+export interface LoggedRequest {
+  time: string;
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
+  authorization: boolean;
+  body?: unknown;
+  status?: number;
+}
+
+interface Fixtures {
+  agents: Agent[];
+  settings: Settings;
+}
+
+const MAX_LOGGED = 500;
+
+function fail(file: string, what: string): never {
+  throw new Error(`${file}: ${what}`);
+}
+
+function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`${file}: cannot read (${(err as Error).message})`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${file}: not JSON (${(err as Error).message})`);
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function checkAgent(file: string, raw: unknown, i: number): Agent {
+  if (!isRecord(raw)) fail(file, `entry ${i} is not a record`);
+  const who = `agent ${i} (${String(raw.username ?? '?')})`;
+  const text = (v: unknown, key: string): string =>
+    typeof v === 'string' && v !== '' ? v : fail(file, `${who}: ${key} must be a non-empty text`);
+  if (typeof raw.id !== 'number' || !Number.isInteger(raw.id)) fail(file, `${who}: id must be a whole number`);
+  if (!String(raw.password).startsWith('scrypt$')) fail(file, `${who}: password must be an scrypt hash`);
+  const perms = raw.permissions;
+  if (!isRecord(perms)) fail(file, `${who}: permissions must be a record`);
+  const permissions = {} as Permissions;
+  for (const key of PERMISSION_KEYS) {
+    if (typeof perms[key] !== 'boolean') fail(file, `${who}: permissions.${key} must be true or false`);
+    permissions[key] = perms[key];
+  }
+  const sip = raw.sip;
+  if (!isRecord(sip)) fail(file, `${who}: sip must be a record`);
+  const ice = raw.ice_servers ?? [];
+  if (!Array.isArray(ice)) fail(file, `${who}: ice_servers must be a list`);
+  return {
+    id: raw.id,
+    username: text(raw.username, 'username'),
+    name: text(raw.name, 'name'),
+    password: String(raw.password),
+    disabled: raw.disabled === true,
+    permissions,
+    sip: {
+      extension: text(sip.extension, 'sip.extension'),
+      password: text(sip.password, 'sip.password'),
+      display_name: text(sip.display_name, 'sip.display_name'),
+    },
+    ice_servers: ice,
+  };
+}
+
+export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
+  const agentsFile = join(dir, 'agents.json');
+  const list = readJson(agentsFile);
+  if (!Array.isArray(list)) fail(agentsFile, 'expected a list of agents');
+  const agents = list.map((a, i) => checkAgent(agentsFile, a, i));
+  const seen = { id: new Set<number>(), username: new Set<string>(), extension: new Set<string>() };
+  for (const a of agents) {
+    if (seen.id.has(a.id)) fail(agentsFile, `duplicate id ${a.id}`);
+    if (seen.username.has(a.username.toLowerCase())) fail(agentsFile, `duplicate username ${a.username}`);
+    if (seen.extension.has(a.sip.extension)) fail(agentsFile, `duplicate extension ${a.sip.extension}`);
+    seen.id.add(a.id);
+    seen.username.add(a.username.toLowerCase());
+    seen.extension.add(a.sip.extension);
+  }
+
+  const settingsFile = join(dir, 'settings.json');
+  const s = readJson(settingsFile);
+  if (!isRecord(s)) fail(settingsFile, 'expected a record');
+  if (typeof s.domain !== 'string' || !/^[A-Za-z0-9.-]+$/.test(s.domain)) fail(settingsFile, 'domain must be a host name');
+  const min = s.min_app_version ?? null;
+  if (min !== null && typeof min !== 'string') fail(settingsFile, 'min_app_version must be a text or null');
+  const ttl = s.token_ttl_s ?? 30 * 24 * 3600;
+  if (typeof ttl !== 'number' || !(ttl > 0)) fail(settingsFile, 'token_ttl_s must be a positive number');
+  return { agents, settings: { domain: s.domain, min_app_version: min, token_ttl_s: ttl } };
+}
+
+/** Every agent's SIP account as the fixtures hold it, with the SIP domain (for a registrar's user table). */
+export function sipAccounts(
+  fixturesDir: string = DEFAULT_FIXTURES,
+): { extension: string; password: string; display_name: string; domain: string }[] {
+  const { agents, settings } = loadFixtures(fixturesDir);
+  return agents.map((a) => ({ ...a.sip, domain: settings.domain }));
+}
+
+export class Store {
+  agents: Agent[] = [];
+  settings!: Settings;
+  readonly tokens = new Map<string, Session>();
+  rules: ReplyRule[] = [];
+  requests: LoggedRequest[] = [];
+
+  constructor(readonly fixturesDir: string = DEFAULT_FIXTURES) {
+    this.reset();
+  }
+
+  /** Back to the fixtures: every token revoked, every rule and logged request dropped. */
+  reset(): void {
+    const { agents, settings } = loadFixtures(this.fixturesDir);
+    this.agents = agents;
+    this.settings = settings;
+    this.tokens.clear();
+    this.rules = [];
+    this.requests = [];
+  }
+
+  agentByUsername(username: string): Agent | undefined {
+    const want = username.toLowerCase();
+    return this.agents.find((a) => a.username.toLowerCase() === want);
+  }
+
+  agentById(id: number): Agent | undefined {
+    return this.agents.find((a) => a.id === id);
+  }
+
+  agentByExtension(extension: string): Agent | undefined {
+    return this.agents.find((a) => a.sip.extension === extension);
+  }
+
+  issueToken(agentId: number, info: Omit<Session, 'agentId' | 'createdAt'> = {}, now = Date.now()): string {
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(token, { ...info, agentId, createdAt: now });
+    return token;
+  }
+
+  /** The live session of a token; an expired one is dropped. */
+  session(token: string, now = Date.now()): Session | undefined {
+    const s = this.tokens.get(token);
+    if (!s) return undefined;
+    if (now - s.createdAt >= this.settings.token_ttl_s * 1000) {
+      this.tokens.delete(token);
+      return undefined;
+    }
+    return s;
+  }
+
+  revoke(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  addRule(rule: ReplyRule): void {
+    this.rules.push(rule);
+  }
+
+  /** Takes one use of the first rule for this request, if any. */
+  takeRule(method: string, path: string): ReplyRule | undefined {
+    const i = this.rules.findIndex((r) => r.path === path && (!r.method || r.method === method));
+    if (i < 0) return undefined;
+    const rule = this.rules[i];
+    rule.count -= 1;
+    if (rule.count <= 0) this.rules.splice(i, 1);
+    return rule;
+  }
+
+  logRequest(entry: LoggedRequest): void {
+    this.requests.push(entry);
+    if (this.requests.length > MAX_LOGGED) this.requests.splice(0, this.requests.length - MAX_LOGGED);
+  }
+}
