@@ -1,9 +1,11 @@
 // Loads the app's real screen skeleton into happy-dom so screen tests use the shipped ids.
 import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearDomCache } from '../../src/ui/dom';
 
-const html = readFileSync(fileURLToPath(new URL('../../index.html', import.meta.url)), 'utf8');
+// happy-dom's URL is not Node's, so the path is built from text.
+const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
 
 export function loadSkeleton(): void {

@@ -23,7 +23,7 @@ function route(path: string, ...replies: Reply[]): void {
 
 const fetchStub = vi.fn(async (url: string | URL, init: RequestInit = {}) => {
   const path = new URL(String(url)).pathname.replace(/^\/api\/v1/, '');
-  const headers = Object.fromEntries(new Headers(init.headers).entries());
+  const headers = Object.fromEntries([...new Headers(init.headers).entries()].map(([k, v]) => [k.toLowerCase(), v]));
   requests.push({ path, method: init.method ?? 'GET', headers, body: init.body ? JSON.parse(String(init.body)) : undefined });
   const queue = routes[path];
   if (!queue) return new Response(JSON.stringify({ ok: false, error: 'not_found' }), { status: 404 });
@@ -343,7 +343,7 @@ describe('signing out', () => {
     expect($('login-error').textContent).toBe('Session ended.');
     expect(signedIn.mock.calls).toEqual([[false]]);
     expect(host.stored).toEqual({});
-    expect(sip.lines[0].stopped).toBe(true);
+    expect(sip.lines[0].stopped).toBeGreaterThan(0);
   });
 
   it('forced sign-out with no message asks to sign in again and closes overlays and the toast', async () => {
@@ -384,7 +384,7 @@ describe('signing out', () => {
     await out;
     expect(requests[0]).toMatchObject({ path: '/logout', method: 'POST' });
     expect(requests[0].headers['content-type']).toBeUndefined();
-    expect(sip.lines[0].stopped).toBe(true);
+    expect(sip.lines[0].stopped).toBeGreaterThan(0);
     expect(host.stored).toEqual({});
     expect(tray).toHaveBeenLastCalledWith('Signed out');
     expect($('v-login').hidden).toBe(false);

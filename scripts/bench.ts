@@ -1,0 +1,110 @@
+// Benchmarks: the size of the built app, and in real Chromium against the demo server the time
+// from load to the Main screen on a restored session and from pressing Sign in to a registered
+// line. Numbers are printed, never asserted: `npm run bench`.
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+
+// As root, keep WebRTC and everything else on loopback like the end-to-end runner does.
+if (process.getuid?.() === 0 && !process.env.NORVU_E2E_NETNS) {
+  const inner = `ip link set lo up && exec "${process.execPath}" --import tsx scripts/bench.ts`;
+  const r = spawnSync('unshare', ['-n', 'sh', '-c', inner], {
+    cwd: ROOT, stdio: 'inherit', env: { ...process.env, NORVU_E2E_NETNS: '1' },
+  });
+  process.exit(r.status ?? 1);
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? files(p) : [p];
+  });
+}
+
+function sizes(): void {
+  const dist = join(ROOT, 'dist');
+  let raw = 0;
+  let gz = 0;
+  for (const f of files(dist)) {
+    const buf = readFileSync(f);
+    raw += buf.length;
+    const z = /\.(js|css|html)$/.test(f) ? gzipSync(buf).length : buf.length;
+    gz += z;
+    console.log(`  ${f.slice(dist.length + 1).padEnd(40)} ${String(buf.length).padStart(8)} B  ${String(z).padStart(7)} B gz`);
+  }
+  console.log(`dist/ total: ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB with text files gzipped`);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function startServer(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT, env: { ...process.env, PORT: '0', NORVU_MODE: 'test' }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let seen = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      seen += d.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(seen);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', () => fail(new Error('demo server exited')));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+async function timings(): Promise<void> {
+  const exe = findChromium();
+  if (!exe) throw new Error(NO_CHROMIUM);
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+      '--allow-loopback-in-peer-connection', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const signIn: number[] = [];
+    const restore: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.fill('#login-user', 'asha');
+      await page.fill('#login-pass', 'asha-demo-1');
+      const t0 = Date.now();
+      await page.click('#login-btn');
+      await page.waitForSelector('#status[data-state="online"]');
+      signIn.push(Date.now() - t0);
+      // Restored session: navigation start to the Main screen, measured inside the page.
+      await page.addInitScript(() => {
+        const mark = () => {
+          const main = document.getElementById('v-main');
+          if (main && !main.hidden && !(window as any).__mainAt) (window as any).__mainAt = performance.now();
+        };
+        new MutationObserver(mark).observe(document, { subtree: true, attributes: true, childList: true });
+      });
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__mainAt);
+      restore.push(await page.evaluate(() => (window as any).__mainAt as number));
+      await context.close();
+    }
+    console.log(`sign-in → "Online — ready for calls" (demo registrar), median of ${RUNS}: ${median(signIn)} ms (min ${Math.min(...signIn)}, max ${Math.max(...signIn)})`);
+    console.log(`load → Main screen on a restored session, median of ${RUNS}: ${median(restore).toFixed(0)} ms (min ${Math.min(...restore).toFixed(0)}, max ${Math.max(...restore).toFixed(0)})`);
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
+sizes();
+await timings();
