@@ -15,8 +15,8 @@ export function setChannel(asked: Channel): void {
   if (ch === 'portal' && !W.pc) ch = 'whatsapp';
   if (ch === 'whatsapp' && !W.wa) ch = 'portal';
   W.channel = ch;
-  $opt('seg-wa')?.classList.toggle('active', ch === 'whatsapp');
-  $opt('seg-pc')?.classList.toggle('active', ch === 'portal');
+  $opt('chat-chan-wa')?.classList.toggle('active', ch === 'whatsapp');
+  $opt('chat-chan-pc')?.classList.toggle('active', ch === 'portal');
 }
 
 export function startChatPolling(): void {
