@@ -1,25 +1,20 @@
 // Benchmarks: the size of the built app, and in real Chromium against the demo server the time
 // from load to the Main screen on a restored session and from pressing Sign in to a registered
 // line. Numbers are printed, never asserted: `npm run bench`.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { enterLoopbackNamespace } from './netns.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
 // As root, keep WebRTC and everything else on loopback like the end-to-end runner does.
-if (process.getuid?.() === 0 && !process.env.NORVU_E2E_NETNS) {
-  const inner = `ip link set lo up && exec "${process.execPath}" --import tsx scripts/bench.ts`;
-  const r = spawnSync('unshare', ['-n', 'sh', '-c', inner], {
-    cwd: ROOT, stdio: 'inherit', env: { ...process.env, NORVU_E2E_NETNS: '1' },
-  });
-  process.exit(r.status ?? 1);
-}
+enterLoopbackNamespace({ script: 'scripts/bench.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench' });
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {
@@ -86,16 +81,16 @@ async function timings(): Promise<void> {
       await page.waitForSelector('#status[data-state="online"]');
       signIn.push(Date.now() - t0);
       // Restored session: navigation start to the Main screen, measured inside the page.
-      await page.addInitScript(() => {
-        const mark = () => {
+      // A string, not a function: tsx's name helpers don't exist inside the page.
+      await page.addInitScript(`
+        new MutationObserver(() => {
           const main = document.getElementById('v-main');
-          if (main && !main.hidden && !(window as any).__mainAt) (window as any).__mainAt = performance.now();
-        };
-        new MutationObserver(mark).observe(document, { subtree: true, attributes: true, childList: true });
-      });
+          if (main && !main.hidden && !window.__mainAt) window.__mainAt = performance.now();
+        }).observe(document, { subtree: true, attributes: true, childList: true });
+      `);
       await page.reload();
-      await page.waitForFunction(() => (window as any).__mainAt);
-      restore.push(await page.evaluate(() => (window as any).__mainAt as number));
+      await page.waitForFunction('window.__mainAt > 0');
+      restore.push(Number(await page.evaluate('window.__mainAt')));
       await context.close();
     }
     console.log(`sign-in → "Online — ready for calls" (demo registrar), median of ${RUNS}: ${median(signIn)} ms (min ${Math.min(...signIn)}, max ${Math.max(...signIn)})`);

@@ -1,0 +1,7 @@
+export declare function enterLoopbackNamespace(opts: {
+  script: string;
+  nodeArgs?: string[];
+  args?: string[];
+  cwd?: string;
+  label: string;
+}): void;
