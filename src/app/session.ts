@@ -60,7 +60,8 @@ export async function boot(): Promise<void> {
   wireControls();
 
   try {
-    state.version = String(await norvu.version()) || '1.0.0';
+    const v = await norvu.version();
+    state.version = typeof v === 'string' && v.trim() ? v.trim() : '1.0.0';
   } catch {
     state.version = '1.0.0';
   }

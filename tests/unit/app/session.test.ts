@@ -115,8 +115,11 @@ describe('boot', () => {
     expect(sip.lines).toHaveLength(0);
   });
 
-  it('falls back to version 1.0.0 and empty preferences when the host fails', async () => {
-    host.version = async () => Promise.reject(new Error('x'));
+  it.each([
+    ['fails', () => Promise.reject(new Error('x'))],
+    ['gives nothing', () => Promise.resolve(undefined as unknown as string)],
+  ])('falls back to version 1.0.0 and empty preferences when the host %s', async (_n, version) => {
+    host.version = version;
     host.prefs.get = async () => Promise.reject(new Error('x'));
     await boot();
     expect(state.version).toBe('1.0.0');
@@ -260,14 +263,17 @@ describe('pickProfile and applyProfile', () => {
   });
 });
 
+/** Boots from a stored session whose first refresh has already come back. */
+async function bootRestored(): Promise<void> {
+  host.stored = { token: 't1', profile: profile() };
+  route('/me', { json: { ok: true, ...profile() } });
+  await boot();
+  await flush();
+  requests = [];
+}
+
 describe('refreshProfile', () => {
-  beforeEach(async () => {
-    host.stored = { token: 't1', profile: profile() };
-    route('/me', { json: { ok: true, ...profile() } });
-    await boot();
-    await flush();
-    requests = [];
-  });
+  beforeEach(bootRestored);
 
   it('writes only the profile into the stored session, keeping the token', async () => {
     route('/me', { json: { ok: true, ...profile({ user: { name: 'New Name', username: 'asha' } }) } });
@@ -323,13 +329,7 @@ describe('refreshProfile', () => {
 });
 
 describe('signing out', () => {
-  beforeEach(async () => {
-    host.stored = { token: 't1', profile: profile() };
-    route('/me', { json: { ok: true, ...profile() } });
-    await boot();
-    await flush();
-    requests = [];
-  });
+  beforeEach(bootRestored);
 
   it('two 401s at once give one sign-out with the server message', async () => {
     const signedIn = vi.fn();
