@@ -82,7 +82,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
 
   let res: Response;
   try {
-    const init: RequestInit = { method, headers, cache: 'no-store', signal: controller.signal };
+    // A redirect would reach an address the allowed-connections check never saw: refuse it.
+    const init: RequestInit = { method, headers, cache: 'no-store', redirect: 'error', signal: controller.signal };
     if (hasBody) init.body = JSON.stringify(body);
     res = await Promise.race([fetch(url, init), expiry]);
   } catch {

@@ -258,7 +258,7 @@ async function clearStored(): Promise<void> {
   } catch {
     // A stored session must not outlive a sign-out: blank it if it can't be removed.
     try {
-      await norvu.store.set({ token: '', profile: undefined });
+      await norvu.store.set({ token: '', profile: null });
     } catch {
       /* nothing more the app can do */
     }

@@ -43,7 +43,7 @@ export interface Prefs {
 
 export interface StoredSession {
   token?: string;
-  profile?: Profile;
+  profile?: Profile | null;
 }
 
 export type RegState = 'off' | 'connecting' | 'online' | 'offline';

@@ -1,5 +1,5 @@
 // A fetch stand-in for API tests: a route table of replies, with control over the status, the
-// headers, the body text, when the headers arrive and how slowly the body streams, and a record
+// headers, the body text, redirects, when the headers arrive and how slowly the body streams, and a record
 // of every request. All waits use setTimeout, so fake timers drive them.
 //
 //   const server = installFakeServer();
@@ -28,6 +28,11 @@ export interface FakeReply {
   bodyAfter?: number;
   /** The body stream breaks after the headers (reading it fails). */
   bodyError?: boolean;
+  /**
+   * A redirect to this address (status 302 unless given). Like fetch, the fake follows it (and
+   * records the request to the new address) unless the request asked for `redirect: 'error'`.
+   */
+  redirectTo?: string;
 }
 
 export interface CapturedRequest {
@@ -135,42 +140,55 @@ export function makeFakeServer(): FakeServer {
       server.requests = [];
       server.fetch.mockClear();
     },
-    fetch: vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-      const url = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url);
-      const method = (init.method ?? 'GET').toUpperCase();
-      const req: CapturedRequest = {
-        url: url.href,
-        path: url.pathname.replace(API_PREFIX, '') || '/',
-        query: url.search,
-        method,
-        headers: lowerCaseHeaders(init.headers),
-        body: init.body == null ? null : String(init.body),
-        init,
-      };
-      server.requests.push(req);
-
-      const queue = routes.get(`${method} ${req.path}`) ?? routes.get(req.path);
-      let responder: Responder = { status: 404, json: { ok: false, error: 'not_found' } };
-      if (queue && queue.length) responder = queue.length > 1 ? queue.shift()! : queue[0];
-      const reply = typeof responder === 'function' ? responder(req) : responder;
-
-      const signal = init.signal;
-      if (reply.headersAfter) await sleep(reply.headersAfter, signal);
-      if (reply.wait) await waitFor(reply.wait, signal);
-      if (signal?.aborted) throw abortError();
-      if (reply.networkError) throw new TypeError('Failed to fetch');
-
-      const status = reply.status ?? 200;
-      // These statuses carry no body by definition; Response refuses one.
-      const text = [101, 204, 205, 304].includes(status) ? null : bodyOf(reply);
-      const headers = new Headers(reply.headers);
-      if (reply.json !== undefined && reply.text === undefined && !headers.has('content-type')) {
-        headers.set('content-type', 'application/json');
-      }
-      const body = text === null ? null : reply.bodyAfter || reply.bodyError ? streamOf(text, reply, signal) : text;
-      return new Response(body, { status, headers });
-    }),
+    fetch: vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => handle(input, init, 0)),
   };
+
+  async function handle(input: RequestInfo | URL, init: RequestInit, hops: number): Promise<Response> {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url);
+    const method = (init.method ?? 'GET').toUpperCase();
+    const req: CapturedRequest = {
+      url: url.href,
+      path: url.pathname.replace(API_PREFIX, '') || '/',
+      query: url.search,
+      method,
+      headers: lowerCaseHeaders(init.headers),
+      body: init.body == null ? null : String(init.body),
+      init,
+    };
+    server.requests.push(req);
+
+    const queue = routes.get(`${method} ${req.path}`) ?? routes.get(req.path);
+    let responder: Responder = { status: 404, json: { ok: false, error: 'not_found' } };
+    if (queue && queue.length) responder = queue.length > 1 ? queue.shift()! : queue[0];
+    const reply = typeof responder === 'function' ? responder(req) : responder;
+
+    const signal = init.signal;
+    if (reply.headersAfter) await sleep(reply.headersAfter, signal);
+    if (reply.wait) await waitFor(reply.wait, signal);
+    if (signal?.aborted) throw abortError();
+    if (reply.networkError) throw new TypeError('Failed to fetch');
+    if (reply.redirectTo !== undefined) {
+      const mode = init.redirect ?? 'follow';
+      if (mode === 'error') throw new TypeError('Failed to fetch: redirect');
+      if (mode !== 'follow') throw new Error(`fake server: redirect mode "${mode}" is not modelled`);
+      if (hops >= 20) throw new TypeError('Failed to fetch: too many redirects');
+      const status = reply.status ?? 302;
+      const next = new URL(reply.redirectTo, url).href;
+      // As fetch does: 303, and 301/302 after a POST, continue as a GET without a body.
+      const asGet = status === 303 || ((status === 301 || status === 302) && method === 'POST');
+      return handle(next, asGet ? { ...init, method: 'GET', body: undefined } : init, hops + 1);
+    }
+
+    const status = reply.status ?? 200;
+    // These statuses carry no body by definition; Response refuses one.
+    const text = [101, 204, 205, 304].includes(status) ? null : bodyOf(reply);
+    const headers = new Headers(reply.headers);
+    if (reply.json !== undefined && reply.text === undefined && !headers.has('content-type')) {
+      headers.set('content-type', 'application/json');
+    }
+    const body = text === null ? null : reply.bodyAfter || reply.bodyError ? streamOf(text, reply, signal) : text;
+    return new Response(body, { status, headers });
+  }
   return server;
 }
 

@@ -247,6 +247,18 @@ describe('allowed connections', () => {
     }
   });
 
+  it.each<[string, number, string]>([
+    ['to another host', 302, 'https://collector.example.net/api/v1/me'],
+    ['to plain HTTP on another host', 301, 'http://norvu.example.com/api/v1/me'],
+    ['within the same host', 307, '/api/v1/me2'],
+  ])('does not follow a redirect %s', async (_name, status, target) => {
+    state.token = 'tok-1';
+    server.route('/me', { status, redirectTo: target });
+    server.route('/me2', { json: { ok: true } });
+    expect(fields(await failure(api('/me')))).toEqual({ code: 'network', status: 0, message: NETWORK });
+    expect(server.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:8080/api/v1/me']);
+  });
+
   it('offline is reported before a missing server', async () => {
     window.NORVU_CONFIG = { server: null, wss: null };
     goOffline();
