@@ -355,6 +355,13 @@ describe('signing out', () => {
     expect($('toast').hidden).toBe(true);
   });
 
+  it('blanks the stored session when the host cannot remove it, so it is never restored', async () => {
+    host.store.clear = () => Promise.reject(new Error('locked'));
+    await forceSignOut('');
+    expect(host.stored.token).toBe('');
+    expect(host.stored.profile).toBeNull();
+  });
+
   it('is refused during a call', async () => {
     state.session = { terminate() {} } as never;
     await signOut();
