@@ -4,8 +4,8 @@ import { norvu, hook, ANDROID } from '../host/host';
 import { api, setForcedSignOut } from '../api/client';
 import { $ } from '../ui/dom';
 import {
-  applyPlatformLook, banner, closeOverlays, confirmBox, currentTab, hideToast, initFrame, show,
-  showView, switchTab, toast,
+  applyPlatformLook, banner, closeOverlays, confirmBox, currentTab, hideToast, initFrame, onTabOpen,
+  show, showView, switchTab, toast,
 } from '../ui/frame';
 import { initials, verLess } from '../ui/format';
 import { initSettings, refreshSetup } from '../ui/settings';
@@ -19,7 +19,7 @@ import { endAllCalls } from '../calls/calls';
 import { checkMic } from '../calls/audio';
 import { loadRecent } from '../lists/recent';
 import { loadLeads } from '../lists/leads';
-import { W, setChannel, startChatPolling } from '../chats/inbox';
+import { W, loadChats, setChannel, startChatPolling } from '../chats/inbox';
 import { startUpdateSchedule } from '../update/update';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
@@ -101,6 +101,9 @@ export async function boot(): Promise<void> {
 
 function wireControls(): void {
   initFrame();
+  onTabOpen('leads', () => loadLeads(false));
+  onTabOpen('chats', () => loadChats(false));
+  onTabOpen('recent', () => loadRecent(false));
   initDialPad();
   initSettings({ signOut: () => void signOut() });
   initInput({ sendPushToken });

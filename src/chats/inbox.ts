@@ -22,3 +22,7 @@ export function setChannel(asked: Channel): void {
 export function startChatPolling(): void {
   // Chat polling is not built yet: no summary or list timers run.
 }
+
+export function loadChats(_silent: boolean): void {
+  // The chat list is not built yet: nothing is loaded.
+}

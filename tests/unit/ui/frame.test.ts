@@ -5,7 +5,7 @@ import { resetState, state } from '../../../src/app/state';
 import { $ } from '../../../src/ui/dom';
 import {
   applyPlatformLook, banner, bannerTappable, closeOverlays, confirmBox, currentTab, initFrame,
-  onTabOpen, showView, switchTab, toast,
+  onTabOpen, showView, switchTab, TABS, toast,
 } from '../../../src/ui/frame';
 
 beforeEach(() => {
@@ -14,7 +14,9 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  for (const t of TABS) onTabOpen(t, () => {});
   switchTab('keypad');
+  resetState();
   vi.useRealTimers();
 });
 
@@ -132,20 +134,18 @@ describe('screens and tabs', () => {
     expect($('missed-badge').hidden).toBe(true);
     expect(seenWhenOpened).toBe('2026-03-05T09:05:00Z');
     expect(host.prefs.set).toHaveBeenCalledExactlyOnceWith({ recentSeen: '2026-03-05T09:05:00Z' });
-    resetState();
   });
 
   it.each([
     ['the list is empty', []],
     ['its first call has no start time', [{ status: 'missed' }, { started_at: '2026-03-04T10:00:00Z' }]],
   ])('opening Recent saves nothing when %s', (_what, recent) => {
-    const host = installFakeHost({ prefs: { recentSeen: '2026-01-01T00:00:00Z' } });
+    const host = installFakeHost({}, { prefs: { recentSeen: '2026-01-01T00:00:00Z' } });
     state.recent = recent;
     $('missed-badge').hidden = false;
     switchTab('recent');
     expect($('missed-badge').hidden).toBe(true);
     expect(host.prefs.set).not.toHaveBeenCalled();
-    resetState();
   });
 
   it('desktop look removes the Android-only options; Android look hides desktop-only items', () => {
