@@ -162,7 +162,8 @@ export function isAuthFailure(f: RegistrationFailure): boolean {
   return f.status === 401 || f.status === 403 || f.cause === 'auth_failed';
 }
 
-let authTimer: ReturnType<typeof setTimeout> | null = null;
+// One recheck per refused sign-in: a later refusal does not put off an earlier one's banner.
+const authTimers = new Set<ReturnType<typeof setTimeout>>();
 
 function onRegistrationFailed(failure: RegistrationFailure): void {
   if (!isAuthFailure(failure)) {
@@ -173,12 +174,12 @@ function onRegistrationFailed(failure: RegistrationFailure): void {
   banner(TEXT.authBanner, true);
   // The second banner is due whether or not the refresh worked.
   void refreshQuietly().then(() => {
-    if (authTimer) clearTimeout(authTimer);
     // Not bound to a line: whichever line is current by then decides through regState.
-    authTimer = setTimeout(() => {
-      authTimer = null;
+    const timer = setTimeout(() => {
+      authTimers.delete(timer);
       if (state.regState !== 'online' && hooks.signedIn()) banner(TEXT.authBannerLater, true);
     }, AUTH_RECHECK_MS);
+    authTimers.add(timer);
   });
 }
 
@@ -244,7 +245,7 @@ export function stopLineOnClose(): void {
 
 /** Tests start each case without a pending recheck or the previous case's hooks. */
 export function resetLineModule(): void {
-  if (authTimer) clearTimeout(authTimer);
-  authTimer = null;
+  for (const timer of authTimers) clearTimeout(timer);
+  authTimers.clear();
   hooks = { refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false };
 }

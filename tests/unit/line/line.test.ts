@@ -310,6 +310,18 @@ describe('refused sign-in', () => {
     expect(bannerShown()).toBe(TEXT.authBannerLater);
   });
 
+  it('runs one timer per failure: a later failure does not put off the earlier one\'s banner', async () => {
+    sip.line.reportRegistrationFailed({ status: 401 });
+    await vi.advanceTimersByTimeAsync(5000);
+    sip.line.reportRegistrationFailed({ status: 401 });
+    expect(bannerShown()).toBe(TEXT.authBanner);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bannerShown()).toBe(TEXT.authBannerLater);
+    banner('Something else');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bannerShown()).toBe(TEXT.authBannerLater);
+  });
+
   it('leaves out the second banner when a line registered meanwhile, and keeps the first', async () => {
     sip.line.reportRegistrationFailed({ status: 403 });
     await vi.advanceTimersByTimeAsync(3000);
