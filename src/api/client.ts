@@ -1,6 +1,6 @@
 // The one client for the server's JSON API: every failure becomes an ApiError whose message the
 // agent can be shown unchanged.
-import { state } from '../app/state';
+import { state } from '../state';
 import { allowedConnection, apiBase, deviceOnline } from './config';
 
 export class ApiError extends Error {

@@ -1,5 +1,5 @@
 // Start-up, sign-in, the stored session, the profile and both ways of signing out.
-import { state, type Profile, type StoredSession } from './state';
+import { state, type Profile, type StoredSession } from '../state';
 import { norvu, hook, ANDROID } from '../host/host';
 import { api, setForcedSignOut } from '../api/client';
 import { $ } from '../ui/dom';

@@ -1,5 +1,5 @@
 // Ending every call at sign-out; the current and ringing calls arrive with the calls work.
-import { state } from '../app/state';
+import { state } from '../state';
 
 export function endAllCalls(): void {
   for (const call of [state.session, state.incoming]) {

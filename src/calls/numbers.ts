@@ -1,5 +1,5 @@
 // Number rules shared by every way of dialling and showing a number. Numbers are text throughout.
-import { state } from '../app/state';
+import { state } from '../state';
 
 export type NumberKind = 'internal' | 'outside' | 'bad';
 

@@ -1,5 +1,5 @@
 // Placing a call: the checks that refuse it, each with the text the agent sees.
-import { state } from '../app/state';
+import { state } from '../state';
 import { deviceOnline } from '../api/config';
 import { toast } from '../ui/frame';
 import { classify, cleanNumber } from './numbers';

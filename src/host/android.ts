@@ -1,5 +1,5 @@
 // Wraps the Android app's NORVUNative (texts, flags and JSON text only) into the host shape.
-import type { Prefs, StoredSession } from '../app/state';
+import type { Prefs, StoredSession } from '../state';
 import type { NorvuHost } from './types';
 
 export type NativeMethod =

@@ -2,7 +2,7 @@
 // The stored session holds the token and the SIP password, so it is kept only encrypted:
 // AES-GCM under a non-extractable key that lives in this origin's IndexedDB. Preferences hold
 // nothing secret and stay plain JSON.
-import type { Prefs, StoredSession } from '../app/state';
+import type { Prefs, StoredSession } from '../state';
 import type { NorvuHost } from './types';
 
 export const STORE_KEY = 'norvu_store';

@@ -1,5 +1,5 @@
 // The one host object, chosen once at start, and the platform switch derived from it.
-import { state, type Prefs } from '../app/state';
+import { state, type Prefs } from '../state';
 import type { NorvuHost } from './types';
 
 export let norvu: NorvuHost = null as unknown as NorvuHost;

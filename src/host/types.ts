@@ -1,5 +1,5 @@
 // The host object's shape. Members marked optional are called only through `hook` or when present.
-import type { Prefs, StoredSession } from '../app/state';
+import type { Prefs, StoredSession } from '../state';
 
 export interface UpdateProgress { pct: number; text?: string }
 

@@ -1,6 +1,6 @@
 // The agent's phone line: starting, restarting and stopping it, the line state and the status
 // under the agent's name, a refused sign-in, and bringing the line back after sleep or network loss.
-import { state, type Profile, type RegState } from '../app/state';
+import { state, type Profile, type RegState } from '../state';
 import { ANDROID, PLATFORM_NAME, norvu } from '../host/host';
 import { allowedConnection, deviceOnline, readConfig } from '../api/config';
 import { $ } from '../ui/dom';

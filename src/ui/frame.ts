@@ -1,6 +1,6 @@
 // The window frame: which screen shows, overlays, the toast, the banner, the Confirm dialog, tabs.
 import { $, $opt } from './dom';
-import { state } from '../app/state';
+import { state } from '../state';
 import { savePref } from '../host/host';
 
 export type TabName = 'keypad' | 'leads' | 'chats' | 'recent';

@@ -6,7 +6,7 @@
 import { vi } from 'vitest';
 import { setHost } from '../../src/host/host';
 import type { NorvuHost } from '../../src/host/types';
-import type { Prefs, StoredSession } from '../../src/app/state';
+import type { Prefs, StoredSession } from '../../src/state';
 
 export type FakeFailPoint =
   | 'version' | 'store.get' | 'store.set' | 'store.clear' | 'prefs.get' | 'prefs.set'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, ApiError, setForcedSignOut } from '../../../src/api/client';
-import { resetState, state } from '../../../src/app/state';
+import { resetState, state } from '../../../src/state';
 import { installFakeServer, type FakeReply, type FakeServer } from '../../fakes/server';
 
 const OFFLINE = 'You are offline. Check your internet connection and try again.';

@@ -3,7 +3,7 @@ import { loadSkeleton } from '../../fakes/dom';
 import { installFakeHost, type FakeHost } from '../../fakes/host';
 import { installFakeStack, type FakeStack } from '../../fakes/sip';
 import { $ } from '../../../src/ui/dom';
-import { state, resetState, type Profile } from '../../../src/app/state';
+import { state, resetState, type Profile } from '../../../src/state';
 import { setStack } from '../../../src/line/stack';
 import { resetLineModule } from '../../../src/line/line';
 import { currentTab, switchTab } from '../../../src/ui/frame';

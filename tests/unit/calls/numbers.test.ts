@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetState, state } from '../../../src/app/state';
+import { resetState, state } from '../../../src/state';
 import { classify, cleanNumber, cleanPasted, maskNum, shownNumber } from '../../../src/calls/numbers';
 
 afterEach(() => resetState());

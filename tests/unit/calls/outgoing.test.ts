@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, state, type Permissions, type RegState } from '../../../src/app/state';
+import { resetState, state, type Permissions, type RegState } from '../../../src/state';
 import type { Line } from '../../../src/line/seam';
 import { toast } from '../../../src/ui/frame';
 import { placeCall } from '../../../src/calls/outgoing';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFallbackHost, PREFS_KEY, STORE_KEY, type KeyStore } from '../../../src/host/fallback';
-import type { StoredSession } from '../../../src/app/state';
+import type { StoredSession } from '../../../src/state';
 
 const SESSION: StoredSession = {
   token: 'tok-5f1c0e7a9b',

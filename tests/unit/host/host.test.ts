@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANDROID, hook, PLATFORM_NAME, savePref } from '../../../src/host/host';
-import { resetState, state } from '../../../src/app/state';
+import { resetState, state } from '../../../src/state';
 import { installFakeHost } from '../../fakes/host';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { resetState, state, type Profile } from '../../../src/app/state';
+import { resetState, state, type Profile } from '../../../src/state';
 import { setHost } from '../../../src/host/host';
 import type { NorvuHost } from '../../../src/host/types';
 import { $ } from '../../../src/ui/dom';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../../fakes/dom';
 import { installFakeHost } from '../../fakes/host';
-import { resetState, state } from '../../../src/app/state';
+import { resetState, state } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
 import {
   applyPlatformLook, banner, bannerTappable, closeOverlays, confirmBox, currentTab, initFrame,

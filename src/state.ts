@@ -1,6 +1,7 @@
 // The app-state record and the shapes it holds. A leaf module: every layer may read it,
 // each field is written only by the module that owns it (see the comments).
-import type { Line, Call } from '../line/seam';
+import type { Line, Call } from './line/seam';
+import type { SessionScope } from './scope';
 
 export interface Permissions {
   call_out?: boolean;
@@ -51,6 +52,8 @@ export type RegState = 'off' | 'connecting' | 'online' | 'offline';
 export interface AppState {
   version: string; // session
   token: string | null; // session
+  /** the signed-in session's owner; null while signed out */
+  scope: SessionScope | null; // session
   profile: Profile | null; // session
   prefs: Prefs; // host
   ua: Line | null; // line
@@ -72,6 +75,7 @@ export function initialState(): AppState {
   return {
     version: '1.0.0',
     token: null,
+    scope: null,
     profile: null,
     prefs: {},
     ua: null,
