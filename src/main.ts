@@ -1,7 +1,7 @@
 // Start: the host is chosen once, the host's entries exist before boot, then boot.
 import { setHost } from './host/host';
 import { chooseHost } from './host/choose';
-import { norvuBack, norvuEvent } from './ui/input';
+import { norvuBack, norvuEvent } from './app/input';
 import { ensureStack } from './line/stack';
 import { boot } from './app/session';
 

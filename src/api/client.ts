@@ -1,6 +1,7 @@
 // The one client for the server's JSON API: every failure becomes an ApiError whose message the
 // agent can be shown unchanged.
 import { state } from '../state';
+import { SessionEnded, type SessionScope } from '../scope';
 import { allowedConnection, apiBase, deviceOnline } from './config';
 
 export class ApiError extends Error {
@@ -15,11 +16,22 @@ export class ApiError extends Error {
   }
 }
 
-export interface ApiOptions {
+export type ApiRecord = Record<string, unknown>;
+
+export interface ApiOptions<T extends ApiRecord = ApiRecord> {
   method?: string;
   body?: unknown;
   auth?: boolean;
   timeout?: number;
+  /**
+   * The fields the caller reads; a success reply without them fails as a bad reply, so nothing of
+   * it is applied.
+   */
+  shape?: (record: ApiRecord) => record is T;
+}
+
+export function isRecord(v: unknown): v is ApiRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const OFFLINE = 'You are offline. Check your internet connection and try again.';
@@ -51,8 +63,21 @@ function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
-  const { method = 'GET', body, auth = true, timeout = 15000 } = options;
+function badReply(status: number): ApiError {
+  return new ApiError(
+    'bad_response',
+    status >= 500 ? DOWN : `Unexpected reply from the server (error ${status}). Please try again.`,
+    status,
+  );
+}
+
+/**
+ * Sends one request. An authorised request belongs to the signed-in session it started in: it is
+ * aborted when that session ends, and its reply then rejects with SessionEnded instead of being
+ * handed over.
+ */
+export async function api<T extends ApiRecord = any>(path: string, options: ApiOptions<T> = {}): Promise<T> {
+  const { method = 'GET', body, auth = true, timeout = 15000, shape } = options;
 
   if (!deviceOnline()) throw new ApiError('offline', OFFLINE, 0);
 
@@ -60,14 +85,19 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   // Only the configured server's host is ever contacted; anything else looks like no route.
   if (!allowedConnection(url, 'http')) throw new ApiError('network', NETWORK, 0);
 
-  // The token is taken now: a request started before sign-out still carries the old one.
+  // The token and its session are taken now: a request started before sign-out still carries the
+  // old token, and its reply must not act on a later session.
   const token = auth ? state.token : null;
+  const scope: SessionScope | null = auth && token ? state.scope : null;
+  if (scope && !scope.alive) throw new SessionEnded();
   const headers: Record<string, string> = { Accept: 'application/json' };
   const hasBody = body !== undefined;
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = 'Bearer ' + token;
 
   const controller = new AbortController();
+  const abort = () => controller.abort();
+  scope?.signal.addEventListener('abort', abort, { once: true });
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Raced as well as aborting, so a fetch that ignores its signal still times out.
@@ -81,32 +111,33 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   expiry.catch(() => {});
 
   let res: Response;
+  let record: unknown;
   try {
-    // A redirect would reach an address the allowed-connections check never saw: refuse it.
-    const init: RequestInit = { method, headers, cache: 'no-store', redirect: 'error', signal: controller.signal };
-    if (hasBody) init.body = JSON.stringify(body);
-    res = await Promise.race([fetch(url, init), expiry]);
-  } catch {
-    throw timedOut ? new ApiError('timeout', TIMEOUT, 0) : new ApiError('network', NETWORK, 0);
+    try {
+      // A redirect would reach an address the allowed-connections check never saw: refuse it.
+      const init: RequestInit = { method, headers, cache: 'no-store', redirect: 'error', signal: controller.signal };
+      if (hasBody) init.body = JSON.stringify(body);
+      res = await Promise.race([fetch(url, init), expiry]);
+    } catch {
+      if (scope && !scope.alive) throw new SessionEnded();
+      throw timedOut ? new ApiError('timeout', TIMEOUT, 0) : new ApiError('network', NETWORK, 0);
+    } finally {
+      // Status and headers are in (or the request failed): reading the body is not timed.
+      clearTimeout(timer);
+    }
+    try {
+      record = JSON.parse(await res.text());
+    } catch {
+      record = undefined;
+    }
   } finally {
-    // Status and headers are in (or the request failed): reading the body is not timed.
-    clearTimeout(timer);
+    scope?.signal.removeEventListener('abort', abort);
   }
+  if (scope && !scope.alive) throw new SessionEnded();
 
   const status = res.status;
-  let record: any;
-  try {
-    record = JSON.parse(await res.text());
-  } catch {
-    record = undefined;
-  }
-  if (!record) {
-    throw new ApiError(
-      'bad_response',
-      status >= 500 ? DOWN : `Unexpected reply from the server (error ${status}). Please try again.`,
-      status,
-    );
-  }
+  // Every reply is a JSON record; any other JSON value reads as a broken reply.
+  if (!record || !isRecord(record)) throw badReply(status);
 
   if (status < 200 || status > 299 || record.ok === false) {
     const err = new ApiError(
@@ -114,8 +145,13 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       nonEmptyText(record.message) ?? `Request failed (error ${status}).`,
       status,
     );
-    if (auth && (status === 401 || SIGN_OUT_CODES.has(err.code))) startForcedSignOut(err.message);
+    // Only a refusal of the token in force withdraws the session: a late 401 for an old token
+    // must not sign out the agent who has signed in since.
+    if (auth && token && token === state.token && (status === 401 || SIGN_OUT_CODES.has(err.code))) {
+      startForcedSignOut(err.message);
+    }
     throw err;
   }
+  if (shape && !shape(record)) throw badReply(status);
   return record as T;
 }

@@ -1,15 +1,15 @@
 // Start-up, sign-in, the stored session, the profile and both ways of signing out.
 import { state, type Profile, type StoredSession } from '../state';
 import { norvu, hook, ANDROID } from '../host/host';
-import { api, setForcedSignOut } from '../api/client';
+import { api, isRecord, setForcedSignOut, type ApiRecord } from '../api/client';
+import { SessionScope } from '../scope';
 import { $ } from '../ui/dom';
 import {
-  applyPlatformLook, banner, closeOverlays, confirmBox, currentTab, hideToast, initFrame, onTabOpen,
-  show, showView, switchTab, toast,
+  applyPlatformLook, banner, closeOverlays, confirmBox, hideToast, initFrame, onTabOpen, show, showView, toast,
 } from '../ui/frame';
 import { initials, verLess } from '../ui/format';
-import { initSettings, refreshSetup } from '../ui/settings';
-import { initInput } from '../ui/input';
+import { initSettings, refreshSetup } from './settings';
+import { initInput } from './input';
 import { ensureStack } from '../line/stack';
 import {
   onNetworkOffline, onNetworkOnline, setLineHooks, startUA, stopLineOnClose, stopUA, uaKeyOf,
@@ -17,15 +17,27 @@ import {
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
 import { endAllCalls } from '../calls/calls';
 import { checkMic } from '../calls/audio';
-import { loadRecent } from '../lists/recent';
+import { loadRecent, openRecentTab } from '../lists/recent';
 import { loadLeads } from '../lists/leads';
-import { W, loadChats, setChannel, startChatPolling } from '../chats/inbox';
+import { applyChatPermissions, loadChats, startChatPolling } from '../chats/inbox';
 import { startUpdateSchedule } from '../update/update';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
 
 let lastPushToken = '';
+
+type ProfileReply = ApiRecord & { user: ApiRecord; sip: ApiRecord };
+type LoginReply = ProfileReply & { token: string };
+
+/** A "/login" or "/me" reply that a profile can be made of; anything less is a bad reply. */
+export function isProfileReply(r: ApiRecord): r is ProfileReply {
+  return isRecord(r.user) && isRecord(r.sip);
+}
+
+function isLoginReply(r: ApiRecord): r is LoginReply {
+  return isProfileReply(r) && typeof r.token === 'string' && r.token !== '';
+}
 
 export function pickProfile(reply: Record<string, unknown>): Profile {
   const p: Record<string, unknown> = {};
@@ -48,7 +60,21 @@ function focusUsername(): void {
   $<HTMLInputElement>('login-user').focus();
 }
 
+const START_FAILED = 'Norvu Helpline could not start. Please close it and open it again.';
+
 export async function boot(): Promise<void> {
+  try {
+    await bootSteps();
+  } catch {
+    // Whatever failed, the agent gets a screen that says so rather than a blank window.
+    if (!state.token) {
+      showView('login');
+      showLoginError(START_FAILED);
+    }
+  }
+}
+
+async function bootSteps(): Promise<void> {
   if (ANDROID) {
     applyPlatformLook(true);
     $('set-autostart-label').textContent = 'Start when the phone turns on';
@@ -89,8 +115,8 @@ export async function boot(): Promise<void> {
     stored = {};
   }
 
-  if (stored.token && stored.profile && typeof stored.profile === 'object') {
-    state.token = stored.token;
+  if (typeof stored.token === 'string' && stored.token && isRecord(stored.profile)) {
+    openScope(stored.token);
     startSession(stored.profile);
     void refreshProfile();
   } else {
@@ -103,7 +129,7 @@ function wireControls(): void {
   initFrame();
   onTabOpen('leads', () => loadLeads(false));
   onTabOpen('chats', () => loadChats(false));
-  onTabOpen('recent', () => loadRecent(false));
+  onTabOpen('recent', openRecentTab);
   initDialPad();
   initSettings({ signOut: () => void signOut() });
   initInput({ sendPushToken });
@@ -157,6 +183,7 @@ export async function doLogin(): Promise<void> {
     const reply = await api('/login', {
       method: 'POST',
       auth: false,
+      shape: isLoginReply,
       body: {
         username,
         password,
@@ -166,12 +193,12 @@ export async function doLogin(): Promise<void> {
       },
     });
     const profile = pickProfile(reply);
-    state.token = String(reply.token ?? '');
-    await norvu.store.set({ token: state.token, profile });
+    openScope(reply.token);
+    await norvu.store.set({ token: reply.token, profile });
     passField.value = '';
     startSession(profile);
   } catch (err) {
-    if (!state.profile) state.token = null;
+    if (!state.profile) dropSession();
     showLoginError(err instanceof Error ? err.message : String(err));
   } finally {
     signingIn = false;
@@ -185,6 +212,16 @@ function deviceName(): string {
   return typeof name === 'string' && name.trim() ? name : 'Windows PC';
 }
 
+/** Makes the owner of a new signed-in session; whatever an earlier one left running ends here. */
+function openScope(token: string): SessionScope {
+  state.scope?.dispose();
+  const scope = new SessionScope(token);
+  state.scope = scope;
+  state.token = token;
+  return scope;
+}
+
+/** Runs with the token already in force (its scope made by the sign-in or the restore). */
 export function startSession(profile: Profile): void {
   applyProfile(profile);
   showView('main');
@@ -192,8 +229,8 @@ export function startSession(profile: Profile): void {
   loadRecent(true);
   loadLeads(true);
   startChatPolling();
-  if (state.refreshTimer) clearInterval(state.refreshTimer);
-  state.refreshTimer = setInterval(() => void refreshProfile(), REFRESH_MS);
+  state.scope?.clear(state.refreshTimer);
+  state.refreshTimer = state.scope?.every(() => void refreshProfile(), REFRESH_MS) ?? null;
   checkMic();
   hook('signedIn', true);
   const push = hook('pushToken');
@@ -222,13 +259,7 @@ export function applyProfile(profile: Profile): void {
 
   $<HTMLButtonElement>('c-transfer').disabled = !perms.transfer;
 
-  W.wa = !!perms.wa_chat;
-  W.pc = !!perms.portal_chat;
-  W.enabled = W.wa || W.pc;
-  show($('tab-btn-chats'), W.enabled);
-  show($('chat-chan'), W.wa && W.pc);
-  if (!W.enabled && currentTab() === 'chats') switchTab('keypad');
-  if (W.enabled) setChannel(W.channel);
+  applyChatPermissions(perms);
 
   if (profile.min_app_version && verLess(state.version, profile.min_app_version)) {
     banner(
@@ -239,27 +270,28 @@ export function applyProfile(profile: Profile): void {
 }
 
 export async function refreshProfile(): Promise<void> {
-  const token = state.token;
-  if (!token) return;
+  const scope = state.scope;
+  if (!state.token || !scope) return;
   try {
-    const reply = await api('/me');
-    if (state.token !== token) return;
+    // A reply that makes no profile fails here, before anything of it is applied.
+    const reply = await api('/me', { shape: isProfileReply });
+    if (state.scope !== scope) return;
     const profile = pickProfile(reply);
     const key = uaKeyOf(profile);
     applyProfile(profile);
-    await norvu.store.set({ profile });
-    if (state.token !== token) return;
+    await scope.wait(norvu.store.set({ profile }));
+    if (state.scope !== scope) return;
     if (key !== state.uaKey && !state.session && !state.incoming) startUA();
   } catch {
     // Quiet: the profile in force stays; a withdrawn session is already being signed out.
   }
 }
 
+/** A stored session must not outlive a sign-out: blanked where it can't be removed. */
 async function clearStored(): Promise<void> {
   try {
     await norvu.store.clear();
   } catch {
-    // A stored session must not outlive a sign-out: blank it if it can't be removed.
     try {
       await norvu.store.set({ token: '', profile: null });
     } catch {
@@ -268,11 +300,15 @@ async function clearStored(): Promise<void> {
   }
 }
 
+/** Ends the session's scope (its timers, requests and reports) and forgets what it held. */
 function dropSession(): void {
+  state.scope?.dispose();
+  state.scope = null;
   state.token = null;
   state.profile = null;
-  if (state.refreshTimer) clearInterval(state.refreshTimer);
   state.refreshTimer = null;
+  // The next session may belong to another agent, and the server forgets a device at sign-out.
+  lastPushToken = '';
 }
 
 export async function forceSignOut(message: string): Promise<void> {
@@ -293,16 +329,23 @@ export async function signOut(): Promise<void> {
     toast('Finish the current call before signing out.', 'err');
     return;
   }
+  const scope = state.scope;
   const ok = await confirmBox(
     'Sign out of Norvu Helpline? You will stop receiving calls on this computer until you sign in again.',
     'Sign out',
   );
-  if (!ok) return;
+  // The server may have signed the agent out meanwhile: that sign-out has done everything.
+  if (!ok || !scope || state.scope !== scope) return;
+  if (state.session) {
+    toast('Finish the current call before signing out.', 'err');
+    return;
+  }
   try {
     await api('/logout', { method: 'POST', timeout: 6000 });
   } catch {
     // The sign-out goes on locally.
   }
+  if (state.scope !== scope) return;
   stopUA();
   dropSession();
   await clearStored();
@@ -322,6 +365,7 @@ export async function sendPushToken(token: unknown): Promise<void> {
   const t = typeof token === 'string' ? token : '';
   if (!ANDROID || !t || t === lastPushToken || !state.token) return;
   try {
+    // A reply that arrives after sign-out rejects, so it is never remembered for the next session.
     await api('/device', { method: 'POST', body: { push_token: t, app_version: state.version } });
     lastPushToken = t;
   } catch {

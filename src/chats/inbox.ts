@@ -1,5 +1,7 @@
 // Chat inbox: the chat record and the channel choice; polling and lists come with the chats work.
-import { $opt } from '../ui/dom';
+import type { Permissions } from '../state';
+import { $, $opt } from '../ui/dom';
+import { currentTab, show, switchTab } from '../ui/frame';
 
 export type Channel = 'whatsapp' | 'portal';
 
@@ -25,4 +27,15 @@ export function startChatPolling(): void {
 
 export function loadChats(_silent: boolean): void {
   // The chat list is not built yet: nothing is loaded.
+}
+
+/** A profile's chat permissions: which channels the agent handles, and the Chats tab with them. */
+export function applyChatPermissions(perms: Permissions): void {
+  W.wa = !!perms.wa_chat;
+  W.pc = !!perms.portal_chat;
+  W.enabled = W.wa || W.pc;
+  show($('tab-btn-chats'), W.enabled);
+  show($('chat-chan'), W.wa && W.pc);
+  if (!W.enabled && currentTab() === 'chats') switchTab('keypad');
+  if (W.enabled) setChannel(W.channel);
 }

@@ -1,7 +1,5 @@
 // The window frame: which screen shows, overlays, the toast, the banner, the Confirm dialog, tabs.
 import { $, $opt } from './dom';
-import { state } from '../state';
-import { savePref } from '../host/host';
 
 export type TabName = 'keypad' | 'leads' | 'chats' | 'recent';
 export const TABS: readonly TabName[] = ['keypad', 'leads', 'chats', 'recent'];
@@ -121,17 +119,7 @@ export function switchTab(name: TabName): void {
     $opt(`tab-btn-${t}`)?.classList.toggle('active', t === name);
     show($opt(`tab-${t}`), t === name);
   }
-  if (name === 'recent') markRecentSeen();
   tabOpeners[name]?.();
-}
-
-/** Opening Recent counts its missed calls as seen, up to the newest call of the list shown so far. */
-function markRecentSeen(): void {
-  show($opt('missed-badge'), false);
-  // Read before the opener reloads the list: what the agent saw is the list as it was.
-  const newest = state.recent[0] as { started_at?: unknown } | null | undefined;
-  const startedAt = newest?.started_at;
-  if (typeof startedAt === 'string' && startedAt !== '') void savePref({ recentSeen: startedAt });
 }
 
 /** Set once at start: the Android look, or the desktop screens without the Android-only options. */

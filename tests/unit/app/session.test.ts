@@ -401,23 +401,29 @@ describe('signing out', () => {
 });
 
 describe('sendPushToken', () => {
-  it('on Android sends a new token once, not again after signing out and in', async () => {
+  it('on Android sends a token once per session, and again to the next session after a sign-out', async () => {
     host = installFakeHost({ platform: 'android', pushToken: () => 'push-1' });
     installFakeStack();
     host.stored = { token: 't1', profile: profile() };
     route('/me', { json: { ok: true, ...profile() } });
     route('/device', { json: { ok: true } });
+    route('/login', { json: { ok: true, token: 't2', ...profile() } });
+    const sent = () => requests.filter((r) => r.path === '/device').map((r) => [r.headers.authorization, r.body]);
     await boot();
     await flush();
-    expect(requests.filter((r) => r.path === '/device').map((r) => r.body)).toEqual([
-      { push_token: 'push-1', app_version: '1.0.0' },
-    ]);
-    await forceSignOut('');
-    state.token = 't2';
     await sendPushToken('push-1');
-    expect(requests.filter((r) => r.path === '/device')).toHaveLength(1);
+    expect(sent()).toEqual([['Bearer t1', { push_token: 'push-1', app_version: '1.0.0' }]]);
+    await forceSignOut('');
+    $<HTMLInputElement>('login-user').value = 'asha';
+    $<HTMLInputElement>('login-pass').value = 'asha-demo-1';
+    await doLogin();
+    await flush();
+    expect(sent()).toEqual([
+      ['Bearer t1', { push_token: 'push-1', app_version: '1.0.0' }],
+      ['Bearer t2', { push_token: 'push-1', app_version: '1.0.0' }],
+    ]);
     await sendPushToken('push-2');
-    expect(requests.filter((r) => r.path === '/device')).toHaveLength(2);
+    expect(sent()).toHaveLength(3);
   });
 
   it('is never sent on Windows', async () => {

@@ -121,33 +121,6 @@ describe('screens and tabs', () => {
     expect(opened).toHaveBeenCalledTimes(1);
   });
 
-  it('opening Recent hides the missed-call badge and saves the newest start time of the list before it reloads', () => {
-    const host = installFakeHost();
-    state.recent = [{ status: 'missed', started_at: '2026-03-05T09:05:00Z' }, { started_at: '2026-03-04T10:00:00Z' }];
-    let seenWhenOpened: unknown;
-    onTabOpen('recent', () => {
-      seenWhenOpened = state.prefs.recentSeen;
-      state.recent = [{ started_at: '2026-03-06T08:00:00Z' }];
-    });
-    $('missed-badge').hidden = false;
-    $('tab-btn-recent').click();
-    expect($('missed-badge').hidden).toBe(true);
-    expect(seenWhenOpened).toBe('2026-03-05T09:05:00Z');
-    expect(host.prefs.set).toHaveBeenCalledExactlyOnceWith({ recentSeen: '2026-03-05T09:05:00Z' });
-  });
-
-  it.each([
-    ['the list is empty', []],
-    ['its first call has no start time', [{ status: 'missed' }, { started_at: '2026-03-04T10:00:00Z' }]],
-  ])('opening Recent saves nothing when %s', (_what, recent) => {
-    const host = installFakeHost({}, { prefs: { recentSeen: '2026-01-01T00:00:00Z' } });
-    state.recent = recent;
-    $('missed-badge').hidden = false;
-    switchTab('recent');
-    expect($('missed-badge').hidden).toBe(true);
-    expect(host.prefs.set).not.toHaveBeenCalled();
-  });
-
   it('desktop look removes the Android-only options; Android look hides desktop-only items', () => {
     applyPlatformLook(false);
     expect(document.getElementById('set-keepawake-row')).toBeNull();

@@ -1,6 +1,6 @@
 // The Settings screen: opening and closing it, and its Sign out button.
-import { $, $opt } from './dom';
-import { show } from './frame';
+import { $, $opt } from '../ui/dom';
+import { show } from '../ui/frame';
 
 export function openSettings(): void {
   // Device lists, switches and the ringtone card are not built yet: the screen opens as it is.

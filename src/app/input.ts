@@ -1,6 +1,6 @@
 // Routing of host events, the Android back button and the desktop keyboard.
-import { $ } from './dom';
-import { answerConfirm, confirmShowing, currentTab, isShown, show, switchTab } from './frame';
+import { $ } from '../ui/dom';
+import { answerConfirm, confirmShowing, currentTab, isShown, show, switchTab } from '../ui/frame';
 import { closeSettings, refreshSetup } from './settings';
 import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
 import { placeCall } from '../calls/outgoing';
