@@ -179,12 +179,26 @@ export function registrationFailureOf(e: { response?: unknown; cause?: string })
   return { cause };
 }
 
+/**
+ * Runs one of the app's report handlers. What it throws stops here: thrown into JsSIP, it would
+ * abort the transaction or transport step that reported (an answered call ends with a BYE, a
+ * dropped socket is never reconnected). Only the report name and the error are logged.
+ */
+function guarded(report: string, fn: ((...a: any[]) => void) | undefined, args: unknown[]): void {
+  if (!fn) return;
+  try {
+    fn(...args);
+  } catch (err) {
+    console.error(`line: the ${report} handler failed`, err);
+  }
+}
+
 function each<K extends keyof CallReports>(
   list: Partial<CallReports>[],
   name: K,
   ...args: Parameters<CallReports[K]>
 ): void {
-  for (const h of list.slice()) (h[name] as ((...a: unknown[]) => void) | undefined)?.(...args);
+  for (const h of list.slice()) guarded(name, h[name], args);
 }
 
 const DTMF_TONE = /^[0-9A-D*#]$/i;
@@ -329,12 +343,14 @@ class JsSipCall implements Call {
     try {
       sub = this.s.refer(target, {
         eventHandlers: {
-          requestSucceeded: () => h.requestSucceeded?.(),
-          requestFailed: (e: { response?: unknown }) => h.requestFailed?.(statusOf(asMessage(e?.response))),
-          trying: () => h.trying?.(),
-          progress: () => h.progress?.(),
-          accepted: () => h.accepted?.(),
-          failed: (e: { status_line?: { status_code?: number } }) => h.failed?.(e?.status_line?.status_code),
+          requestSucceeded: () => guarded('refer requestSucceeded', h.requestSucceeded, []),
+          requestFailed: (e: { response?: unknown }) =>
+            guarded('refer requestFailed', h.requestFailed, [statusOf(asMessage(e?.response))]),
+          trying: () => guarded('refer trying', h.trying, []),
+          progress: () => guarded('refer progress', h.progress, []),
+          accepted: () => guarded('refer accepted', h.accepted, []),
+          failed: (e: { status_line?: { status_code?: number } }) =>
+            guarded('refer failed', h.failed, [e?.status_line?.status_code]),
         },
       });
     } catch {
@@ -401,7 +417,7 @@ class JsSipLine implements Line {
   }
 
   private emit<K extends keyof LineReports>(name: K, ...args: Parameters<LineReports[K]>): void {
-    for (const h of this.handlers.slice()) (h[name] as ((...a: unknown[]) => void) | undefined)?.(...args);
+    for (const h of this.handlers.slice()) guarded(name, h[name] as ((...a: unknown[]) => void) | undefined, args);
   }
 
   start(): void {

@@ -439,6 +439,34 @@ describe('connection', () => {
     expect(reports).toEqual(['disconnected', 'unregistered', 'connecting', 'connected', 'registered']);
   });
 
+  it.each(['registered', 'disconnected', 'unregistered'] as const)(
+    'a line handler that throws on %s: the other handlers still hear every report and the line reconnects',
+    (report) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { socket, line, reports } = setup();
+      const later: string[] = [];
+      line.on({
+        [report]: () => {
+          throw new Error('handler broke');
+        },
+      });
+      line.on({ [report]: () => later.push(report) });
+      line.start();
+      socket.accept();
+      socket.registered(socket.last('REGISTER'));
+      vi.advanceTimersByTime(0);
+      socket.drop();
+      vi.advanceTimersByTime(2000);
+      socket.accept();
+      expect(reports).toEqual(['connecting', 'connected', 'registered', 'disconnected', 'unregistered', 'connecting', 'connected']);
+      expect(later).toEqual([report]);
+      expect(socket.connects).toBe(2);
+      expect(socket.requests('REGISTER')).toHaveLength(2);
+      expect(error).toHaveBeenCalled();
+      expect(JSON.stringify(error.mock.calls)).not.toContain(CONFIG.password);
+    },
+  );
+
   it('answers a double-CRLF keep-alive with a single CRLF', () => {
     const { socket } = registeredLine();
     socket.receive('\r\n\r\n');
@@ -706,6 +734,34 @@ describe('calls on the wire', () => {
       expect(call.refer('sip:2001@sip.norvu.test', {})).toBe(true);
       expect(header(t.socket.last('REFER'), 'refer-to')).toBe('<sip:2001@sip.norvu.test>');
     });
+  });
+
+  describe('a report handler that throws', () => {
+    it.each(['accepted', 'confirmed'] as const)(
+      'on %s: JsSIP never sees it, the call stays up and the other handlers still run',
+      async (report) => {
+        const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const rec = callRecorder();
+        const call = t.line.call('sip:1002@sip.norvu.test', CALL_OPTIONS, {
+          [report]: () => {
+            throw new Error('handler broke');
+          },
+        });
+        call.on(rec.handlers);
+        await settle();
+        reply(t.socket.last('INVITE'), 200, 'OK', true);
+        await settle();
+        vi.advanceTimersByTime(5000);
+        await settle();
+        expect(rec.log).toEqual(['accepted', 'confirmed']);
+        expect(rec.ends).toEqual([]);
+        expect(call.isEstablished()).toBe(true);
+        expect(t.socket.requests('ACK')).toHaveLength(1);
+        expect(t.socket.requests('BYE')).toHaveLength(0);
+        expect(error).toHaveBeenCalled();
+        expect(JSON.stringify(error.mock.calls)).not.toContain(CONFIG.password);
+      },
+    );
   });
 
   it('declines hold and REFER before the answer', async () => {
