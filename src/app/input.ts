@@ -61,10 +61,29 @@ function textTarget(el: Element | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable;
 }
 
+/**
+ * While the Confirm dialog shows, nothing behind it gets a key, but its own buttons can be reached
+ * with Tab and pressed with Enter or Space.
+ */
+function confirmKey(e: KeyboardEvent): void {
+  e.stopPropagation();
+  const buttons = [$('dlg-cancel'), $('dlg-ok')];
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    answerConfirm(false);
+  } else if (e.key === 'Tab') {
+    e.preventDefault();
+    const next = at < 0 ? (e.shiftKey ? 0 : 1) : (at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+    buttons[next].focus();
+  } else if (!(at >= 0 && (e.key === 'Enter' || e.key === ' '))) {
+    e.preventDefault();
+  }
+}
+
 export function onKeyDown(e: KeyboardEvent): void {
   if (confirmShowing()) {
-    if (e.key === 'Escape') answerConfirm(false);
-    e.preventDefault();
+    confirmKey(e);
     return;
   }
   if (e.key === 'Escape' && isShown('v-settings')) {

@@ -11,6 +11,7 @@ export const PREFS_KEY = 'norvu_prefs';
 export interface KeyStore {
   load(): Promise<CryptoKey | null>;
   save(key: CryptoKey): Promise<void>;
+  remove(): Promise<void>;
 }
 
 export interface FallbackOptions {
@@ -62,6 +63,20 @@ export const indexedDbKeyStore: KeyStore = {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
         tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      });
+    } finally {
+      db.close();
+    }
+  },
+  async remove() {
+    const db = await openKeyDb();
+    try {
+      const tx = db.transaction(DB_STORE, 'readwrite');
+      tx.objectStore(DB_STORE).delete(KEY_ID);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB delete failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB delete aborted'));
       });
     } finally {
       db.close();
@@ -187,8 +202,18 @@ export function createFallbackHost(options: FallbackOptions = {}): NorvuHost {
         memory = memory ? {} : null;
         try {
           storage?.removeItem(STORE_KEY);
-        } catch {
-          /* nothing readable remains: the key is gone or the record could never be written */
+          return;
+        } catch (err) {
+          // The ciphertext stays behind: without its key it can never be read again, and the next
+          // sign-in is stored under a new key. A key that can't be removed either leaves this run
+          // with an empty session in memory, so the old one is never read back.
+          keyPromise = null;
+          try {
+            await keyStore.remove();
+          } catch {
+            memory = {};
+          }
+          throw err instanceof Error ? err : new Error('the stored session could not be removed');
         }
       }),
   };

@@ -5,7 +5,7 @@ import { ANDROID, PLATFORM_NAME, norvu } from '../host/host';
 import { allowedConnection, deviceOnline, readConfig } from '../api/config';
 import { $ } from '../ui/dom';
 import { banner } from '../ui/frame';
-import { lineFactory, stackAvailable } from './stack';
+import { ensureStack, lineFactory, stackAvailable } from './stack';
 import { LineAddressError, type Call, type Line, type LineConfig, type RegistrationFailure } from './seam';
 
 export const TEXT = {
@@ -47,10 +47,25 @@ function socketAddressOf(profile: Profile): string {
   return readConfig().wss ?? String(profile.sip?.wss ?? '').trim();
 }
 
-/** The account details a line is made of; the display name and ICE servers are left out on purpose. */
+/** Two FNV-1a passes with different seeds: enough to tell a changed password, without keeping it. */
+function digest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * The account details a line is made of; the display name and ICE servers are left out on
+ * purpose, and the password enters only as a digest.
+ */
 export function uaKeyOf(profile: Profile): string {
   const sip = profile.sip ?? {};
-  return [sip.extension ?? '', sip.password ?? '', sip.domain ?? '', socketAddressOf(profile)]
+  return [sip.extension ?? '', digest(String(sip.password ?? '')), sip.domain ?? '', socketAddressOf(profile)]
     .map((v) => String(v))
     .join('|');
 }
@@ -113,6 +128,7 @@ export function startUA(): void {
   const factory = lineFactory();
   if (!profile || !stackAvailable() || !factory) {
     setReg('offline', TEXT.noEngine);
+    if (profile) retryStack();
     return;
   }
   state.uaKey = uaKeyOf(profile);
@@ -136,34 +152,42 @@ export function startUA(): void {
   line.start();
 }
 
+/** A stack that failed to load is tried again; the line starts if it comes while nothing has changed. */
+function retryStack(): void {
+  const scope = state.scope;
+  void ensureStack().then((ok) => {
+    if (ok && state.scope === scope && (!scope || scope.alive) && state.profile && !state.ua) startUA();
+  });
+}
+
 function attachReports(line: Line): void {
+  // Reports of a line that outlives its session (a late stop report, a stray registration) change nothing.
+  const scope = state.scope;
+  const own = <A extends unknown[]>(fn: (...args: A) => void) => (scope ? scope.bind(fn) : fn);
   line.on({
-    connecting: () => {
+    connecting: own(() => {
       if (state.regState !== 'online') setReg('connecting', TEXT.connecting);
-    },
-    connected: () => setReg('connecting', TEXT.signingIn),
-    disconnected: () => setReg('offline', deviceOnline() ? TEXT.reconnecting : TEXT.noInternet),
-    registered: () => {
+    }),
+    connected: own(() => setReg('connecting', TEXT.signingIn)),
+    disconnected: own(() => setReg('offline', deviceOnline() ? TEXT.reconnecting : TEXT.noInternet)),
+    registered: own(() => {
       state.lastReg = Date.now();
       setReg('online', TEXT.online);
-    },
-    unregistered: () => {
+    }),
+    unregistered: own(() => {
       if (state.ua === line) setReg('offline', TEXT.reconnecting);
-    },
-    registrationFailed: (failure) => onRegistrationFailed(failure),
-    newCall: (call, originator) => {
+    }),
+    registrationFailed: own((failure: RegistrationFailure) => onRegistrationFailed(failure)),
+    newCall: own((call: Call, originator: 'local' | 'remote') => {
       // Calls this side places are followed by the code that placed them.
       if (originator === 'remote') hooks.onIncoming(call);
-    },
+    }),
   });
 }
 
 export function isAuthFailure(f: RegistrationFailure): boolean {
   return f.status === 401 || f.status === 403 || f.cause === 'auth_failed';
 }
-
-// One recheck per refused sign-in: a later refusal does not put off an earlier one's banner.
-const authTimers = new Set<ReturnType<typeof setTimeout>>();
 
 function onRegistrationFailed(failure: RegistrationFailure): void {
   if (!isAuthFailure(failure)) {
@@ -172,14 +196,16 @@ function onRegistrationFailed(failure: RegistrationFailure): void {
   }
   setReg('offline', TEXT.signInFailed);
   banner(TEXT.authBanner, true);
-  // The second banner is due whether or not the refresh worked.
+  // The recheck belongs to this session: a sign-out (and a sign-in after it) cancels it.
+  const scope = state.scope;
+  const later = (fn: () => void, ms: number) => (scope ? scope.timeout(fn, ms) : setTimeout(fn, ms));
+  // The second banner is due whether or not the refresh worked. One recheck per refused sign-in:
+  // a later refusal does not put off an earlier one's banner.
   void refreshQuietly().then(() => {
     // Not bound to a line: whichever line is current by then decides through regState.
-    const timer = setTimeout(() => {
-      authTimers.delete(timer);
+    later(() => {
       if (state.regState !== 'online' && hooks.signedIn()) banner(TEXT.authBannerLater, true);
     }, AUTH_RECHECK_MS);
-    authTimers.add(timer);
   });
 }
 
@@ -243,9 +269,7 @@ export function stopLineOnClose(): void {
   }
 }
 
-/** Tests start each case without a pending recheck or the previous case's hooks. */
+/** Tests start each case without the previous case's hooks. */
 export function resetLineModule(): void {
-  for (const timer of authTimers) clearTimeout(timer);
-  authTimers.clear();
   hooks = { refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false };
 }

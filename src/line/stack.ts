@@ -31,6 +31,10 @@ let loading: Promise<boolean> | null = null;
 /** Starts loading once (main does it early so start-up doesn't wait for it); later calls share it. */
 export function ensureStack(): Promise<boolean> {
   if (factory) return Promise.resolve(true);
-  loading ??= loadStack();
+  // A failed load is not kept: the next session start tries again (a chunk fetched anew may load).
+  loading ??= loadStack().then((ok) => {
+    if (!ok) loading = null;
+    return ok;
+  });
   return loading;
 }

@@ -83,6 +83,8 @@ export function confirmBox(text: string, okLabel = 'OK'): Promise<boolean> {
   $('dlg-ok').textContent = okLabel;
   $('dlg-cancel').textContent = 'Cancel';
   show($('dlg'), true);
+  // Keyboard users answer at once; Tab reaches Cancel.
+  $('dlg-ok').focus();
   return new Promise<boolean>((resolve) => {
     pendingConfirm = { resolve };
   });

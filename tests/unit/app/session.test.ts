@@ -432,3 +432,98 @@ describe('sendPushToken', () => {
     expect(requests).toEqual([]);
   });
 });
+
+describe('late work of an ended session changes nothing', () => {
+  type Late = { arrive: () => Promise<void> };
+  const T1 = 'Bearer t1';
+
+  // Each starts while the agent is signed in with token t1 and lands after the session has ended.
+  const arrivals: [string, () => Late][] = [
+    [
+      'a profile reply',
+      () => {
+        const gate = deferred();
+        route('/me', { json: { ok: true, ...profile({ user: { name: 'Late', username: 'asha' } }) }, wait: gate.promise });
+        void refreshProfile();
+        return { arrive: async () => gate.resolve() };
+      },
+    ],
+    [
+      'a 401 reply to an old request',
+      () => {
+        const gate = deferred();
+        route('/recent', { status: 401, json: { ok: false, error: 'unauthorized', message: 'Old token.' }, wait: gate.promise });
+        void import('../../../src/api/client').then(({ api }) => api('/recent').catch(() => {}));
+        return { arrive: async () => gate.resolve() };
+      },
+    ],
+    ['the profile refresh timer', () => ({ arrive: () => vi.advanceTimersByTimeAsync(5 * 60 * 1000) })],
+    [
+      'the recheck after a refused line sign-in',
+      () => {
+        sip.lines[0].reportRegistrationFailed({ status: 401, cause: 'auth_failed' });
+        return { arrive: () => vi.advanceTimersByTimeAsync(8000) };
+      },
+    ],
+    [
+      'a report of the old line whose handlers could not be removed',
+      () => {
+        sip.lines[0].removeAllHandlers = () => {
+          throw new Error('stack refused');
+        };
+        return { arrive: async () => sip.lines[0].reportRegistered() };
+      },
+    ],
+  ];
+
+  const endings: [string, () => Promise<void>][] = [
+    [
+      "the agent's sign-out",
+      async () => {
+        const out = signOut();
+        $('dlg-ok').click();
+        await out;
+      },
+    ],
+    ['a forced sign-out', () => forceSignOut('Your session has ended.')],
+    [
+      'a sign-out and a new sign-in',
+      async () => {
+        await forceSignOut('');
+        route('/login', { json: { ok: true, token: 't2', ...profile() } });
+        $<HTMLInputElement>('login-user').value = 'asha';
+        $<HTMLInputElement>('login-pass').value = 'pw';
+        await doLogin();
+      },
+    ],
+  ];
+
+  const snapshot = () => ({
+    token: state.token,
+    name: $('me-name').textContent,
+    status: $('status-text').textContent,
+    banner: $('banner').hidden ? '' : $('banner').textContent,
+    loginError: $('login-error').textContent,
+    login: $('v-login').hidden,
+    main: $('v-main').hidden,
+    stored: JSON.stringify(host.stored),
+    lines: sip.lines.length,
+  });
+
+  describe.each(endings)('after %s', (_ending, end) => {
+    it.each(arrivals)('%s', async (_arrival, start) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      await bootRestored();
+      const late = start();
+      await flush();
+      await end();
+      await flush();
+      const before = snapshot();
+      const sent = requests.length;
+      await late.arrive();
+      await flush();
+      expect(snapshot()).toEqual(before);
+      expect(requests.slice(sent).filter((r) => r.headers.authorization === T1)).toEqual([]);
+    });
+  });
+});

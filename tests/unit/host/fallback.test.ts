@@ -19,6 +19,9 @@ function memoryKeyStore(): KeyStore & { key: CryptoKey | null; saves: number } {
       ks.key = k;
       ks.saves++;
     },
+    remove: async () => {
+      ks.key = null;
+    },
   };
   return ks;
 }
@@ -125,8 +128,8 @@ describe('without a safe key store', () => {
     return keys;
   };
   it.each<[string, () => KeyStore | undefined]>([
-    ['the key store cannot load', () => ({ load: () => Promise.reject(new Error('no idb')), save: async () => {} })],
-    ['the key store cannot save', () => ({ load: async () => null, save: () => Promise.reject(new Error('quota')) })],
+    ['the key store cannot load', () => ({ load: () => Promise.reject(new Error('no idb')), save: async () => {}, remove: async () => {} })],
+    ['the key store cannot save', () => ({ load: async () => null, save: () => Promise.reject(new Error('quota')), remove: async () => {} })],
     ['IndexedDB is missing (default key store)', () => undefined],
     ['Web Crypto is missing', noCrypto],
   ])('%s: the session lives in memory only, never on disk', async (_name, make) => {
@@ -157,6 +160,46 @@ describe('without a safe key store', () => {
     await h.store.set(SESSION);
     expect(await h.store.get()).toEqual(SESSION);
     expect(localStorage.getItem(STORE_KEY)).toBeNull();
+  });
+});
+
+describe('a clear that storage refuses', () => {
+  const stuck = () =>
+    ({
+      getItem: (k: string) => localStorage.getItem(k),
+      setItem: (k: string, v: string) => localStorage.setItem(k, v),
+      removeItem: () => {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+    }) as unknown as Storage;
+
+  it('fails, drops the key so the record left behind never reads again, and restores nothing', async () => {
+    const h = createFallbackHost({ storage: stuck(), keyStore: keys });
+    await h.store.set(SESSION);
+    await expect(h.store.clear()).rejects.toThrow();
+    expect(keys.key).toBeNull();
+    expect(localStorage.getItem(STORE_KEY)).not.toBeNull();
+    expect(await h.store.get()).toEqual({});
+    // The next start: the old record is still there, but nothing of it comes back.
+    expect(await createFallbackHost({ storage: localStorage, keyStore: keys }).store.get()).toEqual({});
+  });
+
+  it('with a key that cannot be removed either, this run keeps an empty session in memory', async () => {
+    const h = createFallbackHost({ storage: stuck(), keyStore: { ...keys, remove: () => Promise.reject(new Error('idb')) } });
+    await h.store.set(SESSION);
+    await expect(h.store.clear()).rejects.toThrow();
+    expect(await h.store.get()).toEqual({});
+  });
+
+  it('a sign-in after it is stored under a new key and reads back', async () => {
+    const h = createFallbackHost({ storage: stuck(), keyStore: keys });
+    await h.store.set(SESSION);
+    await expect(h.store.clear()).rejects.toThrow();
+    await h.store.set({ token: 'tok-2', profile: SESSION.profile });
+    expect(await createFallbackHost({ storage: localStorage, keyStore: keys }).store.get()).toEqual({
+      token: 'tok-2',
+      profile: SESSION.profile,
+    });
   });
 });
 
