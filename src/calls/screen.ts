@@ -1,0 +1,121 @@
+// The Call screen: who is on the line, the state line with the call clock, the quality line, and
+// the look and enabled state of the in-call controls. What the controls do lives with the controls.
+import { state } from '../state';
+import { $ } from '../ui/dom';
+import { hideToast, show } from '../ui/frame';
+import { fmtDur, initials } from '../ui/format';
+import { ANDROID } from '../host/host';
+import { shownNumber } from './numbers';
+import { buildPad } from './dialpad';
+
+const TICK_MS = 1000;
+const HOLD_PREFIX = 'On hold · ';
+
+/** Gives a control the inverted look; the controls use the same helper when they toggle. */
+export function highlight(id: string, on: boolean): void {
+  const el = $(id);
+  el.classList.toggle('on', on);
+  el.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+/** The Mute and Hold buttons carry their label in a child of their own. */
+export function setMuteLook(muted: boolean): void {
+  highlight('c-mute', muted);
+  $('c-mute-label').textContent = muted ? 'Unmute' : 'Mute';
+}
+
+export function setHoldLook(held: boolean): void {
+  highlight('c-hold', held);
+  $('c-hold-label').textContent = held ? 'Resume' : 'Hold';
+}
+
+/** Builds the in-call pad once at start; each key goes to `receive` (the DTMF sender). */
+export function initCallPad(receive: (key: string) => void): void {
+  buildPad($('dtmf-pad'), receive);
+}
+
+export function setState(text: string): void {
+  $('call-state').textContent = text;
+}
+
+export function openCallScreen(text: string): void {
+  hideToast();
+  show($('v-incoming'), false);
+  show($('v-call'), true);
+  show($('dtmf'), false);
+  show($('controls'), true);
+  $('dtmf-shown').textContent = '';
+  highlight('c-keys', false);
+  setMuteLook(false);
+  setHoldLook(false);
+  // Only the look: the loudspeaker flag belongs to the controls and survives between calls.
+  highlight('c-spk', false);
+  show($('c-spk'), ANDROID);
+  setControlsEnabled(false);
+  setQuality('');
+  setState(text);
+}
+
+export function fillCallScreen(name: string, number: string): void {
+  const who = (name ?? '').trim();
+  const shown = shownNumber(number ?? '');
+  $('call-name').textContent = who || shown || 'Unknown caller';
+  $('call-num').textContent = who && shown ? shown : '';
+  $('call-avatar').textContent = who ? initials(who) : '📞';
+}
+
+function enable(id: string, on: boolean): void {
+  $<HTMLButtonElement>(id).disabled = !on;
+}
+
+export function setControlsEnabled(on: boolean): void {
+  enable('c-mute', on);
+  enable('c-hold', on);
+  enable('c-keys', on);
+  enable('c-transfer', on && state.profile?.permissions?.transfer === true);
+  // The loudspeaker and End work while dialling and on the screen left after the end.
+  enable('c-spk', true);
+  enable('c-hangup', true);
+}
+
+export function setQuality(text: string): void {
+  const el = $('call-quality');
+  el.textContent = text;
+  show(el, text !== '');
+}
+
+function heldLocally(): boolean {
+  try {
+    return state.session?.isOnHold().local === true;
+  } catch {
+    return false;
+  }
+}
+
+function tick(): void {
+  if (state.transferring) {
+    setState(state.transferring);
+    return;
+  }
+  const elapsed = fmtDur(Math.floor((Date.now() - state.callStart) / 1000));
+  // A hold by the other side shows no prefix: our side is still talking.
+  setState(heldLocally() ? HOLD_PREFIX + elapsed : elapsed);
+}
+
+export function stopCallTimer(): void {
+  const t = state.callTimer;
+  if (!t) return;
+  state.scope?.clear(t);
+  clearInterval(t);
+  state.callTimer = null;
+}
+
+/** From the answer on: the running time every second; a signed-out app starts no clock. */
+export function startCallTimer(): void {
+  state.callStart = Date.now();
+  stopCallTimer();
+  const scope = state.scope;
+  if (!scope?.alive) return;
+  tick();
+  state.callTimer = scope.every(tick, TICK_MS);
+}

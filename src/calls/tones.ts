@@ -1,0 +1,216 @@
+// Every sound the app makes itself: tones from one shared generator (ringback, key beeps) and the
+// looped ringtone. Sound must never get in the way of a call, so nothing here throws or reports:
+// whatever the audio system refuses, the call goes on in silence.
+import { state } from '../state';
+import { ANDROID, hook } from '../host/host';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export const RINGS = ['classic', 'soft', 'digital', 'bell'] as const;
+export type RingName = (typeof RINGS)[number];
+
+const RISE_S = 0.02;
+const FALL_S = 0.03;
+/** Oscillators outlive their envelope a little, so the stop never cuts a sounding wave. */
+const TAIL_S = 0.05;
+const RINGBACK_HZ = [400, 450] as const;
+const RINGBACK_MS = 400;
+const RINGBACK_GAIN = 0.08;
+const SECOND_BURST_MS = 600;
+const RINGBACK_EVERY_MS = 3000;
+const DEFAULT_RINGVOL = 80;
+const MIN_RING_VOLUME = 0.05;
+
+let generator: AudioContext | null = null;
+/** The running ringback's repeating timer; callers ask `ringbackRunning()`. */
+let toneTimer: Timer | null = null;
+let secondBurst: Timer | null = null;
+let toneNodes: OscillatorNode[] = [];
+let ringEl: HTMLAudioElement | null = null;
+
+/** What media elements and newer audio contexts offer for choosing their output. */
+export interface OutputChooser {
+  sinkId?: unknown;
+  setSinkId?: (id: string) => Promise<void>;
+}
+
+/** The output device chosen in Settings; "" is the system default. */
+export function outputId(): string {
+  const spk = state.prefs.spk;
+  return typeof spk === 'string' ? spk : '';
+}
+
+/**
+ * Routes `target` to device `id` where it can choose its output. A refusal, thrown or rejected,
+ * only costs the routing: the sound plays on whatever device it had.
+ */
+export function routeOutput(target: OutputChooser, id: string): void {
+  if (typeof target.setSinkId !== 'function' || target.sinkId === id) return;
+  try {
+    void Promise.resolve(target.setSinkId(id)).catch(() => {});
+  } catch {
+    /* device gone or not allowed */
+  }
+}
+
+type ContextCtor = new () => AudioContext;
+
+/** The one tone generator of the app's life, made on first use; null where audio is unavailable. */
+export function ctx(): AudioContext | null {
+  if (!generator) {
+    const w = window as unknown as { AudioContext?: ContextCtor; webkitAudioContext?: ContextCtor };
+    const Ctor = w.AudioContext ?? w.webkitAudioContext;
+    if (!Ctor) return null;
+    try {
+      generator = new Ctor();
+    } catch {
+      return null;
+    }
+  }
+  const g = generator;
+  if (g.state === 'suspended') {
+    try {
+      void Promise.resolve(g.resume()).catch(() => {});
+    } catch {
+      /* stays suspended: silent */
+    }
+  }
+  // Checked on every tone, so a device changed in Settings (back to the default too) applies next time.
+  routeOutput(g as unknown as OutputChooser, outputId());
+  return g;
+}
+
+/** One burst of `freqs` together: 20 ms rise to `vol`, hold, 30 ms fall to silence at `ms`. */
+export function beep(freqs: readonly number[], ms: number, vol: number): void {
+  const c = ctx();
+  if (!c) return;
+  try {
+    const t0 = c.currentTime;
+    const d = ms / 1000;
+    const gain = c.createGain();
+    gain.gain.setValueAtTime(0, t0);
+    gain.gain.linearRampToValueAtTime(vol, t0 + RISE_S);
+    gain.gain.setValueAtTime(vol, t0 + d - FALL_S);
+    gain.gain.linearRampToValueAtTime(0, t0 + d);
+    gain.connect(c.destination);
+    for (const f of freqs) {
+      const osc = c.createOscillator();
+      osc.type = 'sine';
+      osc.frequency.value = f;
+      osc.connect(gain);
+      osc.start(t0);
+      toneNodes.push(osc);
+      osc.stop(t0 + d + TAIL_S);
+    }
+  } catch {
+    /* a generator that refuses nodes plays nothing */
+  }
+}
+
+function later(fn: () => void, ms: number): Timer {
+  const scope = state.scope;
+  return scope ? scope.timeout(fn, ms) : setTimeout(fn, ms);
+}
+
+function repeat(fn: () => void, ms: number): Timer {
+  const scope = state.scope;
+  return scope ? scope.every(fn, ms) : setInterval(fn, ms);
+}
+
+/** The timer may come from an older scope, or none; clearing it every way is harmless. */
+function clearTimer(t: Timer | null): void {
+  if (!t) return;
+  state.scope?.clear(t);
+  clearTimeout(t);
+  clearInterval(t);
+}
+
+function ringbackPair(): void {
+  beep(RINGBACK_HZ, RINGBACK_MS, RINGBACK_GAIN);
+  clearTimer(secondBurst);
+  secondBurst = later(() => {
+    secondBurst = null;
+    beep(RINGBACK_HZ, RINGBACK_MS, RINGBACK_GAIN);
+  }, SECOND_BURST_MS);
+}
+
+/** Sound 0–400 ms and 600–1000 ms of every 3 s, from the first burst on. */
+export function startRingback(): void {
+  stopTones();
+  ringbackPair();
+  toneTimer = repeat(ringbackPair, RINGBACK_EVERY_MS);
+}
+
+export function ringbackRunning(): boolean {
+  return toneTimer !== null;
+}
+
+/** Silences everything this module started; on Android the host is told to stop ringing regardless. */
+export function stopTones(): void {
+  clearTimer(toneTimer);
+  toneTimer = null;
+  clearTimer(secondBurst);
+  secondBurst = null;
+  if (ringEl) {
+    const el = ringEl;
+    ringEl = null;
+    try {
+      el.pause();
+    } catch {
+      /* already gone */
+    }
+  }
+  if (ANDROID) hook('testRing', false);
+  for (const osc of toneNodes.splice(0)) {
+    try {
+      osc.stop();
+    } catch {
+      /* already stopped */
+    }
+  }
+}
+
+function isRing(name: unknown): name is RingName {
+  return typeof name === 'string' && (RINGS as readonly string[]).includes(name);
+}
+
+/** The ringtone in effect: "phone" only on Android; an unknown choice falls to the platform's own. */
+export function ringName(): RingName | 'phone' {
+  const chosen = state.prefs.ringtone;
+  if (chosen === 'phone' && ANDROID) return 'phone';
+  if (isRing(chosen)) return chosen;
+  return ANDROID ? 'phone' : 'classic';
+}
+
+/** 0 to 1; an absent or unreadable preference counts as 80 %. */
+export function ringVol(): number {
+  const raw = state.prefs.ringvol;
+  const n = raw === undefined || raw === null || (raw as unknown) === '' ? NaN : Number(raw);
+  const pct = Number.isFinite(n) ? n : DEFAULT_RINGVOL;
+  return Math.min(1, Math.max(0, pct / 100));
+}
+
+/** Rings until the next `stopTones`; a volume of 0 (given or preferred) rings nothing. */
+export function startRingtone(vol?: number, name?: string): void {
+  stopTones();
+  const v = vol ?? ringVol();
+  if (!(v > 0)) return;
+  const r = name ?? ringName();
+  if (ANDROID) {
+    // The phone's own ringer plays the stored choice at the phone's volume.
+    hook('testRing', true);
+    return;
+  }
+  try {
+    const el = new Audio(`assets/rings/${encodeURIComponent(r)}.wav`);
+    el.loop = true;
+    el.volume = Math.min(1, Math.max(MIN_RING_VOLUME, v));
+    ringEl = el;
+    const spk = outputId();
+    if (spk) routeOutput(el as unknown as OutputChooser, spk);
+    // A file that can't load or a refused autoplay rejects here; the call rings silently.
+    void Promise.resolve(el.play()).catch(() => {});
+  } catch {
+    /* no media playback at all */
+  }
+}
