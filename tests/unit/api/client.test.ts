@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, ApiError, setForcedSignOut } from '../../../src/api/client';
 import { resetState, state } from '../../../src/state';
+import { SessionEnded, SessionScope } from '../../../src/scope';
 import { installFakeServer, type FakeReply, type FakeServer } from '../../fakes/server';
 
 const OFFLINE = 'You are offline. Check your internet connection and try again.';
@@ -67,6 +68,10 @@ describe('failures', () => {
     ['200 with false', { text: 'false' }, { code: 'bad_response', status: 200, message: unexpected(200) }],
     ['200 with 0', { text: '0' }, { code: 'bad_response', status: 200, message: unexpected(200) }],
     ['200 with an empty string', { text: '""' }, { code: 'bad_response', status: 200, message: unexpected(200) }],
+    ['200 with a JSON string', { text: '"welcome"' }, { code: 'bad_response', status: 200, message: unexpected(200) }],
+    ['200 with a number', { text: '42' }, { code: 'bad_response', status: 200, message: unexpected(200) }],
+    ['200 with an array of records', { text: '[{"ok":true}]' }, { code: 'bad_response', status: 200, message: unexpected(200) }],
+    ['503 with an array', { status: 503, text: '[]' }, { code: 'bad_response', status: 503, message: DOWN }],
     ['200 whose body breaks off', { json: { ok: true }, bodyError: true }, { code: 'bad_response', status: 200, message: unexpected(200) }],
     ['200 with ok false, error and message', { json: { ok: false, error: 'x', message: 'y' } }, { code: 'x', status: 200, message: 'y' }],
     ['200 with ok false alone', { json: { ok: false } }, { code: 'error', status: 200, message: 'Request failed (error 200).' }],
@@ -210,6 +215,7 @@ describe('forced sign-out', () => {
   });
 
   it('is not waited for, and a throwing sign-out still gives the caller its failure', async () => {
+    state.token = 't1';
     server.route('/me', { status: 401, json: { message: 'Gone.' } });
     setForcedSignOut(() => new Promise<void>(() => {}) as unknown as void);
     expect((await failure(api('/me'))).message).toBe('Gone.');
@@ -217,6 +223,47 @@ describe('forced sign-out', () => {
       throw new Error('boom');
     });
     expect((await failure(api('/me'))).message).toBe('Gone.');
+  });
+});
+
+describe('replies that arrive after the session changed', () => {
+  it('a 401 for a token that is no longer the current one signs nobody out', async () => {
+    let open!: () => void;
+    server.route('/me', { status: 401, json: { ok: false, error: 'unauthorized' }, wait: new Promise<void>((r) => (open = r)) });
+    state.token = 't1';
+    const pending = failure(api('/me'));
+    state.token = 't2';
+    open();
+    expect((await pending).status).toBe(401);
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it("a session's request is aborted when its scope ends, and rejects without a reply", async () => {
+    let open!: () => void;
+    server.route('/recent', { json: { ok: true }, wait: new Promise<void>((r) => (open = r)) });
+    state.token = 't1';
+    state.scope = new SessionScope('t1');
+    const pending = api('/recent').catch((e: unknown) => e);
+    await Promise.resolve();
+    state.scope.dispose();
+    open();
+    expect(await pending).toBeInstanceOf(SessionEnded);
+    expect((server.last()!.init.signal as AbortSignal).aborted).toBe(true);
+    await expect(api('/recent')).rejects.toBeInstanceOf(SessionEnded);
+  });
+});
+
+describe('the shape a caller reads', () => {
+  const hasUser = (r: Record<string, unknown>): r is { user: object } => typeof r.user === 'object' && r.user !== null;
+
+  it.each<[string, FakeReply, boolean]>([
+    ['a reply with the field', { json: { ok: true, user: { name: 'A' } } }, true],
+    ['a reply without it', { json: { ok: true } }, false],
+    ['a reply with the wrong type', { json: { ok: true, user: 'A' } }, false],
+  ])('%s', async (_name, reply, ok) => {
+    server.route('/me', reply);
+    if (ok) expect(await api('/me', { shape: hasUser })).toMatchObject({ user: { name: 'A' } });
+    else expect(fields(await failure(api('/me', { shape: hasUser })))).toEqual({ code: 'bad_response', status: 200, message: unexpected(200) });
   });
 });
 

@@ -527,3 +527,91 @@ describe('late work of an ended session changes nothing', () => {
     });
   });
 });
+
+describe('replies that make no profile', () => {
+  const UNEXPECTED = 'Unexpected reply from the server (error 200). Please try again.';
+
+  it.each<[string, Reply]>([
+    ['a JSON string', { text: '"welcome"' }],
+    ['a record without user and sip', { json: { ok: true, token: 'tok' } }],
+    ['a profile without a token', { json: { ok: true, ...profile() } }],
+    ['sip that is not a record', { json: { ok: true, token: 'tok', ...profile(), sip: 'x' } }],
+  ])('sign-in with %s shows the bad-reply text and signs nobody in', async (_name, reply) => {
+    await boot();
+    route('/login', reply);
+    $<HTMLInputElement>('login-user').value = 'asha';
+    $<HTMLInputElement>('login-pass').value = 'pw';
+    await doLogin();
+    expect($('login-error').textContent).toBe(UNEXPECTED);
+    expect(state.token).toBeNull();
+    expect(host.stored).toEqual({});
+    expect($('v-login').hidden).toBe(false);
+  });
+
+  it('a refresh answered {"ok":true} keeps the profile in force and leaves the line alone', async () => {
+    await bootRestored();
+    route('/me', { json: { ok: true } });
+    const storedBefore = JSON.stringify(host.stored);
+    await refreshProfile();
+    expect($('me-name').textContent).toBe('Asha Rao');
+    expect(state.profile).toEqual(profile());
+    expect(JSON.stringify(host.stored)).toBe(storedBefore);
+    expect(sip.lines).toHaveLength(1);
+  });
+});
+
+describe('waits inside the sign-outs', () => {
+  beforeEach(bootRestored);
+
+  it('a forced sign-out during the /logout request is the only one: one signed-out notice, its message stays', async () => {
+    const signedIn = vi.fn();
+    host.signedIn = signedIn;
+    const gate = deferred();
+    route('/logout', { json: { ok: true }, wait: gate.promise });
+    const out = signOut();
+    $('dlg-ok').click();
+    await flush();
+    await forceSignOut('Your account has been disabled.');
+    gate.resolve();
+    await out;
+    await flush();
+    expect(signedIn.mock.calls).toEqual([[false]]);
+    expect($('login-error').textContent).toBe('Your account has been disabled.');
+  });
+
+  it('a forced sign-out while the Confirm dialog asks leaves nothing for the dialog to do', async () => {
+    const signedIn = vi.fn();
+    host.signedIn = signedIn;
+    const out = signOut();
+    await forceSignOut('Gone.');
+    // The dialog was closed by the forced sign-out; even a stray answer must do nothing.
+    const { answerConfirm } = await import('../../../src/ui/frame');
+    answerConfirm(true);
+    await Promise.race([out, flush()]);
+    expect(signedIn.mock.calls).toEqual([[false]]);
+    expect(requests.filter((r) => r.path === '/logout')).toEqual([]);
+  });
+});
+
+describe('start-up that goes wrong', () => {
+  it('an unexpected failure while booting still ends on the Sign-in screen with a message', async () => {
+    $('set-version').remove();
+    await expect(boot()).resolves.toBeUndefined();
+    expect($('v-login').hidden).toBe(false);
+    expect($('login-error').textContent).toBe('Norvu Helpline could not start. Please close it and open it again.');
+  });
+
+  it('a calling engine that failed to load is tried again by the next session start', async () => {
+    const stack = await import('../../../src/line/stack');
+    setStack(null);
+    vi.doMock('../../../src/line/jssip', () => {
+      throw new Error('chunk failed');
+    });
+    expect(await stack.ensureStack()).toBe(false);
+    vi.doUnmock('../../../src/line/jssip');
+    vi.doMock('../../../src/line/jssip', () => ({ createJsSipLine: () => sip.lines[0] }));
+    expect(await stack.ensureStack()).toBe(true);
+    vi.doUnmock('../../../src/line/jssip');
+    sip = installFakeStack();
+  });
+});
