@@ -434,7 +434,7 @@ describe('sendPushToken', () => {
 });
 
 describe('late work of an ended session changes nothing', () => {
-  type Late = { arrive: () => Promise<void> };
+  type Late = { arrive: () => Promise<unknown> };
   const T1 = 'Bearer t1';
 
   // Each starts while the agent is signed in with token t1 and lands after the session has ended.
