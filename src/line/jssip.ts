@@ -67,6 +67,7 @@ interface JsUA extends JsEmitter {
   start(): void;
   stop(): void;
   register(): void;
+  unregister(): void;
   isConnected(): boolean;
   isRegistered(): boolean;
   call(target: string, options: object): JsSession;
@@ -365,14 +366,34 @@ class JsSipLine implements Line {
   private handlers: Partial<LineReports>[] = [];
   private placing: JsSipCall | null = null;
   private deferred: (() => void)[] | null = null;
+  private stopped = false;
+  private lateWithdrawal = false;
 
   constructor(ua: JsUA) {
     this.ua = ua;
     ua.on('connecting', () => this.emit('connecting'));
     ua.on('connected', () => this.emit('connected'));
     ua.on('disconnected', () => this.emit('disconnected'));
-    ua.on('registered', () => this.emit('registered'));
-    ua.on('unregistered', () => this.afterDisconnect(() => this.emit('unregistered')));
+    ua.on('registered', () => {
+      if (!this.stopped) {
+        this.emit('registered');
+        return;
+      }
+      // A REGISTER pending at the stop was granted after it: JsSIP would keep that binding at the
+      // registrar until it expires. Withdraw it while the socket is still open, without a report.
+      this.lateWithdrawal = true;
+      try {
+        this.ua.unregister();
+      } catch (err) {
+        console.error('line: withdrawing a late registration failed', err);
+      }
+    });
+    ua.on('unregistered', () => {
+      // The late withdrawal's outcome, which JsSIP reports twice (once at once, as it does for any
+      // request of a stopped UA, and once when it is answered or the socket closes).
+      if (this.lateWithdrawal) return;
+      this.afterDisconnect(() => this.emit('unregistered'));
+    });
     ua.on('registrationFailed', (e: { response?: unknown; cause?: string }) => {
       const failure = registrationFailureOf(e);
       this.afterDisconnect(() => this.emit('registrationFailed', failure));
@@ -421,10 +442,13 @@ class JsSipLine implements Line {
   }
 
   start(): void {
+    this.stopped = false;
+    this.lateWithdrawal = false;
     this.ua.start();
   }
 
   stop(): void {
+    this.stopped = true;
     this.ua.stop();
   }
 

@@ -108,7 +108,13 @@ export interface LineReports {
 
 export interface Line {
   start(): void;
-  /** Withdraws the registration, ends the line's calls (their end reports arrive within this call), closes the socket. */
+  /**
+   * Withdraws the registration, ends the line's calls (their end reports arrive within this call),
+   * closes the socket: at once when nothing is pending, else 2 s later. Later reports: unregistered
+   * when the withdrawal is answered; disconnected when the socket closes, then registration failed
+   * for a REGISTER still pending and unregistered for a withdrawal still unanswered. A REGISTER
+   * granted after the stop is withdrawn without a report. A second stop does nothing.
+   */
   stop(): void;
   /** Sends a REGISTER now; ignored while one is pending. */
   register(): void;

@@ -4,7 +4,7 @@
 //
 //   const sip = installFakeStack();
 //   startUA();
-//   sip.line.goOnline();                        // connecting, connected, registered
+//   sip.line.goOnline();                        // connected, registered (start reported connecting)
 //   const call = sip.line.incomingCall({ user: '9876543210', displayName: 'Priya' });
 //   call.cancelRemote();                        // failed: remote, canceled
 //
@@ -118,6 +118,8 @@ export class FakeCall implements Call {
     }
     this.answered = true;
     this.answerOptions = options;
+    // Like the real stack: the answer creates the call's peer connection at once.
+    this.reportMediaConnection();
   }
 
   terminate(options: { status?: number; reason?: string } = {}): void {
@@ -296,6 +298,12 @@ export class FakeLine implements Line {
   callError: Error | null = null;
 
   private handlers: Handlers<LineReports> = [];
+  /** A REGISTER is out and unanswered (the stack registers on every connection). */
+  private registering = false;
+  /** Stopped while registered: the withdrawing REGISTER is unanswered. */
+  private withdrawing = false;
+  private halted = false;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(config: LineConfig) {
     this.config = config;
@@ -305,20 +313,54 @@ export class FakeLine implements Line {
 
   start(): void {
     this.started += 1;
+    this.halted = false;
+    emitTo(this.handlers, 'connecting');
   }
 
+  /**
+   * Like the real stack: the line's calls end within the stop; the registration is withdrawn
+   * (`reportWithdrawn` is the registrar's answer); the socket closes at once when nothing is
+   * pending, else 2 s later, reporting disconnected (even when it never opened), then the failure
+   * of a pending REGISTER and the unanswered withdrawal. A second stop does nothing.
+   */
   stop(): void {
     this.stopped += 1;
-    // Like the real stack: every call of the line ends within the stop.
-    for (const call of this.calls) if (!call.isEnded()) call.terminate();
+    if (this.halted) return;
+    this.halted = true;
+    const ending = this.calls.filter((call) => !call.isEnded());
+    for (const call of ending) call.terminate();
+    this.withdrawing = this.registered;
     this.registered = false;
-    const wasConnected = this.connected;
+    if (this.withdrawing || this.registering || ending.length > 0) {
+      this.closeTimer = setTimeout(() => this.closeSocket(), 2000);
+    } else {
+      this.closeSocket();
+    }
+  }
+
+  private closeSocket(): void {
+    this.closeTimer = null;
     this.connected = false;
-    if (wasConnected) emitTo(this.handlers, 'disconnected');
+    emitTo(this.handlers, 'disconnected');
+    if (this.registering) {
+      this.registering = false;
+      emitTo(this.handlers, 'registrationFailed', { cause: 'connection_lost' });
+    }
+    if (this.withdrawing) {
+      this.withdrawing = false;
+      emitTo(this.handlers, 'unregistered');
+    }
+  }
+
+  /** Drops a pending socket close, so that nothing of this line runs after a test. */
+  dispose(): void {
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
   }
 
   register(): void {
     this.registerRequests += 1;
+    if (this.connected && !this.halted) this.registering = true;
   }
 
   isConnected(): boolean {
@@ -362,26 +404,43 @@ export class FakeLine implements Line {
     emitTo(this.handlers, 'connecting');
   }
 
+  /** The socket opened; the stack sends a REGISTER at once. */
   reportConnected(): void {
     this.connected = true;
+    this.registering = true;
     emitTo(this.handlers, 'connected');
   }
 
-  /** The socket closed without a stop: disconnected, then unregistered when it was registered. */
+  /**
+   * The socket closed without a stop: disconnected, then a pending REGISTER fails
+   * (connection_lost), then unregistered when the line was registered.
+   */
   reportDisconnected(): void {
     this.connected = false;
     emitTo(this.handlers, 'disconnected');
-    if (this.registered) {
+    if (this.registering) {
+      this.reportRegistrationFailed({ cause: 'connection_lost' });
+    } else if (this.registered) {
       this.registered = false;
       emitTo(this.handlers, 'unregistered');
     }
   }
 
+  /** The registrar granted the pending REGISTER. After a stop the stack withdraws it silently. */
   reportRegistered(): void {
+    this.registering = false;
+    if (this.halted) return;
     const was = this.registered;
     this.registered = true;
     // Only the step from not registered to registered is reported; a refresh is silent.
     if (!was) emitTo(this.handlers, 'registered');
+  }
+
+  /** The registrar answered the withdrawal of a stopped line. */
+  reportWithdrawn(): void {
+    if (!this.withdrawing) return;
+    this.withdrawing = false;
+    emitTo(this.handlers, 'unregistered');
   }
 
   reportUnregistered(): void {
@@ -391,6 +450,7 @@ export class FakeLine implements Line {
 
   /** A refused REGISTER; a registered line then also reports unregistered. */
   reportRegistrationFailed(failure: Partial<RegistrationFailure> = {}): void {
+    this.registering = false;
     const f: RegistrationFailure = {
       ...failure,
       cause: failure.cause ?? (failure.status !== undefined ? finalResponseCause(failure.status) : 'connection_lost'),
@@ -402,9 +462,8 @@ export class FakeLine implements Line {
     }
   }
 
-  /** connecting, connected, registered. */
+  /** connected, registered (start() already reported connecting). */
   goOnline(): void {
-    this.reportConnecting();
     this.reportConnected();
     this.reportRegistered();
   }
@@ -452,6 +511,7 @@ export function installFakeStack(): FakeStack {
       createError = err;
     },
     uninstall() {
+      for (const line of lines) line.dispose();
       setStack(null);
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createJsSipLine, endReportOf, registrationFailureOf } from '../../../src/line/jssip';
 import { LineAddressError, type Call, type CallReports, type Line, type LineConfig } from '../../../src/line/seam';
-import { FakeSocket, cseqOf, header, type SipMsg } from './wire';
+import { FakeSocket, SDP, StubPC, cseqOf, header, settle, stubMedia, type SipMsg } from './wire';
 
 const CONFIG: LineConfig = {
   socketUrl: 'wss://desk.norvu.test/sip',
@@ -372,6 +372,21 @@ describe('registration on the wire', () => {
     expect(header(unreg, 'expires')).toBe('0');
     expect(header(unreg, 'call-id')).toBe(header(socket.requests('REGISTER')[0]!, 'call-id'));
   });
+
+  it('withdraws, without a report, a registration that the registrar grants after the stop', () => {
+    const { socket, line, reports } = setup();
+    line.start();
+    socket.accept();
+    line.stop();
+    socket.registered(socket.last('REGISTER'));
+    const withdrawal = socket.last('REGISTER');
+    expect(header(withdrawal, 'expires')).toBe('0');
+    expect(header(withdrawal, 'contact')).toMatch(/;expires=0(;|$)/);
+    expect(line.isRegistered()).toBe(false);
+    socket.reply(withdrawal, 200, 'OK');
+    vi.advanceTimersByTime(2000);
+    expect(reports).toEqual(['connecting', 'connected', 'disconnected']);
+  });
 });
 
 describe('connection', () => {
@@ -485,59 +500,6 @@ describe('connection', () => {
 
 // --- calls ---
 
-const SDP = [
-  'v=0',
-  'o=- 1 1 IN IP4 127.0.0.1',
-  's=-',
-  't=0 0',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 0 101',
-  'c=IN IP4 127.0.0.1',
-  'a=rtpmap:0 PCMU/8000',
-  'a=rtpmap:101 telephone-event/8000',
-  'a=sendrecv',
-  '',
-].join('\r\n');
-
-class StubPC extends EventTarget {
-  static last: StubPC | null = null;
-  iceGatheringState = 'complete';
-  signalingState = 'stable';
-  iceConnectionState = 'new';
-  localDescription: { type: string; sdp: string } | null = null;
-  insertDTMF = vi.fn();
-  offers = 0;
-  constructor(readonly config: unknown) {
-    super();
-    StubPC.last = this;
-  }
-  async createOffer() {
-    this.offers += 1;
-    return { type: 'offer', sdp: SDP };
-  }
-  async createAnswer() {
-    return { type: 'answer', sdp: SDP };
-  }
-  async setLocalDescription(d: { type: string; sdp: string }) {
-    this.localDescription = d;
-    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
-  }
-  async setRemoteDescription(d: { type: string }) {
-    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
-  }
-  getSenders() {
-    return [{ track: { kind: 'audio', enabled: true }, dtmf: { toneBuffer: '', insertDTMF: this.insertDTMF } }];
-  }
-  getReceivers() {
-    return [];
-  }
-  addTrack() {}
-  close() {}
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
-}
-
 function callRecorder() {
   const log: string[] = [];
   const ends: unknown[] = [];
@@ -571,15 +533,7 @@ describe('calls on the wire', () => {
   let t: ReturnType<typeof registeredLine>;
 
   beforeEach(() => {
-    vi.stubGlobal('RTCPeerConnection', StubPC);
-    vi.stubGlobal('RTCSessionDescription', class {
-      constructor(init: object) {
-        Object.assign(this, init);
-      }
-    });
-    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), {
-      mediaDevices: { getUserMedia: vi.fn(async () => ({ getTracks: () => [] })) },
-    }));
+    stubMedia();
     t = registeredLine();
   });
 

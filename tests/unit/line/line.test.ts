@@ -243,11 +243,17 @@ describe('line reports', () => {
     expect(status()).toEqual({ state: regState, text });
   });
 
-  it('a disconnection while the device has no network says so', () => {
-    line.reportConnected();
+  it('a failed connection attempt while the device has no network says so', () => {
     online = false;
     line.reportDisconnected();
     expect(status()).toEqual({ state: 'offline', text: 'No internet — waiting…' });
+  });
+
+  it('a drop while the REGISTER is unanswered ends on the failure\'s text, also without network', () => {
+    line.reportConnected();
+    online = false;
+    line.reportDisconnected();
+    expect(status()).toEqual({ state: 'offline', text: 'Offline — reconnecting…' });
   });
 
   it('records when the line became registered', () => {

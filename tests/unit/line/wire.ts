@@ -1,5 +1,6 @@
 // A hand-driven socket for the JsSIP adapter tests: it records what JsSIP sends and lets a test
 // play the registrar or the far end with hand-written SIP messages.
+import { vi } from 'vitest';
 
 export interface SipMsg {
   first: string;
@@ -142,4 +143,74 @@ export class FakeSocket {
     const contact = (header(req, 'contact') ?? '').replace(/;expires=\d+/, '');
     this.reply(req, 200, 'OK', [`Contact: ${contact}${granted === null ? '' : `;expires=${granted}`}`, ...extra]);
   }
+}
+
+// --- media: JsSIP reads the browser's WebRTC globals; these stand in for them ---
+
+export const SDP = [
+  'v=0',
+  'o=- 1 1 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 0 101',
+  'c=IN IP4 127.0.0.1',
+  'a=rtpmap:0 PCMU/8000',
+  'a=rtpmap:101 telephone-event/8000',
+  'a=sendrecv',
+  '',
+].join('\r\n');
+
+/** A peer connection that answers at once with a fixed SDP; the last one made is kept. */
+export class StubPC extends EventTarget {
+  static last: StubPC | null = null;
+  iceGatheringState = 'complete';
+  signalingState = 'stable';
+  iceConnectionState = 'new';
+  localDescription: { type: string; sdp: string } | null = null;
+  insertDTMF = vi.fn();
+  offers = 0;
+  constructor(readonly config: unknown) {
+    super();
+    StubPC.last = this;
+  }
+  async createOffer() {
+    this.offers += 1;
+    return { type: 'offer', sdp: SDP };
+  }
+  async createAnswer() {
+    return { type: 'answer', sdp: SDP };
+  }
+  async setLocalDescription(d: { type: string; sdp: string }) {
+    this.localDescription = d;
+    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
+  }
+  async setRemoteDescription(d: { type: string }) {
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+  }
+  getSenders() {
+    return [{ track: { kind: 'audio', enabled: true }, dtmf: { toneBuffer: '', insertDTMF: this.insertDTMF } }];
+  }
+  getReceivers() {
+    return [];
+  }
+  addTrack() {}
+  close() {}
+}
+
+/** Lets JsSIP's promise chains (offer, answer, media) run to their end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+/** Stubs the WebRTC and media globals JsSIP reads; undo with vi.unstubAllGlobals(). */
+export function stubMedia(): void {
+  vi.stubGlobal('RTCPeerConnection', StubPC);
+  vi.stubGlobal('RTCSessionDescription', class {
+    constructor(init: object) {
+      Object.assign(this, init);
+    }
+  });
+  vi.stubGlobal('navigator', Object.assign(Object.create(navigator), {
+    mediaDevices: { getUserMedia: vi.fn(async () => ({ getTracks: () => [] })) },
+  }));
 }

@@ -1,0 +1,357 @@
+// One table of line and call scenarios, played on the fake stack and on the JsSIP adapter over the
+// scripted socket. Both must give the written sequence of seam reports: the fake that every other
+// unit test drives cannot drift from the adapter the app ships.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDriver, WireDriver, type Driver } from './drivers';
+
+type Given = 'nothing' | 'started' | 'connected' | 'online';
+
+interface Scenario {
+  name: string;
+  given: Given;
+  act: (d: Driver) => Promise<void>;
+  /** The reports after `given`, with `look()` snapshots of the line and the last call. */
+  reports: string[];
+}
+
+async function bring(d: Driver, given: Given): Promise<void> {
+  if (given === 'nothing') return;
+  await d.start();
+  if (given === 'started') return;
+  await d.accept();
+  if (given === 'connected') return;
+  await d.grant();
+}
+
+async function play(d: Driver, s: Scenario): Promise<string[]> {
+  await bring(d, s.given);
+  d.log.length = 0;
+  await s.act(d);
+  return d.log;
+}
+
+const LINE_UP = 'line connected=true registered=true';
+const LINE_DOWN = 'line connected=false registered=false';
+const CONNECTED_ONLY = 'line connected=true registered=false';
+const ENDED = 'call established=false ended=true';
+const PLACED = ['call mediaConnection', 'newCall local outgoing user=1002'];
+const RINGING_IN = ['newCall remote incoming user=9876543210', 'call progress 180'];
+
+const REFUSALS: [number, string, string][] = [
+  [486, 'Busy Here', 'busy'],
+  [603, 'Decline', 'declined'],
+  [404, 'Not Found', 'not_found'],
+  [480, 'Temporarily Unavailable', 'unavailable'],
+  [488, 'Not Acceptable Here', 'media_failed'],
+];
+
+const SCENARIOS: Scenario[] = [
+  // --- registration ---
+  {
+    name: 'start, connect, register',
+    given: 'nothing',
+    act: async (d) => {
+      await bring(d, 'online');
+      d.look();
+    },
+    reports: ['connecting', 'connected', 'registered', LINE_UP],
+  },
+  {
+    name: 'a 401 to the answered challenge',
+    given: 'connected',
+    act: async (d) => {
+      await d.refuse(401, 'Unauthorized', true);
+      d.look();
+    },
+    reports: ['registrationFailed status=401 reason=Unauthorized cause=auth_failed', CONNECTED_ONLY],
+  },
+  {
+    name: 'a 403 to the answered challenge',
+    given: 'connected',
+    act: async (d) => {
+      await d.refuse(403, 'Forbidden', true);
+      d.look();
+    },
+    reports: ['registrationFailed status=403 reason=Forbidden cause=other_failure', CONNECTED_ONLY],
+  },
+  {
+    name: 'a 503 without a challenge',
+    given: 'connected',
+    act: async (d) => {
+      await d.refuse(503, 'Service Unavailable', false);
+      d.look();
+    },
+    reports: ['registrationFailed status=503 reason=Service Unavailable cause=other_failure', CONNECTED_ONLY],
+  },
+  {
+    name: 'a registered line\'s REGISTER refused with 403',
+    given: 'online',
+    act: async (d) => {
+      await d.registerNow();
+      await d.refuse(403, 'Forbidden', false);
+      d.look();
+    },
+    reports: ['registrationFailed status=403 reason=Forbidden cause=other_failure', 'unregistered', CONNECTED_ONLY],
+  },
+  // --- the socket drops ---
+  {
+    name: 'a registered line\'s socket drops',
+    given: 'online',
+    act: async (d) => {
+      await d.drop();
+      d.look();
+    },
+    reports: ['disconnected', 'unregistered', LINE_DOWN],
+  },
+  {
+    name: 'the socket drops while the first REGISTER is unanswered',
+    given: 'connected',
+    act: async (d) => {
+      await d.drop();
+      d.look();
+    },
+    reports: ['disconnected', 'registrationFailed status=- reason=- cause=connection_lost', LINE_DOWN],
+  },
+  {
+    name: 'the socket drops while a registered line\'s REGISTER is unanswered',
+    given: 'online',
+    act: async (d) => {
+      await d.registerNow();
+      await d.drop();
+    },
+    reports: ['disconnected', 'registrationFailed status=- reason=- cause=connection_lost', 'unregistered'],
+  },
+  {
+    name: 'a connection attempt fails',
+    given: 'started',
+    act: async (d) => {
+      await d.drop();
+      d.look();
+    },
+    reports: ['disconnected', LINE_DOWN],
+  },
+  // --- stop ---
+  {
+    name: 'stop a registered line; the registrar confirms the withdrawal; the socket closes 2 s later',
+    given: 'online',
+    act: async (d) => {
+      await d.stop();
+      d.look();
+      await d.grantWithdrawal();
+      await d.elapse(1999);
+      d.look();
+      await d.elapse(1);
+      d.look();
+    },
+    reports: [CONNECTED_ONLY, 'unregistered', CONNECTED_ONLY, 'disconnected', LINE_DOWN],
+  },
+  {
+    name: 'stop a registered line; the withdrawal gets no answer',
+    given: 'online',
+    act: async (d) => {
+      await d.stop();
+      await d.elapse(2000);
+      d.look();
+    },
+    reports: ['disconnected', 'unregistered', LINE_DOWN],
+  },
+  {
+    name: 'stop a connected line with nothing pending: the socket closes at once',
+    given: 'connected',
+    act: async (d) => {
+      await d.refuse(503, 'Service Unavailable', false);
+      d.log.length = 0;
+      await d.stop();
+      d.look();
+      await d.stop();
+      await d.elapse(5000);
+    },
+    reports: ['disconnected', LINE_DOWN],
+  },
+  {
+    name: 'stop a line that is still connecting',
+    given: 'started',
+    act: async (d) => {
+      await d.stop();
+      d.look();
+    },
+    reports: ['disconnected', LINE_DOWN],
+  },
+  {
+    name: 'stop while the first REGISTER is unanswered',
+    given: 'connected',
+    act: async (d) => {
+      await d.stop();
+      await d.elapse(2000);
+    },
+    reports: ['disconnected', 'registrationFailed status=- reason=- cause=connection_lost'],
+  },
+  {
+    name: 'stop while the first REGISTER is unanswered, which is then granted',
+    given: 'connected',
+    act: async (d) => {
+      await d.stop();
+      await d.grant();
+      d.look();
+      await d.elapse(2000);
+      d.look();
+    },
+    reports: [CONNECTED_ONLY, 'disconnected', LINE_DOWN],
+  },
+  {
+    name: 'stop during a ringing outgoing call: the call ends within the stop',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farRinging();
+      d.log.length = 0;
+      await d.stop();
+      d.look();
+      await d.elapse(2000);
+    },
+    reports: ['call failed side=local cause=canceled', CONNECTED_ONLY, ENDED, 'disconnected', 'unregistered'],
+  },
+  {
+    name: 'stop during an answered call: the call ends within the stop',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farAnswers();
+      d.log.length = 0;
+      await d.stop();
+      d.look();
+    },
+    reports: ['call ended side=local cause=ended_normally', CONNECTED_ONLY, ENDED],
+  },
+  // --- outgoing calls ---
+  {
+    name: 'a call rings, is answered, and the far end hangs up',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farRinging();
+      await d.farAnswers();
+      d.look();
+      await d.farHangsUp();
+      d.look();
+    },
+    reports: [
+      ...PLACED,
+      'call progress 180',
+      'call accepted',
+      'call confirmed',
+      LINE_UP,
+      'call established=true ended=false',
+      'call ended side=remote cause=ended_normally request=BYE',
+      LINE_UP,
+      ENDED,
+    ],
+  },
+  ...REFUSALS.map(([status, reason, cause]): Scenario => ({
+    name: `a ringing call refused with ${status}`,
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farRinging();
+      await d.farRefuses(status, reason);
+      d.look();
+    },
+    reports: [
+      ...PLACED,
+      'call progress 180',
+      `call failed side=remote cause=${cause} status=${status} response=${status} ${reason}`,
+      LINE_UP,
+      ENDED,
+    ],
+  })),
+  {
+    name: 'a call refused with 486 before any ringing',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farRefuses(486, 'Busy Here');
+    },
+    reports: [...PLACED, 'call failed side=remote cause=busy status=486 response=486 Busy Here'],
+  },
+  {
+    name: 'this side hangs up an answered call',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farAnswers();
+      await d.hangUp();
+    },
+    reports: [...PLACED, 'call accepted', 'call confirmed', 'call ended side=local cause=ended_normally'],
+  },
+  {
+    name: 'this side gives up a ringing call',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farRinging();
+      await d.hangUp();
+    },
+    reports: [...PLACED, 'call progress 180', 'call failed side=local cause=canceled'],
+  },
+  // --- incoming calls ---
+  {
+    name: 'an incoming call is answered, confirmed and hung up by the caller',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.answer();
+      d.look();
+      await d.farAcks();
+      await d.farHangsUp();
+      d.look();
+    },
+    reports: [
+      ...RINGING_IN,
+      'call mediaConnection',
+      'call accepted',
+      LINE_UP,
+      'call established=true ended=false',
+      'call confirmed',
+      'call ended side=remote cause=ended_normally request=BYE',
+      LINE_UP,
+      ENDED,
+    ],
+  },
+  {
+    name: 'an incoming call refused by this side with 486',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.hangUp(486);
+    },
+    reports: [...RINGING_IN, 'call failed side=local cause=declined'],
+  },
+  {
+    name: 'the caller gives up an incoming call',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.farCancels();
+    },
+    reports: [...RINGING_IN, 'call failed side=remote cause=canceled request=CANCEL'],
+  },
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the fake stack and the JsSIP adapter report alike', () => {
+  it.each(SCENARIOS.map((s) => [s.name, s] as const))('%s', async (_name, s) => {
+    const fake = await play(new FakeDriver(), s);
+    vi.clearAllTimers();
+    const adapter = await play(new WireDriver(), s);
+    expect({ fake, adapter }).toEqual({ fake: s.reports, adapter: s.reports });
+  });
+});
