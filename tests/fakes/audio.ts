@@ -7,7 +7,7 @@
 //   const [gain] = audioContext().gains;
 //   gain.gain.valueAt(0.1)              // what the envelope gives 100 ms in
 //
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 export interface ParamEvent {
   kind: 'set' | 'linear';
@@ -86,6 +86,19 @@ export class FakeOscillator {
   }
 }
 
+/**
+ * How a member fails: "reject" gives a rejected promise, "throw" throws at once. The members are
+ * plain methods, not spies, so a rejection the app leaves unhandled stays unhandled.
+ */
+export type Failure = { how: 'reject' | 'throw'; error: Error } | null;
+
+function outcome(failure: Failure, ok: () => void): Promise<void> {
+  if (failure?.how === 'throw') throw failure.error;
+  if (failure?.how === 'reject') return Promise.reject(failure.error);
+  ok();
+  return Promise.resolve();
+}
+
 export class FakeAudioContext {
   static readonly made: FakeAudioContext[] = [];
   state: 'running' | 'suspended' | 'closed' = 'running';
@@ -93,14 +106,11 @@ export class FakeAudioContext {
   readonly destination = { kind: 'destination' };
   gains: FakeGain[] = [];
   oscillators: FakeOscillator[] = [];
+  resumeCalls = 0;
+  resumeFailure: Failure = null;
+  sinkCalls: string[] = [];
+  sinkFailure: Failure = null;
   private epoch = Date.now();
-
-  resume = vi.fn(async (): Promise<void> => {
-    this.state = 'running';
-  });
-  setSinkId = vi.fn(async (id: string): Promise<void> => {
-    this.sinkId = id;
-  });
 
   constructor() {
     FakeAudioContext.made.push(this);
@@ -108,6 +118,16 @@ export class FakeAudioContext {
 
   get currentTime(): number {
     return (Date.now() - this.epoch) / 1000;
+  }
+
+  resume(): Promise<void> {
+    this.resumeCalls += 1;
+    return outcome(this.resumeFailure, () => void (this.state = 'running'));
+  }
+
+  setSinkId(id: string): Promise<void> {
+    this.sinkCalls.push(id);
+    return outcome(this.sinkFailure, () => void (this.sinkId = id));
   }
 
   createGain(): GainNode {
@@ -122,19 +142,17 @@ export class FakeAudioContext {
     return o as unknown as OscillatorNode;
   }
 
-  /** Forgets the recorded nodes and restores the default behaviour; the clock restarts at 0. */
+  /** Forgets the recorded nodes and calls and restores the default behaviour; the clock restarts at 0. */
   reset(): void {
     this.state = 'running';
     this.sinkId = '';
     this.gains = [];
     this.oscillators = [];
+    this.resumeCalls = 0;
+    this.resumeFailure = null;
+    this.sinkCalls = [];
+    this.sinkFailure = null;
     this.epoch = Date.now();
-    this.resume = vi.fn(async () => {
-      this.state = 'running';
-    });
-    this.setSinkId = vi.fn(async (id: string) => {
-      this.sinkId = id;
-    });
   }
 
   /** Gain stages that start a burst, by start time in seconds. */
@@ -148,31 +166,46 @@ export class FakeAudio {
   static readonly made: FakeAudio[] = [];
   /** Set to make the constructor throw (no media playback at all). */
   static constructError: Error | null = null;
+  /** Applied to every player as it is made, before the app touches it. */
+  static spoil: ((el: FakeAudio) => void) | null = null;
   src: string;
   loop = false;
   volume = 1;
   paused = true;
   sinkId = '';
   srcObject: unknown = null;
-  play = vi.fn(async (): Promise<void> => {
-    this.paused = false;
-  });
-  pause = vi.fn((): void => {
-    this.paused = true;
-  });
-  setSinkId = vi.fn(async (id: string): Promise<void> => {
-    this.sinkId = id;
-  });
+  playCalls = 0;
+  playFailure: Failure = null;
+  pauseCalls = 0;
+  sinkCalls: string[] = [];
+  sinkFailure: Failure = null;
 
   constructor(src = '') {
     if (FakeAudio.constructError) throw FakeAudio.constructError;
     this.src = src;
     FakeAudio.made.push(this);
+    FakeAudio.spoil?.(this);
+  }
+
+  play(): Promise<void> {
+    this.playCalls += 1;
+    return outcome(this.playFailure, () => void (this.paused = false));
+  }
+
+  pause(): void {
+    this.pauseCalls += 1;
+    this.paused = true;
+  }
+
+  setSinkId(id: string): Promise<void> {
+    this.sinkCalls.push(id);
+    return outcome(this.sinkFailure, () => void (this.sinkId = id));
   }
 
   static reset(): void {
     FakeAudio.made.length = 0;
     FakeAudio.constructError = null;
+    FakeAudio.spoil = null;
   }
 }
 
@@ -187,4 +220,25 @@ export function audioContext(): FakeAudioContext {
   const c = FakeAudioContext.made[0];
   if (!c) throw new Error('no AudioContext was made');
   return c;
+}
+
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Collects promise rejections nobody handled while a test runs (this environment does not fail
+ * a test for them). Call in a test file's top level; read `leaks` after `settle()`.
+ */
+export function watchUnhandled(): { leaks: unknown[]; settle: () => Promise<void> } {
+  const leaks: unknown[] = [];
+  const onLeak = (reason: unknown): void => void leaks.push(reason);
+  beforeEach(() => {
+    leaks.length = 0;
+    process.on('unhandledRejection', onLeak);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onLeak);
+  });
+  // Node reports an unhandled rejection at the end of a turn; fake timers don't hold this one up.
+  const settle = (): Promise<void> => new Promise<void>((r) => realSetImmediate(() => r()));
+  return { leaks, settle };
 }
