@@ -4,6 +4,7 @@ import { answerConfirm, confirmShowing, currentTab, isShown, show, switchTab } f
 import { closeSettings, refreshSetup } from './settings';
 import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
 import { placeCall } from '../calls/outgoing';
+import { hangUpFromHost } from '../calls/calls';
 import { typeDial } from '../calls/dialpad';
 
 interface InputHooks {
@@ -29,8 +30,11 @@ export function norvuEvent(name: string, data?: unknown): void {
     case 'token':
       hooks.sendPushToken(data);
       break;
+    case 'hangup':
+      hangUpFromHost();
+      break;
     default:
-      // "answer", "decline", "hangup", "chats" and "update" arrive with the calls, chats and
+      // "answer", "decline", "chats" and "update" arrive with the incoming-call, chats and
       // update work; until then they, like any unknown name, are ignored.
       break;
   }

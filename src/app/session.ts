@@ -15,7 +15,8 @@ import {
   onNetworkOffline, onNetworkOnline, setLineHooks, startUA, stopLineOnClose, stopUA, uaKeyOf,
 } from '../line/line';
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
-import { endAllCalls } from '../calls/calls';
+import { endAllCalls, setCallHooks } from '../calls/calls';
+import { initCallControls } from '../calls/controls';
 import { checkMic } from '../calls/audio';
 import { loadRecent, openRecentTab } from '../lists/recent';
 import { loadLeads } from '../lists/leads';
@@ -131,6 +132,14 @@ function wireControls(): void {
   onTabOpen('chats', () => loadChats(false));
   onTabOpen('recent', openRecentTab);
   initDialPad();
+  // The Transfer sheet arrives with the transfer work; until then its button opens nothing.
+  initCallControls(() => {});
+  setCallHooks({
+    afterCall: () => {
+      // The calling list reopens its customer here once it is built.
+    },
+    reloadRecent: () => loadRecent(false),
+  });
   initSettings({ signOut: () => void signOut() });
   initInput({ sendPushToken });
   setForcedSignOut((message) => void forceSignOut(message));

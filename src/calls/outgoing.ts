@@ -1,8 +1,14 @@
-// Placing a call: the checks that refuse it, each with the text the agent sees.
+// Placing a call: the checks that refuse it, each with the text the agent sees, the call's media
+// settings, and the ICE shortcut that lets the offer go out before gathering ends.
 import { state } from '../state';
+import { hook } from '../host/host';
 import { deviceOnline } from '../api/config';
-import { toast } from '../ui/frame';
+import { $, $opt } from '../ui/dom';
+import { show, toast } from '../ui/frame';
+import type { Call, CallOptions } from '../line/seam';
 import { classify, cleanNumber } from './numbers';
+import { fillCallScreen, openCallScreen } from './screen';
+import { wireSession } from './calls';
 
 const TOO_SHORT =
   'The number is too short. Enter a 10-digit mobile number, a landline with its STD code, or a staff extension.';
@@ -10,6 +16,61 @@ const NOT_A_NUMBER = "That doesn't look like a valid number. Check it and try ag
 const NO_OUTSIDE = "Your account doesn't have permission to make outside calls. Contact your admin.";
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const OFFLINE = 'You are offline. Check your internet connection.';
+
+export const FAST_ICE_MS = 1500;
+
+/** The microphone request for outgoing and incoming calls alike. */
+export function micConstraints(): MediaStreamConstraints {
+  const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+  const mic = state.prefs.mic;
+  // Preferred, not required: a headset that was unplugged falls back to the default.
+  if (typeof mic === 'string' && mic) audio.deviceId = { ideal: mic };
+  return { audio, video: false };
+}
+
+/** Connection settings of a call; the server's ICE servers are passed on as they came. */
+export function connectionSettings(): RTCConfiguration {
+  const servers = state.profile?.ice_servers;
+  return {
+    iceServers: Array.isArray(servers) ? (servers as RTCIceServer[]) : [],
+    iceTransportPolicy: 'all',
+    bundlePolicy: 'max-bundle',
+    rtcpMuxPolicy: 'require',
+  };
+}
+
+function candidateType(c: RTCIceCandidate): string {
+  if (c.type) return c.type;
+  return / typ (\w+)/.exec(c.candidate ?? '')?.[1] ?? '';
+}
+
+/**
+ * Releases the offer (or answer) at the first server-reflexive candidate, or 1500 ms after the
+ * first other one; the timer is armed once per call, so a renegotiation waits for the stack.
+ */
+export function fastIce(call: Call): void {
+  let armed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const scope = state.scope;
+  const clear = () => {
+    if (timer) (scope ? scope.clear(timer) : clearTimeout(timer));
+    timer = null;
+  };
+  call.on({
+    iceCandidate: (candidate, ready) => {
+      if (candidateType(candidate) === 'srflx') {
+        clear();
+        ready();
+        return;
+      }
+      if (armed) return;
+      armed = true;
+      timer = scope ? scope.timeout(ready, FAST_ICE_MS) : setTimeout(ready, FAST_ICE_MS);
+    },
+    ended: clear,
+    failed: clear,
+  });
+}
 
 /** Our own state and the stack's view must agree: a stale "online" must not let a call through. */
 function lineReady(): boolean {
@@ -45,9 +106,26 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
     return;
   }
 
-  // ── The call itself is placed here (arrives with the call work): fill and open the Call screen
-  // with `name` and `shownNum ?? number`, INVITE "sip:{number}@{profile.sip.domain}", fastIce,
-  // wireSession, host callState "outgoing", then empty the dial field.
-  void name;
-  void shownNum;
+  fillCallScreen(name ?? '', shownNum ?? number);
+  openCallScreen('Calling…');
+  const line = state.ua!;
+  const options: CallOptions = {
+    mediaConstraints: micConstraints(),
+    pcConfig: connectionSettings(),
+    offerToReceiveAudio: true,
+    offerToReceiveVideo: false,
+  };
+  let placed: Call;
+  try {
+    // A media connection made inside this call is picked up by wireSession from the call itself.
+    placed = line.call(`sip:${number}@${state.profile?.sip?.domain ?? ''}`, options, {});
+  } catch {
+    show($opt('v-call'), false);
+    toast('The call could not be started. Please try again.', 'err');
+    return;
+  }
+  fastIce(placed);
+  wireSession(placed);
+  hook('callState', 'outgoing');
+  $<HTMLInputElement>('dial-input').value = '';
 }

@@ -1,0 +1,79 @@
+// What the Call screen's controls, its keypad and the End button do to the current call.
+import { state } from '../state';
+import { hook } from '../host/host';
+import { $ } from '../ui/dom';
+import { isShown, show, toast } from '../ui/frame';
+import { finishCall, setSpeakerFlag, speakerFlag } from './calls';
+import { highlight, initCallPad, setMuteLook } from './screen';
+import { beep } from './tones';
+
+const DIGITS_SHOWN = 16;
+const DTMF_MS = 160;
+
+export function toggleMute(): void {
+  const call = state.session;
+  if (!call) return;
+  if (call.isMuted()) call.unmute();
+  else call.mute();
+  setMuteLook(call.isMuted());
+}
+
+/** Decides by the local hold alone; the button's look follows the stack's hold reports. */
+export function toggleHold(): void {
+  const call = state.session;
+  if (!call) return;
+  const accepted = call.isOnHold().local ? call.unhold() : call.hold();
+  if (!accepted) toast('Please wait a moment and try again.', 'err');
+}
+
+export function toggleKeys(): void {
+  const open = !isShown('dtmf');
+  show($('dtmf'), open);
+  highlight('c-keys', open);
+}
+
+export function toggleSpeaker(): void {
+  const answer = hook('speaker', !speakerFlag());
+  // A host without an answer gets the flip; one that answers has the last word.
+  setSpeakerFlag(answer === undefined || answer === null ? !speakerFlag() : !!answer);
+}
+
+export function sendDigit(key: string): void {
+  const call = state.session;
+  if (!call || !call.isEstablished()) return;
+  try {
+    call.sendDTMF(key, DTMF_MS);
+  } catch {
+    toast('The key could not be sent. Please try again.', 'err');
+    return;
+  }
+  const shown = $('dtmf-shown');
+  shown.textContent = ((shown.textContent ?? '') + key).slice(-DIGITS_SHOWN);
+  // One key sound for every key, not the key's own pair.
+  beep([697, 1209], 120, 0.05);
+}
+
+export function hangUp(): void {
+  const call = state.session;
+  if (!call) {
+    show($('v-call'), false);
+    return;
+  }
+  try {
+    call.terminate();
+  } catch {
+    // Already over without its end having been shown.
+    finishCall(call, 'Call ended', false, false);
+  }
+}
+
+/** Wired once at start. */
+export function initCallControls(openTransfer: () => void): void {
+  $('c-mute').addEventListener('click', toggleMute);
+  $('c-hold').addEventListener('click', toggleHold);
+  $('c-keys').addEventListener('click', toggleKeys);
+  $('c-spk').addEventListener('click', toggleSpeaker);
+  $('c-transfer').addEventListener('click', openTransfer);
+  $('c-hangup').addEventListener('click', hangUp);
+  initCallPad(sendDigit);
+}
