@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UA, WebSocketInterface } from 'jssip';
 import { createJsSipLine, endReportOf, registrationFailureOf } from '../../../src/line/jssip';
 import { LineAddressError, type Call, type CallReports, type Line, type LineConfig } from '../../../src/line/seam';
 import { FakeSocket, SDP, StubPC, cseqOf, header, settle, stubMedia, type SipMsg } from './wire';
@@ -143,6 +145,69 @@ describe('end reports', () => {
   });
 });
 
+// The adapter reaches into JsSIP: WebSocketInterface's `_ws` (a socket the browser refused) and the
+// UA's `transport.ondisconnect` (the order of the drop reports). These fail when a JsSIP other than
+// the pinned one changes either; the adapter must then be checked again.
+describe('dependency check: the JsSIP internals the adapter relies on', () => {
+  it('JsSIP is pinned to 3.13.8 exactly, and that is the one installed', () => {
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+    const installed = JSON.parse(readFileSync('node_modules/jssip/package.json', 'utf8')) as { version: string };
+    expect(pkg.dependencies.jssip).toBe('3.13.8');
+    expect(installed.version).toBe('3.13.8');
+  });
+
+  it('WebSocketInterface keeps the browser socket in `_ws`, and none when the constructor threw', () => {
+    const made: object[] = [];
+    vi.stubGlobal('WebSocket', function (this: object) {
+      made.push(this);
+    });
+    const ok = new WebSocketInterface('wss://desk.norvu.test/sip');
+    expect(Object.prototype.hasOwnProperty.call(ok, '_ws')).toBe(true);
+    ok.connect();
+    expect((ok as unknown as { _ws: unknown })._ws).toBe(made[0]);
+    vi.stubGlobal('WebSocket', function () {
+      throw new SyntaxError('refused');
+    });
+    const refused = new WebSocketInterface('wss://desk.norvu.test/sip');
+    refused.connect();
+    expect((refused as unknown as { _ws: unknown })._ws).toBeNull();
+  });
+
+  it('a WebSocket that the browser makes is not taken for a refused one', () => {
+    vi.stubGlobal('WebSocket', function (this: { close(): void }) {
+      this.close = () => {};
+    });
+    const line = createJsSipLine(CONFIG);
+    const reports: string[] = [];
+    line.on({ disconnected: () => reports.push('disconnected') });
+    line.start();
+    vi.advanceTimersByTime(5000);
+    expect(reports).toEqual([]);
+    line.stop();
+  });
+
+  it('the UA reports a drop through `transport.ondisconnect`, failing a pending REGISTER before "disconnected"', () => {
+    const socket = new FakeSocket();
+    const ua = new UA({
+      sockets: [socket as unknown as WebSocketInterface],
+      uri: CONFIG.uri,
+      password: CONFIG.password,
+      register: true,
+    }) as unknown as { transport: { ondisconnect: unknown }; on(e: string, f: () => void): void; start(): void; stop(): void };
+    expect(typeof ua.transport.ondisconnect).toBe('function');
+    const order: string[] = [];
+    ua.on('registrationFailed', () => order.push('registrationFailed'));
+    ua.on('disconnected', () => order.push('disconnected'));
+    ua.start();
+    socket.accept();
+    socket.drop();
+    // The adapter turns this order round (see the connection tests); if JsSIP changes it, the
+    // patch is no longer needed or no longer right.
+    expect(order).toEqual(['registrationFailed', 'disconnected']);
+    ua.stop();
+  });
+});
+
 describe('socket address', () => {
   it.each(['', 'https://desk.norvu.test/sip', 'wss:', 'desk.norvu.test/sip', 'wss://desk.norvu.test/sip#x'])(
     'refuses %j at creation',
@@ -242,7 +307,7 @@ describe('registration on the wire', () => {
     expect(regs.map(cseqOf)).toEqual([cseqOf(regs[0]!), cseqOf(regs[0]!) + 1, cseqOf(regs[0]!) + 2]);
   });
 
-  describe('refresh timing', () => {
+  describe('dependency check: JsSIP\'s refresh timing', () => {
     function refreshAfter(grant: (s: FakeSocket, req: SipMsg) => void, random: number, asked = 300): number {
       const { socket, line } = setup({ registerExpires: asked });
       line.start();
@@ -260,16 +325,16 @@ describe('registration on the wire', () => {
     }
 
     it.each([
-      ['granted 300 in the Contact, earliest', (s: FakeSocket, r: SipMsg) => s.registered(r, 300), 0, 150],
-      ['granted 300 in the Contact, latest', (s: FakeSocket, r: SipMsg) => s.registered(r, 300), 0.999999, 268],
-      ['granted 120, earliest', (s: FakeSocket, r: SipMsg) => s.registered(r, 120), 0, 60],
-      ['granted 120, latest', (s: FakeSocket, r: SipMsg) => s.registered(r, 120), 0.999999, 88],
-      ['granted 60', (s: FakeSocket, r: SipMsg) => s.registered(r, 60), 0.5, 55],
-      ['granted 64', (s: FakeSocket, r: SipMsg) => s.registered(r, 64), 0.5, 59],
-      ['granted 5, raised to 10', (s: FakeSocket, r: SipMsg) => s.registered(r, 5), 0.5, 5],
-      ['from the Expires header', (s: FakeSocket, r: SipMsg) => s.registered(r, null, ['Expires: 60']), 0.5, 55],
-      ['the asked expiry when the response names none', (s: FakeSocket, r: SipMsg) => s.registered(r, null), 0, 150],
-    ])('%s: after %s s', (_name, grant, random, expectedSec) => {
+      ['granted 300 in the Contact, earliest', 0, 150, (s: FakeSocket, r: SipMsg) => s.registered(r, 300)],
+      ['granted 300 in the Contact, latest', 0.999999, 268, (s: FakeSocket, r: SipMsg) => s.registered(r, 300)],
+      ['granted 120, earliest', 0, 60, (s: FakeSocket, r: SipMsg) => s.registered(r, 120)],
+      ['granted 120, latest', 0.999999, 88, (s: FakeSocket, r: SipMsg) => s.registered(r, 120)],
+      ['granted 60', 0.5, 55, (s: FakeSocket, r: SipMsg) => s.registered(r, 60)],
+      ['granted 64', 0.5, 59, (s: FakeSocket, r: SipMsg) => s.registered(r, 64)],
+      ['granted 5, raised to 10', 0.5, 5, (s: FakeSocket, r: SipMsg) => s.registered(r, 5)],
+      ['from the Expires header', 0.5, 55, (s: FakeSocket, r: SipMsg) => s.registered(r, null, ['Expires: 60'])],
+      ['the asked expiry when the response names none', 0, 150, (s: FakeSocket, r: SipMsg) => s.registered(r, null)],
+    ])('%s (random %s): after %s s', (_name, random, expectedSec, grant) => {
       expect(refreshAfter(grant, random)).toBe(expectedSec);
     });
 
@@ -410,7 +475,7 @@ describe('connection', () => {
     expect(reports).toEqual(['disconnected', 'registrationFailed - connection_lost', 'unregistered']);
   });
 
-  it('waits a random whole 1..2^k seconds before attempt k, clamped to 2..30, and resets after a success', () => {
+  it('dependency check: JsSIP\'s back-off waits a random whole 1..2^k s before attempt k, clamped to our 2..30, reset after a success', () => {
     const { socket, line, reports } = setup();
     line.start();
     const waits: number[] = [];
