@@ -6,7 +6,6 @@ import { $ } from '../../../src/ui/dom';
 import { banner } from '../../../src/ui/frame';
 import { LineAddressError, type Call } from '../../../src/line/seam';
 import {
-  TEXT,
   lineOnResume,
   lineOnTick,
   lineOnWake,
@@ -22,6 +21,15 @@ import {
 } from '../../../src/line/line';
 import { installFakeStack, type FakeLine, type FakeStack } from '../../fakes/sip';
 import { loadLineScreen } from './screen';
+
+// The texts as the agent reads them, written out rather than taken from the module under test.
+const ONLINE = 'Online — ready for calls';
+const RECONNECTING = 'Offline — reconnecting…';
+const SIGN_IN_FAILED = 'Phone line sign-in failed';
+const BAD_ADDRESS = 'Server address is wrong — contact your admin';
+const AUTH_BANNER = 'Your phone line could not sign in. Updating your account details…';
+const AUTH_BANNER_LATER =
+  'Your phone line could not sign in. Ask your admin to check your Norvu Helpline line in the portal.';
 
 const SERVER = 'https://desk.norvu.test';
 const WSS = 'wss://desk.norvu.test/sip';
@@ -146,21 +154,21 @@ describe('startUA', () => {
     window.NORVU_CONFIG = { server: '', wss: null };
     startUA();
     expect(sip.lines).toHaveLength(0);
-    expect(status().text).toBe(TEXT.badAddress);
+    expect(status().text).toBe(BAD_ADDRESS);
   });
 
   it('shows the wrong-address text when the stack refuses the address itself', () => {
     sip.failNextCreate(new LineAddressError(WSS));
     startUA();
     expect(state.ua).toBeNull();
-    expect(status()).toEqual({ state: 'offline', text: TEXT.badAddress });
+    expect(status()).toEqual({ state: 'offline', text: BAD_ADDRESS });
   });
 
   it('survives a stack that refuses the account details, without a line', () => {
     sip.failNextCreate(new Error('Invalid value "sip:@" for parameter "uri"'));
     expect(() => startUA()).not.toThrow();
     expect(state.ua).toBeNull();
-    expect(status()).toEqual({ state: 'offline', text: TEXT.signInFailed });
+    expect(status()).toEqual({ state: 'offline', text: SIGN_IN_FAILED });
   });
 
   it.each([
@@ -210,8 +218,8 @@ describe('setReg', () => {
     tray.mockImplementation(() => {
       throw new Error('tray gone');
     });
-    expect(() => setReg('online', TEXT.online)).not.toThrow();
-    expect(status().text).toBe(TEXT.online);
+    expect(() => setReg('online', ONLINE)).not.toThrow();
+    expect(status().text).toBe(ONLINE);
   });
 });
 
@@ -298,10 +306,10 @@ describe('refused sign-in', () => {
     refreshProfile.mockImplementation(() => new Promise<void>((r) => (finish = r)));
     sip.line.reportRegistrationFailed({ status: 401 });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(bannerShown()).toBe(TEXT.authBanner);
+    expect(bannerShown()).toBe(AUTH_BANNER);
     finish();
     await vi.advanceTimersByTimeAsync(7999);
-    expect(bannerShown()).toBe(TEXT.authBanner);
+    expect(bannerShown()).toBe(AUTH_BANNER);
     await vi.advanceTimersByTimeAsync(1);
     expect(bannerShown()).toBe(
       'Your phone line could not sign in. Ask your admin to check your Norvu Helpline line in the portal.',
@@ -313,19 +321,19 @@ describe('refused sign-in', () => {
     refreshProfile.mockRejectedValue(new Error('offline'));
     sip.line.reportRegistrationFailed({ cause: 'auth_failed' });
     await vi.advanceTimersByTimeAsync(8000);
-    expect(bannerShown()).toBe(TEXT.authBannerLater);
+    expect(bannerShown()).toBe(AUTH_BANNER_LATER);
   });
 
   it('runs one timer per failure: a later failure does not put off the earlier one\'s banner', async () => {
     sip.line.reportRegistrationFailed({ status: 401 });
     await vi.advanceTimersByTimeAsync(5000);
     sip.line.reportRegistrationFailed({ status: 401 });
-    expect(bannerShown()).toBe(TEXT.authBanner);
+    expect(bannerShown()).toBe(AUTH_BANNER);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(bannerShown()).toBe(TEXT.authBannerLater);
+    expect(bannerShown()).toBe(AUTH_BANNER_LATER);
     banner('Something else');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(bannerShown()).toBe(TEXT.authBannerLater);
+    expect(bannerShown()).toBe(AUTH_BANNER_LATER);
   });
 
   it('leaves out the second banner when a line registered meanwhile, and keeps the first', async () => {
@@ -335,15 +343,15 @@ describe('refused sign-in', () => {
     startUA();
     sip.line.goOnline();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(bannerShown()).toBe(TEXT.authBanner);
-    expect(status().text).toBe(TEXT.online);
+    expect(bannerShown()).toBe(AUTH_BANNER);
+    expect(status().text).toBe(ONLINE);
   });
 
   it('leaves out the second banner after a sign-out', async () => {
     sip.line.reportRegistrationFailed({ status: 401 });
     signedIn = false;
     await vi.advanceTimersByTimeAsync(8000);
-    expect(bannerShown()).toBe(TEXT.authBanner);
+    expect(bannerShown()).toBe(AUTH_BANNER);
   });
 });
 
@@ -387,7 +395,7 @@ describe('stopUA', () => {
     expect(state.regState).toBe('online');
     old.reportDisconnected();
     old.reportConnecting();
-    expect(status()).toEqual({ state: 'online', text: TEXT.online });
+    expect(status()).toEqual({ state: 'online', text: ONLINE });
   });
 
   it('goes on when removing the handlers fails; the old line\'s unregistered then still changes nothing', () => {
@@ -404,9 +412,9 @@ describe('stopUA', () => {
     const current = sip.line;
     current.goOnline();
     old.reportUnregistered();
-    expect(status()).toEqual({ state: 'online', text: TEXT.online });
+    expect(status()).toEqual({ state: 'online', text: ONLINE });
     current.reportUnregistered();
-    expect(status()).toEqual({ state: 'offline', text: TEXT.reconnecting });
+    expect(status()).toEqual({ state: 'offline', text: RECONNECTING });
   });
 
   it('does nothing without a line', () => {
@@ -485,11 +493,13 @@ describe('host events', () => {
     it('ignores a failing register', () => {
       startUA();
       sip.line.goOnline();
-      vi.spyOn(sip.line, 'register').mockImplementation(() => {
+      const register = vi.spyOn(sip.line, 'register').mockImplementation(() => {
         throw new Error('not now');
       });
       vi.advanceTimersByTime(70_000);
       expect(() => lineOnTick()).not.toThrow();
+      expect(register).toHaveBeenCalledTimes(1);
+      expect(sip.lines).toHaveLength(1);
     });
 
     it.each([

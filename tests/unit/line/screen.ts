@@ -1,32 +1,11 @@
-// The screen the line tests need: the real skeleton when it exists, else the few elements they use.
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { clearDomCache } from '../../../src/ui/dom';
+// The screen the line tests need: the app's real skeleton, never a stand-in, so a skeleton that
+// lost one of these ids fails the line tests instead of passing them.
+import { loadSkeleton } from '../../fakes/dom';
 
-const INDEX = resolve(dirname(fileURLToPath(import.meta.url)), '../../../index.html');
 const NEEDED = ['status', 'status-dot', 'status-text', 'banner', 'dial-call'];
 
 export async function loadLineScreen(): Promise<void> {
-  if (existsSync(INDEX)) {
-    const { loadSkeleton } = await import('../../fakes/dom');
-    loadSkeleton();
-    if (NEEDED.every((id) => document.getElementById(id))) return;
-  }
-  clearDomCache();
-  document.body.replaceChildren();
-  const status = document.createElement('div');
-  status.id = 'status';
-  const dot = document.createElement('span');
-  dot.id = 'status-dot';
-  const text = document.createElement('span');
-  text.id = 'status-text';
-  text.textContent = 'Connecting…';
-  status.append(dot, text);
-  const banner = document.createElement('div');
-  banner.id = 'banner';
-  banner.hidden = true;
-  const call = document.createElement('button');
-  call.id = 'dial-call';
-  document.body.append(status, banner, call);
+  loadSkeleton();
+  const missing = NEEDED.filter((id) => !document.getElementById(id));
+  if (missing.length) throw new Error(`index.html lacks the line's elements: ${missing.map((id) => `#${id}`).join(', ')}`);
 }
