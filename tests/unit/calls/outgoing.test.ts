@@ -3,6 +3,8 @@ import { resetState, state, type Permissions, type RegState } from '../../../src
 import type { Line } from '../../../src/line/seam';
 import { toast } from '../../../src/ui/frame';
 import { placeCall } from '../../../src/calls/outgoing';
+import { loadSkeleton } from '../../fakes/dom';
+import { FakeCall } from '../../fakes/sip';
 
 vi.mock('../../../src/ui/frame', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../src/ui/frame')>()),
@@ -18,8 +20,10 @@ const OFFLINE = 'You are offline. Check your internet connection.';
 
 const aCall = {} as NonNullable<typeof state.session>;
 
+const placed = vi.fn((target: string) => new FakeCall({ direction: 'outgoing', target }));
+
 function line(registered: boolean): Line {
-  return { isRegistered: () => registered } as unknown as Line;
+  return { isRegistered: () => registered, call: placed } as unknown as Line;
 }
 
 function setOnline(on: boolean): void {
@@ -34,6 +38,8 @@ function ready(perms: Permissions = { call_out: true }, reg: RegState = 'online'
 }
 
 beforeEach(() => {
+  loadSkeleton();
+  placed.mockClear();
   resetState();
   setOnline(true);
   vi.mocked(toast).mockClear();
@@ -127,13 +133,21 @@ describe('placeCall check order', () => {
 
 describe('placeCall lets through', () => {
   it.each([
-    ['a staff extension without outside calls', '1002', { call_out: false }],
-    ['a star code without outside calls', '*71', { call_out: false }],
-    ['a department line', '500', { call_out: false }],
-    ['a landline with its STD code', '(080) 2345-6789', { call_out: true }],
-    ['a mobile with +91 and spaces', '+91 98765 43210', { call_out: true }],
-  ])('%s with no toast', async (_what, text, perms) => {
+    ['a staff extension without outside calls', '1002', { call_out: false }, '1002'],
+    ['a star code without outside calls', '*71', { call_out: false }, '*71'],
+    ['a department line', '500', { call_out: false }, '500'],
+    ['a landline with its STD code', '(080) 2345-6789', { call_out: true }, '08023456789'],
+    ['a mobile with +91 and spaces', '+91 98765 43210', { call_out: true }, '+919876543210'],
+  ])('%s: dialled cleaned, with no toast', async (_what, text, perms, dialled) => {
     ready(perms);
     expect(await refusal(text)).toBeUndefined();
+    expect(placed).toHaveBeenCalledTimes(1);
+    expect(placed.mock.calls[0][0]).toBe(`sip:${dialled}@sip.norvu.test`);
+  });
+
+  it('a refused number places nothing', async () => {
+    ready({ call_out: false });
+    await placeCall('9876543210');
+    expect(placed).not.toHaveBeenCalled();
   });
 });
