@@ -35,6 +35,7 @@ function fakeSip() {
         f.get('/ping', async () => ({ ok: true, pong: true }));
       },
       close,
+      calls: () => [],
     };
   };
   return { factory, made, close };
@@ -232,7 +233,7 @@ describe('SIP wiring', () => {
     const app = await build('test', { sipFactory: sip.factory });
     const { domain, lookup } = sip.made[0];
     expect(domain).toBe('sip.norvu.test');
-    expect(lookup('1002')).toEqual({ extension: '1002', password: 'sip-1002-secret', display_name: 'Ravi Kumar' });
+    expect(lookup('1002')).toEqual({ extension: '1002', password: 'sip-1002-secret', display_name: 'Ravi Kumar', call_out: false });
     expect(lookup('9999')).toBeUndefined();
 
     await app.inject({ method: 'POST', url: '/demo/agents/ravi', payload: { sip: { password: 'changed' } } });

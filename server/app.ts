@@ -8,12 +8,16 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { MESSAGES, authRoutes, authenticate, fail, requestHost } from './routes/auth.js';
+import { MESSAGES, fail, requestHost } from './http.js';
+import { authRoutes } from './routes/auth.js';
+import { authenticate } from './session-check.js';
 import { demoRoutes, installDemoHooks } from './routes/demo.js';
+import type { SipServiceFactory } from './sip/index.js';
 import { DEFAULT_FIXTURES, Store } from './store.js';
 
 export { sipAccounts } from './store.js';
 export type { Store } from './store.js';
+export type { SipService, SipServiceFactory } from './sip/index.js';
 
 export type ServerMode = 'demo' | 'test' | 'production';
 
@@ -22,19 +26,6 @@ export const SIP_PATH = '/sip';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_DIST = resolve(HERE, '..', 'dist');
-
-/** What app.ts needs of the SIP side (server/sip/index.ts). */
-export interface SipService {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  demoRoutes: FastifyPluginAsync;
-  close(): Promise<void>;
-}
-
-export type SipServiceFactory = (opts: {
-  domain: string;
-  lookup: (extension: string) => { extension: string; password: string; display_name: string } | undefined;
-  log?: (msg: string) => void;
-}) => SipService;
 
 export interface ServerOptions {
   mode: ServerMode;
@@ -164,8 +155,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // A disabled account's line is refused as well.
     lookup: (extension) => {
       const agent = store.agentByExtension(extension);
-      return agent && !agent.disabled ? { ...agent.sip } : undefined;
+      return agent && !agent.disabled ? { ...agent.sip, call_out: agent.permissions.call_out } : undefined;
     },
+    departments: () => store.departments,
     log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,
   });
 

@@ -1,9 +1,10 @@
 // In-memory data of the demo server, seeded from server/fixtures and reseeded by /demo/reset.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from './http.js';
 
 export const DEFAULT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -74,9 +75,18 @@ export interface LoggedRequest {
   status?: number;
 }
 
+/** A department's code as the line dials it, and who or what answers it (server/sip/routing.ts). */
+export interface DepartmentFixture {
+  code: string;
+  name: string;
+  agent?: string;
+  outcome?: 'busy' | 'refuse' | 'silent-notify';
+}
+
 interface Fixtures {
   agents: Agent[];
   settings: Settings;
+  departments: DepartmentFixture[];
 }
 
 const MAX_LOGGED = 500;
@@ -97,10 +107,6 @@ function readJson(file: string): unknown {
   } catch (err) {
     throw new Error(`${file}: not JSON (${(err as Error).message})`);
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function checkAgent(file: string, raw: unknown, i: number): Agent {
@@ -160,7 +166,26 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   if (min !== null && typeof min !== 'string') fail(settingsFile, 'min_app_version must be a text or null');
   const ttl = s.token_ttl_s ?? 30 * 24 * 3600;
   if (typeof ttl !== 'number' || !(ttl > 0)) fail(settingsFile, 'token_ttl_s must be a positive number');
-  return { agents, settings: { domain: s.domain, min_app_version: min, token_ttl_s: ttl } };
+  return { agents, settings: { domain: s.domain, min_app_version: min, token_ttl_s: ttl }, departments: loadDepartments(dir, agents) };
+}
+
+const OUTCOMES = ['busy', 'refuse', 'silent-notify'];
+
+/** departments.json is optional; each entry names an agent's extension or a scripted outcome. */
+function loadDepartments(dir: string, agents: Agent[]): DepartmentFixture[] {
+  const file = join(dir, 'departments.json');
+  if (!existsSync(file)) return [];
+  const list = readJson(file);
+  if (!Array.isArray(list)) fail(file, 'expected a list of departments');
+  return list.map((d, i) => {
+    if (!isRecord(d) || typeof d.code !== 'string' || typeof d.name !== 'string') fail(file, `entry ${i} needs a code and a name`);
+    const agent = d.agent;
+    const outcome = d.outcome;
+    if ((agent === undefined) === (outcome === undefined)) fail(file, `${d.code}: give either agent or outcome`);
+    if (agent !== undefined && !agents.some((a) => a.sip.extension === agent)) fail(file, `${d.code}: no agent has extension ${String(agent)}`);
+    if (outcome !== undefined && !OUTCOMES.includes(outcome as string)) fail(file, `${d.code}: outcome must be one of ${OUTCOMES.join(', ')}`);
+    return { code: d.code, name: d.name, ...(agent ? { agent: agent as string } : { outcome: outcome as DepartmentFixture['outcome'] }) };
+  });
 }
 
 /** Every agent's SIP account as the fixtures hold it, with the SIP domain (for a registrar's user table). */
@@ -174,6 +199,7 @@ export function sipAccounts(
 export class Store {
   agents: Agent[] = [];
   settings!: Settings;
+  departments: DepartmentFixture[] = [];
   readonly tokens = new Map<string, Session>();
   rules: ReplyRule[] = [];
   requests: LoggedRequest[] = [];
@@ -184,9 +210,10 @@ export class Store {
 
   /** Back to the fixtures: every token revoked, every rule and logged request dropped. */
   reset(): void {
-    const { agents, settings } = loadFixtures(this.fixturesDir);
+    const { agents, settings, departments } = loadFixtures(this.fixturesDir);
     this.agents = agents;
     this.settings = settings;
+    this.departments = departments;
     this.tokens.clear();
     this.rules = [];
     this.requests = [];

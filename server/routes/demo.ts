@@ -3,7 +3,7 @@
 
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { DISABLED_MESSAGES, MESSAGES, fail, isRecord } from './auth.js';
+import { BadRequest, DISABLED_MESSAGES, MESSAGES, bad, fail, isRecord, onlyKeys } from '../http.js';
 import {
   PERMISSION_KEYS,
   type Agent,
@@ -144,17 +144,6 @@ export function installDemoHooks(api: FastifyInstance, prefix: string): void {
   api.addHook('onResponse', async (request, reply) => {
     if (request.demoLog) request.demoLog.status = reply.statusCode;
   });
-}
-
-class BadRequest extends Error {}
-
-function bad(message: string): never {
-  throw new BadRequest(message);
-}
-
-function onlyKeys(body: Record<string, unknown>, allowed: readonly string[], what: string): void {
-  const extra = Object.keys(body).filter((k) => !allowed.includes(k));
-  if (extra.length) bad(`${what}: unknown field ${extra.map((k) => JSON.stringify(k)).join(', ')}`);
 }
 
 function delay(v: unknown, key: string): number | undefined {

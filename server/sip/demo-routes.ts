@@ -1,22 +1,18 @@
-// Control API of the registrar for demos and tests (mounted at /demo/sip).
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+// Control API of the SIP side for demos and tests (mounted at /demo/sip).
+// Every body names only known fields: a misspelt one is a 400, never a silent no-op.
+import type { FastifyPluginAsync } from 'fastify';
+import { BadRequest, bad, controlBody, fail } from '../http.js';
 import type { Registrar } from './registrar.js';
+import type { Router } from './router.js';
 import type { SipConnection } from './transport.js';
 
 export interface DemoTarget {
   registrar: Registrar;
+  router: Router;
   connections(): SipConnection[];
   refuseFor(ms: number): void;
-}
-
-type Body = Record<string, unknown>;
-
-function bad(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(400).send({ ok: false, error: 'bad_request', message });
-}
-
-function bodyOf(raw: unknown): Body {
-  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
+  /** routes of the virtual customers, when there are any */
+  farEnd?: FastifyPluginAsync;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -28,37 +24,42 @@ function connectionsOf(target: DemoTarget, user: string): SipConnection[] {
 }
 
 export function demoRoutes(target: DemoTarget): FastifyPluginAsync {
-  const { registrar } = target;
+  const { registrar, router } = target;
   return async (app) => {
-    app.post('/grant', async (req, reply) => {
-      const { expires } = bodyOf(req.body);
-      if (expires !== null && !(isCount(expires) && expires > 0)) return bad(reply, 'expires: a whole number of seconds above 0, or null');
+    app.setErrorHandler((err, _request, reply) => {
+      if (err instanceof BadRequest) return fail(reply, 400, 'bad_request', err.message);
+      throw err;
+    });
+
+    app.post('/grant', async (req) => {
+      const { expires } = controlBody(req.body, ['expires'], 'grant');
+      if (expires !== null && !(isCount(expires) && expires > 0)) bad('expires: a whole number of seconds above 0, or null');
       registrar.grant = expires;
       return { ok: true, grant: registrar.grant };
     });
 
-    app.post('/next-register', async (req, reply) => {
-      const b = bodyOf(req.body);
+    app.post('/next-register', async (req) => {
+      const b = controlBody(req.body, ['status', 'minExpires', 'count', 'user'], 'next-register');
       const { status, minExpires, count = 1, user = null } = b;
-      if (!isCount(status) || status < 300 || status > 699) return bad(reply, 'status: a final SIP status from 300 to 699');
-      if (minExpires !== undefined && minExpires !== null && !isCount(minExpires)) return bad(reply, 'minExpires: seconds or null');
-      if (!isCount(count) || count < 1) return bad(reply, 'count: 1 or more');
-      if (user !== null && typeof user !== 'string') return bad(reply, 'user: an extension');
+      if (!isCount(status) || status < 300 || status > 699) bad('status: a final SIP status from 300 to 699');
+      if (minExpires !== undefined && minExpires !== null && !isCount(minExpires)) bad('minExpires: seconds or null');
+      if (!isCount(count) || count < 1) bad('count: 1 or more');
+      if (user !== null && typeof user !== 'string') bad('user: an extension');
       registrar.forced.push({ status, count, user, ...(minExpires === undefined ? {} : { minExpires }) });
       return { ok: true, pending: registrar.forced };
     });
 
-    app.post('/drop', async (req, reply) => {
-      const { user } = bodyOf(req.body);
-      if (typeof user !== 'string' || user === '') return bad(reply, 'user: an extension');
+    app.post('/drop', async (req) => {
+      const { user } = controlBody(req.body, ['user'], 'drop');
+      if (typeof user !== 'string' || user === '') bad('user: an extension');
       const conns = connectionsOf(target, user);
       for (const c of conns) c.terminate();
       return { ok: true, dropped: conns.length };
     });
 
-    app.post('/refuse', async (req, reply) => {
-      const { ms } = bodyOf(req.body);
-      if (!isCount(ms)) return bad(reply, 'ms: milliseconds, 0 to stop refusing');
+    app.post('/refuse', async (req) => {
+      const { ms } = controlBody(req.body, ['ms'], 'refuse');
+      if (!isCount(ms)) bad('ms: milliseconds, 0 to stop refusing');
       target.refuseFor(ms);
       return { ok: true, ms };
     });
@@ -78,10 +79,23 @@ export function demoRoutes(target: DemoTarget): FastifyPluginAsync {
       return { ok: true, bindings: table.all().map((b) => table.view(b)) };
     });
 
-    app.post('/reset', async () => {
+    app.get('/calls', async (req) => {
+      const { agent } = (req.query ?? {}) as Record<string, string | undefined>;
+      return { ok: true, calls: router.calls.list(agent || undefined), dialogs: router.liveDialogs() };
+    });
+
+    app.delete('/calls', async () => {
+      router.calls.clear();
+      return { ok: true };
+    });
+
+    app.post('/reset', async (req) => {
+      controlBody(req.body, [], 'reset');
       registrar.resetDemo();
       target.refuseFor(0);
       return { ok: true };
     });
+
+    if (target.farEnd) await app.register(target.farEnd);
   };
 }

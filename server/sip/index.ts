@@ -1,52 +1,61 @@
-// SIP over WebSocket for the demo server: transport, registrar and its demo
-// controls. Requests other than REGISTER, and responses, go to the relay once
-// one is attached; until then the registrar answers what it can itself.
+// SIP over WebSocket for the demo server: transport, registrar, the router
+// between agents and virtual customers, and their demo controls.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
+import type { CallRecord } from './call-log.js';
 import { demoRoutes } from './demo-routes.js';
-import { basisOfRequest, buildResponse, type SipMessage } from './message.js';
+import { basisOfRequest, buildResponse, parseMessage, type SipMessage } from './message.js';
 import { Registrar, type Account } from './registrar.js';
+import { Router, type CustomerSide } from './router.js';
+import type { Department } from './routing.js';
 import { WsTransport, type SipConnection } from './transport.js';
 
 export type { Account, RegisterRecord, ForcedReply } from './registrar.js';
 export type { Binding, BindingView, LocationTable } from './location.js';
 export type { SipConnection } from './transport.js';
 export type { SipMessage, SipRequest, SipResponse } from './message.js';
+export type { CallRecord } from './call-log.js';
+export type { Department } from './routing.js';
 export { Registrar } from './registrar.js';
 export { buildResponse, basisOfRequest, parseMessage } from './message.js';
 
 export interface SipServiceOptions {
   domain: string;
   lookup: (extension: string) => Account | undefined;
+  departments?: () => Department[];
   log?: (msg: string) => void;
   minExpires?: number;
   maxExpires?: number;
   nonceTtlMs?: number;
   maxMessageBytes?: number;
+  inviteTimeoutMs?: number;
+  /** the far ends inside the process; made by the exchange when left out */
+  customers?: (deliver: (text: string, from: SipConnection) => void) => CustomerSide & { close(): Promise<void> };
 }
 
-/** Takes the SIP traffic that is not registration. */
-export interface SipRelay {
-  /** Gets every request but REGISTER and every response; true when it took the message. */
-  handle(message: SipMessage, connection: SipConnection): boolean;
-  /** A WebSocket went away (its bindings are already gone). */
-  closed?(connection: SipConnection): void;
-}
-
+/** What the HTTP server needs of the SIP side. */
 export interface SipService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   demoRoutes: FastifyPluginAsync;
   close(): Promise<void>;
-  /** location table (`registrar.locations`, `registrar.lookup(ext)`) and digest state */
-  registrar: Registrar;
-  connections(): SipConnection[];
-  setRelay(relay: SipRelay | null): void;
+  /** calls carried, newest first; with an extension only that agent's */
+  calls(extension?: string): CallRecord[];
 }
 
-const ALLOW = 'REGISTER, OPTIONS';
+export type SipServiceFactory = (opts: SipServiceOptions) => SipService;
 
-export function createSipService(opts: SipServiceOptions): SipService {
+/** The whole SIP side, for its own tests. */
+export interface SipExchange extends SipService {
+  /** location table (`registrar.locations`, `registrar.lookup(ext)`) and digest state */
+  registrar: Registrar;
+  router: Router;
+  connections(): SipConnection[];
+}
+
+const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, REFER, NOTIFY, INFO, OPTIONS, REGISTER';
+
+export function createSipService(opts: SipServiceOptions): SipExchange {
   const log = opts.log ?? (() => {});
   const registrar = new Registrar({
     domain: opts.domain,
@@ -56,19 +65,47 @@ export function createSipService(opts: SipServiceOptions): SipService {
     maxExpires: opts.maxExpires ?? 3600,
     nonceTtlMs: opts.nonceTtlMs ?? 60_000,
   });
-  let relay: SipRelay | null = null;
 
   const onMessage = (message: SipMessage, conn: SipConnection): void => {
     if (message.kind === 'request' && message.method === 'REGISTER') {
-      registrar.handle(message, conn);
+      if (customers?.owns(conn)) conn.send(buildResponse(basisOfRequest(message), 403));
+      else registrar.handle(message, conn);
       return;
     }
-    if (relay?.handle(message, conn)) return;
+    if (router.handle(message, conn)) return;
     if (message.kind === 'response' || message.method === 'ACK') return;
     const basis = basisOfRequest(message);
     if (message.method === 'OPTIONS') conn.send(buildResponse(basis, 200, [['Allow', ALLOW]]));
     else conn.send(buildResponse(basis, 405, [['Allow', ALLOW]]));
   };
+
+  // What a virtual customer sends is read like anything from a socket.
+  const deliver = (text: string, conn: SipConnection): void => {
+    const parsed = parseMessage(text);
+    if (!parsed.ok) {
+      log(`sip: far end ${conn.remote} sent an unreadable message: ${parsed.detail}`);
+      return;
+    }
+    try {
+      onMessage(parsed.message, conn);
+    } catch (err) {
+      log(`sip: handling a far-end message failed: ${String(err)}`);
+    }
+  };
+  const customers = opts.customers?.(deliver);
+
+  const router = new Router({
+    domain: opts.domain,
+    registrar,
+    callOut: (ext) => {
+      const account = opts.lookup(ext);
+      return account ? account.call_out === true : undefined;
+    },
+    departments: opts.departments ?? (() => []),
+    customers,
+    log,
+    inviteTimeoutMs: opts.inviteTimeoutMs,
+  });
 
   const transport = new WsTransport({
     maxMessageBytes: opts.maxMessageBytes ?? 65_536,
@@ -77,7 +114,7 @@ export function createSipService(opts: SipServiceOptions): SipService {
       message: onMessage,
       closed: (conn) => {
         registrar.connectionClosed(conn);
-        relay?.closed?.(conn);
+        router.connectionClosed(conn);
       },
     },
   });
@@ -86,17 +123,19 @@ export function createSipService(opts: SipServiceOptions): SipService {
     handleUpgrade: (req, socket, head) => transport.handleUpgrade(req, socket, head),
     demoRoutes: demoRoutes({
       registrar,
+      router,
       connections: () => transport.connections(),
       refuseFor: (ms) => transport.refuseFor(ms),
     }),
     close: async () => {
+      await customers?.close();
       await transport.close();
+      router.close();
       registrar.locations.clear();
     },
+    calls: (ext) => router.calls.list(ext),
     registrar,
+    router,
     connections: () => transport.connections(),
-    setRelay: (r) => {
-      relay = r;
-    },
   };
 }

@@ -278,13 +278,57 @@ export function parseMessage(text: string): ParseResult {
 
 export const SERVER_HEADER = 'Norvu Demo Registrar';
 
+const CANONICAL: Record<string, string> = {
+  'call-id': 'Call-ID', cseq: 'CSeq', 'www-authenticate': 'WWW-Authenticate', rack: 'RAck', rseq: 'RSeq',
+  'sip-etag': 'SIP-ETag', 'sip-if-match': 'SIP-If-Match',
+};
+
+/** "record-route" → "Record-Route". */
+export function canonicalName(name: string): string {
+  return CANONICAL[name] ?? name.replace(/(^|-)([a-z])/g, (_m, dash: string, ch: string) => dash + ch.toUpperCase());
+}
+
+/** A message from its start line, headers and body; Content-Length is always written anew. */
+export function formatMessage(startLine: string, headers: Header[], body = ''): string {
+  const lines = [startLine];
+  for (const h of headers) if (h.name !== 'content-length') lines.push(`${canonicalName(h.name)}: ${h.value}`);
+  lines.push(`Content-Length: ${Buffer.byteLength(body, 'utf8')}`, '', body);
+  return lines.join('\r\n');
+}
+
+/** The branch of the topmost Via value. */
+export function topBranch(via: string[]): string | undefined {
+  const top = via.length ? splitList(via[0])[0] : undefined;
+  return top ? /;\s*branch\s*=\s*([^;,\s]+)/i.exec(top)?.[1] : undefined;
+}
+
+/** The headers with the topmost Via value taken off (a comma list keeps its other values). */
+export function withoutTopVia(headers: Header[]): Header[] {
+  const at = headers.findIndex((h) => h.name === 'via');
+  if (at < 0) return headers.slice();
+  const rest = splitList(headers[at].value).slice(1);
+  const out = headers.slice();
+  if (rest.length) out[at] = { name: 'via', value: rest.join(', ') };
+  else out.splice(at, 1);
+  return out;
+}
+
+/** The tag parameter of a From or To value. */
+export function tagOf(header: NameAddrHeader): string | undefined {
+  const tag = header.getParam('tag');
+  return typeof tag === 'string' && tag !== '' ? tag : undefined;
+}
+
 const REASONS: Record<number, string> = {
-  100: 'Trying', 200: 'OK', 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden',
+  100: 'Trying', 180: 'Ringing', 183: 'Session Progress', 200: 'OK', 202: 'Accepted',
+  302: 'Moved Temporarily', 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden',
   404: 'Not Found', 405: 'Method Not Allowed', 407: 'Proxy Authentication Required',
-  408: 'Request Timeout', 423: 'Interval Too Brief', 480: 'Temporarily Unavailable',
-  481: 'Call/Transaction Does Not Exist', 486: 'Busy Here', 500: 'Server Internal Error',
-  501: 'Not Implemented', 503: 'Service Unavailable', 505: 'Version Not Supported',
-  513: 'Message Too Large', 603: 'Decline',
+  408: 'Request Timeout', 410: 'Gone', 415: 'Unsupported Media Type', 423: 'Interval Too Brief',
+  480: 'Temporarily Unavailable', 481: 'Call/Transaction Does Not Exist', 483: 'Too Many Hops',
+  484: 'Address Incomplete', 486: 'Busy Here', 487: 'Request Terminated', 488: 'Not Acceptable Here',
+  500: 'Server Internal Error', 501: 'Not Implemented', 503: 'Service Unavailable',
+  505: 'Version Not Supported', 513: 'Message Too Large', 600: 'Busy Everywhere', 603: 'Decline',
+  604: 'Does Not Exist Anywhere', 606: 'Not Acceptable',
 };
 
 export function reasonPhrase(status: number): string {

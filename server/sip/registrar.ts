@@ -21,6 +21,8 @@ export interface Account {
   extension: string;
   password: string;
   display_name: string;
+  /** may call outside numbers (the agent's call_out permission) */
+  call_out?: boolean;
 }
 
 export interface RegistrarOptions {

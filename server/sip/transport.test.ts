@@ -1,7 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildResponse, basisOfRequest } from './message.js';
+import { buildResponse } from './message.js';
 import { plain, replace, JSSIP_REGISTER } from './fixtures/messages.js';
 import { Client, readReply, register, registerWithAuth, startBed, type Bed } from './fixtures/harness.js';
 
@@ -119,36 +119,17 @@ describe('requests other than REGISTER', () => {
     replace('CSeq:', 'CSeq: 1 INVITE')(l).map((x) => (x.startsWith('REGISTER') ? 'INVITE sip:1002@sip.norvu.test SIP/2.0' : x)),
   );
 
-  it('OPTIONS gets 200, other methods 405 with Allow, ACK and responses get nothing', async () => {
+  it('OPTIONS gets 200, unknown methods 405 with Allow, ACK and responses get nothing', async () => {
     const c = await connect();
+    const message = plain((l) => replace('CSeq:', 'CSeq: 1 MESSAGE')(l).map((x) => (x.startsWith('REGISTER') ? 'MESSAGE sip:1002@sip.norvu.test SIP/2.0' : x)));
     const options = plain((l) => replace('CSeq:', 'CSeq: 1 OPTIONS')(l).map((x) => (x.startsWith('REGISTER') ? 'OPTIONS sip:sip.norvu.test SIP/2.0' : x)));
     expect((await c.request(options)).status).toBe(200);
-    const r = await c.request(invite);
+    const r = await c.request(message);
     expect(r.status).toBe(405);
     expect(r.get('allow')).toContain('REGISTER');
     c.send(invite.replace(/^INVITE/, 'ACK').replace('1 INVITE', '1 ACK'));
     c.send(buildResponse({ via: ['SIP/2.0/WS x;branch=z9hG4bKx'], callId: 'x', cseq: '1 NOTIFY', from: '<sip:a@b>;tag=1', to: '<sip:c@d>' }, 200));
     expect(await c.quiet()).toBe(true);
-  });
-
-  it('hands them to the relay once one is attached, and 500 when it fails', async () => {
-    const seen: string[] = [];
-    bed.svc.setRelay({
-      handle(message, conn) {
-        seen.push(message.kind === 'request' ? message.method : String(message.status));
-        if (message.kind === 'request' && message.method === 'INVITE') {
-          conn.send(buildResponse(basisOfRequest(message), 100));
-          return true;
-        }
-        throw new Error('relay broke');
-      },
-    });
-    const c = await connect();
-    expect((await c.request(invite)).status).toBe(100);
-    const bye = invite.replace(/^INVITE/, 'BYE').replace('1 INVITE', '2 BYE');
-    expect((await c.request(bye)).status).toBe(500);
-    expect((await c.request(register())).status).toBe(401); // REGISTER stays with the registrar
-    expect(seen).toEqual(['INVITE', 'BYE']);
   });
 });
 

@@ -1,0 +1,390 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { exchange, header, headers, proxyAuth, Wire, type Exchange } from './fixtures/exchange.js';
+import { OFFER, sipRequest, sipResponse, type DialogRequest } from './fixtures/messages.js';
+import { topBranch, type SipRequest, type SipResponse } from './message.js';
+import { route, type Caller, type RoutingFacts } from './routing.js';
+import type { Binding } from './location.js';
+
+const DOMAIN = 'sip.norvu.test';
+
+describe('routing decisions', () => {
+  const binding = (ext: string) => ({ contact: `sip:c${ext}@x.invalid`, registeredAt: 1 }) as unknown as Binding;
+  const facts: RoutingFacts = {
+    domain: DOMAIN,
+    known: (ext) => ['1001', '1002', '1003'].includes(ext),
+    bindings: (ext) => (ext === '1002' ? [binding('1002')] : []),
+    department: (code) =>
+      ({ '500': { code: '500', name: 'Sales', agent: '1002' }, '600': { code: '600', name: 'Billing', outcome: 'busy' as const } })[code],
+  };
+  const withCallOut: Caller = { kind: 'agent', extension: '1001', callOut: true };
+  const noCallOut: Caller = { kind: 'agent', extension: '1003', callOut: false };
+  const customer: Caller = { kind: 'customer', number: '9876543210' };
+
+  it.each<[string, string | undefined, string, Caller, string]>([
+    ['a registered extension', '1002', DOMAIN, noCallOut, 'agent 1002'],
+    ['a known extension that is not registered', '1003', DOMAIN, withCallOut, '480'],
+    ['an extension nobody has', '1999', DOMAIN, withCallOut, '404'],
+    ['an outside mobile with call_out', '9876543210', DOMAIN, withCallOut, 'customer 9876543210'],
+    ['an outside mobile without call_out', '9876543210', DOMAIN, noCallOut, '403'],
+    ['a landline with its STD code without call_out', '08023456789', DOMAIN, noCallOut, '403'],
+    ['+91 and ten digits with call_out', '+919876543210', DOMAIN, withCallOut, 'customer +919876543210'],
+    ['a special service number without call_out', '*79', DOMAIN, noCallOut, 'customer *79'],
+    ['a department taken by an agent', '500', DOMAIN, noCallOut, 'agent 1002'],
+    ['a department with a scripted outcome', '600', DOMAIN, noCallOut, 'customer 600'],
+    ['ten digits starting with 5', '5876543210', DOMAIN, withCallOut, '404'],
+    ['no user part', undefined, DOMAIN, withCallOut, '404'],
+    ['another domain (no relaying)', '1002', 'elsewhere.example', withCallOut, '403'],
+    ['a customer calling an agent', '1002', DOMAIN, customer, 'agent 1002'],
+    ['a customer calling an offline agent', '1001', DOMAIN, customer, '480'],
+  ])('%s', (_name, user, host, caller, want) => {
+    const t = route(user, host, caller, facts);
+    const got = t.kind === 'refuse' ? String(t.status) : t.kind === 'agent' ? `agent ${t.extension}` : `customer ${t.number}`;
+    expect(got).toBe(want);
+  });
+});
+
+// ---- the proxy on wires ------------------------------------------------------
+
+let ex: Exchange;
+let seq = 0;
+const id = (p: string) => `${p}${++seq}`;
+
+afterEach(() => {
+  ex?.router.close();
+  vi.useRealTimers();
+});
+
+const lastRequest = (w: Wire, method: string): SipRequest => {
+  const r = w.requests(method).at(-1);
+  if (!r) throw new Error(`no ${method} was sent to ${w.remote}`);
+  return r;
+};
+const lastResponse = (w: Wire): SipResponse => {
+  const r = w.responses().at(-1);
+  if (!r) throw new Error(`no response was sent to ${w.remote}`);
+  return r;
+};
+
+interface Call {
+  caller: Wire;
+  callee: Wire;
+  invite: DialogRequest;
+  /** the INVITE as the callee got it */
+  arrived: SipRequest;
+}
+
+/** An agent's INVITE through the digest challenge; the callee has it when this returns. */
+function dial(from: string, to: string, caller: Wire, callee?: Wire): Call {
+  const invite: DialogRequest = {
+    method: 'INVITE', uri: `sip:${to}@${DOMAIN}`, from, fromTag: id('ft'), to, callId: id('call'), cseq: 10, branch: id('z9hG4bKa'), body: OFFER,
+  };
+  ex.deliver(sipRequest(invite), caller);
+  const challenge = lastResponse(caller);
+  expect(challenge.status).toBe(407);
+  ex.deliver(sipRequest({ ...invite, method: 'ACK', cseq: 10, toTag: challenge.to.getParam('tag') ?? undefined, body: '' }), caller);
+  const authed = { ...invite, cseq: 11, branch: id('z9hG4bKb'), extra: [`Proxy-Authorization: ${proxyAuth(challenge, from, invite.uri)}`] };
+  caller.take();
+  ex.deliver(sipRequest(authed), caller);
+  const target = callee ?? ex.customers.get(to);
+  const arrived = target?.requests('INVITE').at(-1);
+  if (!target || !arrived) throw new Error(`the INVITE reached nobody: ${ex.logs.join('\n')} ${caller.statuses()}`);
+  return { caller, callee: target, invite: authed, arrived };
+}
+
+/** The callee answers 200 and the caller ACKs through the route it learnt. */
+function answer(c: Call, toTag = id('tt')): { toTag: string; route: string } {
+  ex.deliver(sipResponse(c.arrived, 200, 'OK', { toTag, contact: `<sip:callee@${c.callee.remote}.invalid;transport=ws>`, body: OFFER }), c.callee);
+  const ok = lastResponse(c.caller);
+  expect(ok.status).toBe(200);
+  const route = headers(ok, 'record-route').join(', ');
+  ex.deliver(sipRequest({ ...c.invite, method: 'ACK', uri: `sip:callee@${c.callee.remote}.invalid;transport=ws`, toTag, route, branch: id('z9hG4bKack'), body: '', extra: [] }), c.caller);
+  return { toTag, route };
+}
+
+describe('INVITE between agents', () => {
+  it('challenges with 407, then forwards with its own Via, Record-Route and one hop less', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi, 'sip:k7r@r7k.invalid;transport=ws');
+    const c = dial('1001', '1002', asha, ravi);
+
+    expect(asha.statuses()).toEqual([100]);
+    const inv = c.arrived;
+    expect(inv.uriText).toBe('sip:k7r@r7k.invalid;transport=ws');
+    expect(headers(inv, 'record-route')).toEqual([`<sip:exchange.${DOMAIN};transport=ws;lr>`]);
+    expect(inv.via).toHaveLength(2);
+    expect(inv.via[0]).toMatch(new RegExp(`^SIP/2.0/WS exchange\\.${DOMAIN.replace(/\./g, '\\.')};branch=z9hG4bK\\w+$`));
+    expect(inv.via[1]).toContain(`branch=${c.invite.branch}`);
+    expect(header(inv, 'max-forwards')).toBe('68');
+    expect(headers(inv, 'proxy-authorization')).toEqual([]);
+    expect(inv.body).toBe(OFFER);
+    expect(inv.callId).toBe(c.invite.callId);
+  });
+
+  it('passes provisional and final responses back without its Via and opens the dialog on 200', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const c = dial('1001', '1002', asha, ravi);
+    ex.deliver(sipResponse(c.arrived, 100, 'Trying'), ravi);
+    ex.deliver(sipResponse(c.arrived, 180, 'Ringing', { toTag: 'rv1' }), ravi);
+    expect(asha.statuses()).toEqual([100, 180]);
+    const ringing = lastResponse(asha);
+    expect(ringing.via).toHaveLength(1);
+    expect(ringing.via[0]).toContain(c.invite.branch);
+
+    const { route } = answer(c, 'rv1');
+    expect(route).toBe(`<sip:exchange.${DOMAIN};transport=ws;lr>`);
+    const ack = lastRequest(ravi, 'ACK');
+    expect(ack.uriText).toBe(`sip:callee@${ravi.remote}.invalid;transport=ws`);
+    expect(headers(ack, 'route')).toEqual([]); // its own entry is taken off
+    expect(ex.router.liveDialogs()).toHaveLength(1);
+    expect(ex.router.calls.list()[0]).toMatchObject({ direction: 'internal', caller: '1001', callee: '1002', status: 200, end: null });
+  });
+
+  it('carries BYE either way and closes the record with who hung up', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const c = dial('1001', '1002', asha, ravi);
+    const { toTag, route } = answer(c);
+    const bye = { method: 'BYE', uri: `sip:c1001@h1001.invalid;transport=ws`, from: '1002', fromTag: toTag, to: '1001', toTag: c.invite.fromTag, callId: c.invite.callId, cseq: 1, branch: id('z9hG4bKbye'), route };
+    ex.deliver(sipRequest(bye), ravi);
+    const got = lastRequest(asha, 'BYE');
+    ex.deliver(sipResponse(got, 200, 'OK'), asha);
+    expect(lastResponse(ravi).status).toBe(200);
+    expect(ex.router.liveDialogs()).toHaveLength(0);
+    expect(ex.router.calls.list()[0]).toMatchObject({ end: 'hangup', ended_by: 'callee' });
+  });
+
+  it('refuses an INVITE whose credentials name another agent than its From', () => {
+    ex = exchange();
+    const asha = new Wire();
+    ex.bind('1002', new Wire());
+    const invite: DialogRequest = { method: 'INVITE', uri: `sip:1002@${DOMAIN}`, from: '1001', fromTag: 'f', to: '1002', callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER };
+    ex.deliver(sipRequest(invite), asha);
+    const challenge = lastResponse(asha);
+    ex.deliver(sipRequest({ ...invite, cseq: 2, branch: id('z9hG4bK'), extra: [`Proxy-Authorization: ${proxyAuth(challenge, '1003', invite.uri)}`] }), asha);
+    expect(asha.statuses()).toEqual([407, 403]);
+  });
+
+  it.each([
+    ['an extension nobody has', '1999', 404],
+    ['a known agent who is offline', '1003', 480],
+    ['another domain', '1002@elsewhere.example', 403],
+  ])('answers %s (%s) with %i and records the call', (_n, to, status) => {
+    ex = exchange();
+    const asha = new Wire();
+    ex.bind('1002', new Wire());
+    const [user, host = DOMAIN] = to.split('@');
+    const invite: DialogRequest = { method: 'INVITE', uri: `sip:${user}@${host}`, from: '1001', fromTag: 'f', to: user, callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER };
+    ex.deliver(sipRequest(invite), asha);
+    const challenge = lastResponse(asha);
+    ex.deliver(sipRequest({ ...invite, cseq: 2, branch: id('z9hG4bK'), extra: [`Proxy-Authorization: ${proxyAuth(challenge, '1001', invite.uri)}`] }), asha);
+    expect(asha.statuses()).toEqual([407, status]);
+    expect(ex.router.calls.list()[0]).toMatchObject({ status, end: 'rejected', ended_by: 'server' });
+  });
+});
+
+describe('outside numbers and customers', () => {
+  it('sends an outside number to its virtual customer when the agent may call out', () => {
+    ex = exchange();
+    const c = dial('1001', '9000000180', new Wire());
+    expect(c.callee.remote).toBe('customer-9000000180');
+    expect(c.arrived.uriText).toBe(`sip:9000000180@${DOMAIN}`);
+    expect(ex.router.calls.list()[0]).toMatchObject({ direction: 'out', agent: '1001', number: '9000000180' });
+  });
+
+  it('refuses it with 403 without call_out, and no customer hears of it', () => {
+    ex = exchange();
+    const ravi = new Wire();
+    const invite: DialogRequest = { method: 'INVITE', uri: `sip:9000000180@${DOMAIN}`, from: '1002', fromTag: 'f', to: '9000000180', callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER };
+    ex.deliver(sipRequest(invite), ravi);
+    ex.deliver(sipRequest({ ...invite, cseq: 2, branch: id('z9hG4bK'), extra: [`Proxy-Authorization: ${proxyAuth(lastResponse(ravi), '1002', invite.uri)}`] }), ravi);
+    expect(ravi.statuses()).toEqual([407, 403]);
+    expect(ex.customers.size).toBe(0);
+  });
+
+  it('lets a customer call an agent without a challenge', () => {
+    ex = exchange();
+    const meera = new Wire();
+    ex.bind('1003', meera);
+    const customer = ex.router['opts'].customers!.connectionFor('9876543210') as Wire;
+    ex.deliver(sipRequest({ method: 'INVITE', uri: `sip:1003@${DOMAIN}`, from: '9876543210', fromTag: 'cf', to: '1003', callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER }), customer);
+    expect(customer.statuses()).toEqual([100]);
+    expect(meera.requests('INVITE')).toHaveLength(1);
+    expect(ex.router.calls.list()[0]).toMatchObject({ direction: 'in', agent: '1003', number: '9876543210' });
+  });
+});
+
+describe('CANCEL', () => {
+  it('answers the CANCEL, cancels downstream on the same branch, passes the 487 and absorbs its ACK', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const c = dial('1001', '1002', asha, ravi);
+    ex.deliver(sipResponse(c.arrived, 180, 'Ringing', { toTag: 'r1' }), ravi);
+    ex.deliver(sipRequest({ ...c.invite, method: 'CANCEL', body: '', extra: [] }), asha);
+    expect(lastResponse(asha)).toMatchObject({ status: 200, cseqMethod: 'CANCEL' });
+    const cancel = lastRequest(ravi, 'CANCEL');
+    expect(topBranch(cancel.via)).toBe(topBranch(c.arrived.via));
+    expect(cancel.cseq).toBe(c.arrived.cseq);
+
+    ex.deliver(sipResponse(c.arrived, 487, 'Request Terminated', { toTag: 'r1' }), ravi);
+    expect(lastResponse(asha).status).toBe(487);
+    const acks = ravi.requests('ACK');
+    expect(acks).toHaveLength(1); // the router's own, for the 487
+    expect(topBranch(acks[0].via)).toBe(topBranch(c.arrived.via));
+    ex.deliver(sipRequest({ ...c.invite, method: 'ACK', toTag: 'r1', body: '', extra: [] }), asha);
+    expect(ravi.requests('ACK')).toHaveLength(1);
+    expect(ex.router.calls.list()[0]).toMatchObject({ status: 487, end: 'canceled', ended_by: 'caller' });
+  });
+
+  it('gives 487 itself when the callee says nothing after the CANCEL', () => {
+    vi.useFakeTimers();
+    ex = exchange({ cancelGraceMs: 2000 });
+    const asha = new Wire();
+    ex.bind('1002', new Wire());
+    const c = dial('1001', '1002', asha, ex.registrar.lookup('1002')[0].connection as Wire);
+    ex.deliver(sipRequest({ ...c.invite, method: 'CANCEL', body: '', extra: [] }), asha);
+    vi.advanceTimersByTime(1999);
+    expect(asha.statuses()).toEqual([100, 200]);
+    vi.advanceTimersByTime(1);
+    expect(asha.statuses()).toEqual([100, 200, 487]);
+  });
+
+  it('answers a CANCEL for no INVITE it knows with 481', () => {
+    ex = exchange();
+    const asha = new Wire();
+    ex.deliver(sipRequest({ method: 'CANCEL', uri: `sip:1002@${DOMAIN}`, from: '1001', fromTag: 'f', to: '1002', callId: 'nope', cseq: 1, branch: 'z9hG4bKnone' }), asha);
+    expect(asha.statuses()).toEqual([481]);
+  });
+});
+
+describe('an INVITE that gets no final answer', () => {
+  it('is cancelled downstream and answered 408 when the timer runs out', () => {
+    vi.useFakeTimers();
+    ex = exchange({ inviteTimeoutMs: 60_000 });
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const c = dial('1001', '1002', asha, ravi);
+    ex.deliver(sipResponse(c.arrived, 180, 'Ringing', { toTag: 'r1' }), ravi);
+    vi.advanceTimersByTime(59_999);
+    expect(ravi.requests('CANCEL')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(ravi.requests('CANCEL')).toHaveLength(1);
+    expect(lastResponse(asha).status).toBe(408);
+    // the callee's late 487 is acknowledged and goes no further
+    ex.deliver(sipResponse(c.arrived, 487, 'Request Terminated', { toTag: 'r1' }), ravi);
+    expect(asha.statuses().filter((s) => s >= 200)).toEqual([408]);
+    expect(ravi.requests('ACK')).toHaveLength(1);
+    expect(ex.router.calls.list()[0]).toMatchObject({ status: 408, end: 'timeout' });
+  });
+});
+
+describe('in-dialog requests', () => {
+  function established(): { c: Call; toTag: string; route: string; asha: Wire; ravi: Wire } {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const c = dial('1001', '1002', asha, ravi);
+    return { c, asha, ravi, ...answer(c) };
+  }
+
+  it.each(['INVITE', 'UPDATE', 'REFER', 'NOTIFY', 'INFO', 'OPTIONS', 'BYE'])('carries %s to the other side of a known dialog', (method) => {
+    const { c, toTag, route, asha, ravi } = established();
+    ex.deliver(sipRequest({ ...c.invite, method, uri: 'sip:callee@x.invalid', toTag, route, cseq: 20, branch: id('z9hG4bKin'), extra: [] }), asha);
+    const got = lastRequest(ravi, method);
+    expect(got.cseq).toBe(20);
+    expect(headers(got, 'route')).toEqual([]);
+    ex.deliver(sipResponse(got, 200, 'OK'), ravi);
+    expect(lastResponse(asha)).toMatchObject({ status: 200, cseqMethod: method });
+  });
+
+  it.each([
+    ['a dialog it does not know', (r: DialogRequest) => ({ ...r, callId: 'unknown-call' })],
+    ['the right Call-ID with a wrong tag', (r: DialogRequest) => ({ ...r, toTag: 'not-the-tag' })],
+  ])('answers a BYE for %s with 481', (_n, change) => {
+    const { c, toTag, route, asha, ravi } = established();
+    ex.deliver(sipRequest(change({ ...c.invite, method: 'BYE', uri: 'sip:callee@x.invalid', toTag, route, cseq: 20, branch: id('z9hG4bKx'), body: '', extra: [] })), asha);
+    expect(lastResponse(asha).status).toBe(481);
+    expect(ravi.requests('BYE')).toHaveLength(0);
+  });
+
+  it("does not let a third agent end or re-INVITE someone else's call", () => {
+    const { c, toTag, route, ravi } = established();
+    const meera = new Wire();
+    for (const method of ['BYE', 'INVITE']) {
+      ex.deliver(sipRequest({ ...c.invite, method, uri: 'sip:callee@x.invalid', toTag, route, cseq: 30, branch: id('z9hG4bKm'), extra: [] }), meera);
+    }
+    expect(meera.statuses()).toEqual([481, 481]);
+    expect(ravi.requests('BYE')).toHaveLength(0);
+    expect(ravi.requests('INVITE')).toHaveLength(1);
+    expect(ex.router.liveDialogs()).toHaveLength(1);
+  });
+
+  it('answers a non-2xx re-INVITE hop by hop: ACK downstream, the caller ACK absorbed', () => {
+    const { c, toTag, route, asha, ravi } = established();
+    const reinvite = { ...c.invite, uri: 'sip:callee@x.invalid', toTag, route, cseq: 40, branch: id('z9hG4bKre'), extra: [] };
+    ex.deliver(sipRequest(reinvite), asha);
+    const got = lastRequest(ravi, 'INVITE');
+    ravi.take();
+    ex.deliver(sipResponse(got, 491, 'Request Pending'), ravi);
+    expect(lastResponse(asha).status).toBe(491);
+    expect(ravi.requests('ACK')).toHaveLength(1);
+    ex.deliver(sipRequest({ ...reinvite, method: 'ACK', body: '' }), asha);
+    expect(ravi.requests('ACK')).toHaveLength(1);
+  });
+
+  it('ends the far side with a BYE when a socket closes mid-call', () => {
+    const { c, asha, ravi } = established();
+    ex.router.connectionClosed(asha);
+    const bye = lastRequest(ravi, 'BYE');
+    expect(bye.callId).toBe(c.invite.callId);
+    expect(bye.from.getParam('tag')).toBe(c.invite.fromTag);
+    expect(bye.cseq).toBeGreaterThan(c.invite.cseq);
+    expect(header(bye, 'reason')).toMatch(/^SIP;cause=480/);
+    expect(ex.router.liveDialogs()).toHaveLength(0);
+    expect(ex.router.calls.list()[0]).toMatchObject({ end: 'connection_lost', ended_by: 'caller' });
+    ex.deliver(sipResponse(bye, 200, 'OK'), ravi); // absorbed: nobody to pass it to
+    expect(asha.responses().filter((r) => r.cseqMethod === 'BYE')).toHaveLength(0);
+  });
+
+  it('cancels a ringing INVITE whose caller went away', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    dial('1001', '1002', asha, ravi);
+    ex.router.connectionClosed(asha);
+    expect(ravi.requests('CANCEL')).toHaveLength(1);
+  });
+
+  it('ignores a response from a connection the request did not go to', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const c = dial('1001', '1002', asha, ravi);
+    ex.deliver(sipResponse(c.arrived, 200, 'OK', { toTag: 'forged' }), new Wire());
+    expect(asha.statuses()).toEqual([100]);
+    expect(ex.router.liveDialogs()).toHaveLength(0);
+  });
+});
+
+describe('hops', () => {
+  it('answers Max-Forwards 0 with 483', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const text = sipRequest({ method: 'INVITE', uri: `sip:1002@${DOMAIN}`, from: '1001', fromTag: 'f', to: '1002', callId: 'mf', cseq: 1, branch: 'z9hG4bKmf' }).replace('Max-Forwards: 69', 'Max-Forwards: 0');
+    ex.deliver(text, asha);
+    expect(asha.statuses()).toEqual([483]);
+  });
+});

@@ -1,0 +1,562 @@
+// The exchange's proxy (RFC 3261 §16, transaction-stateful): initial INVITEs and
+// OPTIONS are routed to a registered agent or a virtual customer, everything in
+// a dialog follows the dialog, and responses go back on the connection the
+// request came from. The server Record-Routes every call, so every in-dialog
+// request passes here and can be checked against the dialog it claims.
+import { CallLog, type CallRecord } from './call-log.js';
+import type { Binding } from './location.js';
+import {
+  basisOfRequest,
+  buildResponse,
+  first,
+  formatMessage,
+  randomToken,
+  splitList,
+  tagOf,
+  topBranch,
+  values,
+  withoutTopVia,
+  type Header,
+  type SipMessage,
+  type SipRequest,
+  type SipResponse,
+} from './message.js';
+import type { Registrar } from './registrar.js';
+import { route, type Caller, type Department, type Target } from './routing.js';
+import type { SipConnection } from './transport.js';
+
+/** The far ends that live in this process. */
+export interface CustomerSide {
+  /** A connection to the virtual customer that answers `number`. */
+  connectionFor(number: string, department?: Department): SipConnection;
+  owns(connection: SipConnection): boolean;
+}
+
+export interface RouterOptions {
+  domain: string;
+  registrar: Registrar;
+  /** true when the extension may call outside numbers; undefined when nobody has it */
+  callOut(extension: string): boolean | undefined;
+  departments: () => Department[];
+  customers?: CustomerSide;
+  log: (msg: string) => void;
+  now?: () => number;
+  /** an INVITE without a final answer after this long is cancelled and answered 408 */
+  inviteTimeoutMs?: number;
+  /** the same for other requests */
+  requestTimeoutMs?: number;
+  /** a cancelled INVITE whose target says nothing more gets our own 487 after this long */
+  cancelGraceMs?: number;
+  /** the host of the server's own Route and Via entries */
+  host?: string;
+}
+
+interface Leg {
+  connection: SipConnection;
+  tag: string;
+  /** From or To value of this side, tag included */
+  identity: string;
+  /** its Contact URI */
+  target: string;
+  /** highest CSeq it has sent */
+  cseq: number;
+}
+
+interface Dialog {
+  callId: string;
+  caller: Leg;
+  callee: Leg;
+  record: CallRecord;
+}
+
+interface ClientTx {
+  branch: string;
+  method: string;
+  /** null for requests the server sends itself */
+  upstream: SipConnection | null;
+  upstreamKey: string | null;
+  request: SipRequest | null;
+  downstream: SipConnection;
+  /** Request-URI, headers and CSeq as sent, for the CANCEL and ACK the server builds */
+  sentUri: string;
+  sentHeaders: Header[];
+  final: number | null;
+  cancelled: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  record: CallRecord | null;
+  dialog: Dialog | null;
+  /** a BYE that ends `dialog`, and which side sent it */
+  byeFrom: 'caller' | 'callee' | 'server' | null;
+}
+
+/** Methods that only make sense inside a dialog. */
+const DIALOG_ONLY = new Set(['BYE', 'UPDATE', 'INFO', 'REFER', 'NOTIFY', 'PRACK']);
+
+const upstreamKey = (conn: SipConnection, branch: string, method: string) => `${conn.id}|${branch}|${method}`;
+
+function copyHeaders(req: SipRequest): Header[] {
+  return req.headers.map((h) => ({ ...h }));
+}
+
+function fromUser(m: SipMessage): string {
+  return m.from.uri.user ?? '';
+}
+
+export class Router {
+  readonly calls: CallLog;
+  private readonly txs = new Map<string, ClientTx>();
+  private readonly byUpstream = new Map<string, ClientTx>();
+  private readonly dialogs = new Map<string, Dialog[]>();
+  private readonly host: string;
+  private readonly recordRoute: string;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: RouterOptions) {
+    this.now = opts.now ?? Date.now;
+    this.calls = new CallLog(this.now);
+    this.host = opts.host ?? `exchange.${opts.domain}`;
+    this.recordRoute = `<sip:${this.host};transport=ws;lr>`;
+  }
+
+  /** Takes a request (not REGISTER) or a response; false leaves it to the caller. */
+  handle(message: SipMessage, conn: SipConnection): boolean {
+    if (message.kind === 'response') {
+      this.onResponse(message, conn);
+      return true;
+    }
+    const req = message;
+    const maxForwards = first(req.headers, 'max-forwards');
+    if (maxForwards !== undefined && /^\d+$/.test(maxForwards) && Number(maxForwards) === 0) {
+      if (req.method !== 'ACK') this.reply(conn, req, 483);
+      return true;
+    }
+    if (req.method === 'CANCEL') return this.onCancel(req, conn), true;
+    if (req.method === 'ACK' && this.absorbAck(req, conn)) return true;
+    if (tagOf(req.to)) return this.inDialog(req, conn), true;
+    if (req.method === 'INVITE') return this.initialInvite(req, conn), true;
+    if (req.method === 'OPTIONS') return this.initialOptions(req, conn);
+    if (req.method === 'ACK') return true; // for nothing we know: dropped
+    if (DIALOG_ONLY.has(req.method)) return this.reply(conn, req, 481), true;
+    return false;
+  }
+
+  /** A WebSocket went away: its calls end at the other side, its pending INVITEs are cancelled. */
+  connectionClosed(conn: SipConnection): void {
+    for (const list of [...this.dialogs.values()]) {
+      for (const d of list) {
+        const gone = d.caller.connection === conn ? d.caller : d.callee.connection === conn ? d.callee : null;
+        if (!gone) continue;
+        const other = gone === d.caller ? d.callee : d.caller;
+        this.opts.log(`sip: connection ${conn.id} closed mid-call ${d.callId}, BYE to the other side`);
+        this.calls.close(d.record, 'connection_lost', gone === d.caller ? 'caller' : 'callee');
+        this.removeDialog(d);
+        if (other.connection.isOpen) this.sendBye(d, gone, other, 'SIP;cause=480;text="Connection lost"');
+      }
+    }
+    for (const tx of [...this.txs.values()]) {
+      if (tx.upstream === conn && tx.method === 'INVITE' && tx.final === null) {
+        this.cancelDownstream(tx);
+        if (tx.record) this.calls.close(tx.record, 'canceled', 'caller', 487);
+        this.finish(tx, 487);
+      } else if (tx.downstream === conn && tx.final === null) {
+        if (tx.upstream?.isOpen && tx.request) this.reply(tx.upstream, tx.request, 480);
+        if (tx.record) this.calls.close(tx.record, 'rejected', 'callee', 480);
+        this.finish(tx, 480);
+      }
+    }
+  }
+
+  /** Every timer stops (server shutdown). */
+  close(): void {
+    for (const tx of this.txs.values()) if (tx.timer) clearTimeout(tx.timer);
+    this.txs.clear();
+    this.byUpstream.clear();
+    this.dialogs.clear();
+  }
+
+  /** Live dialogs, for the control API. */
+  liveDialogs(): Array<{ call_id: string; caller: string; callee: string; record: number }> {
+    return [...this.dialogs.values()].flat().map((d) => ({
+      call_id: d.callId,
+      caller: d.record.caller,
+      callee: d.record.callee,
+      record: d.record.id,
+    }));
+  }
+
+  // ---- initial requests ------------------------------------------------------
+
+  private callerOf(req: SipRequest, conn: SipConnection): Caller | 'challenge' | 'refused' {
+    if (this.opts.customers?.owns(conn)) return { kind: 'customer', number: fromUser(req) };
+    const offered = values(req.headers, 'proxy-authorization');
+    if (offered.length === 0) {
+      this.challenge(conn, req, false);
+      return 'challenge';
+    }
+    const mine = offered.find((a) => /realm\s*=\s*"?([^",]*)/i.exec(a)?.[1]?.toLowerCase() === this.opts.domain.toLowerCase()) ?? offered[0];
+    const verdict = this.opts.registrar.digest.verify(mine, req.method, req.uriText);
+    if (!verdict.ok) {
+      if (verdict.status === 400) this.reply(conn, req, 400);
+      else this.challenge(conn, req, verdict.stale);
+      return verdict.status === 400 ? 'refused' : 'challenge';
+    }
+    const callOut = this.opts.callOut(verdict.username);
+    if (callOut === undefined || verdict.username !== fromUser(req)) {
+      this.opts.log(`sip: ${verdict.username} may not call as ${fromUser(req) || '?'}`);
+      this.reply(conn, req, 403);
+      return 'refused';
+    }
+    return { kind: 'agent', extension: verdict.username, callOut };
+  }
+
+  private challenge(conn: SipConnection, req: SipRequest, stale: boolean): void {
+    this.reply(conn, req, 407, [['Proxy-Authenticate', this.opts.registrar.digest.challenge(stale)]]);
+  }
+
+  private target(req: SipRequest, caller: Caller): Target {
+    const registrar = this.opts.registrar;
+    return route(req.uri.user, req.uri.host, caller, {
+      domain: this.opts.domain,
+      known: (ext) => this.opts.callOut(ext) !== undefined,
+      bindings: (ext) => registrar.lookup(ext),
+      department: (code) => this.opts.departments().find((d) => d.code === code),
+    });
+  }
+
+  private initialInvite(req: SipRequest, conn: SipConnection): void {
+    const branch = topBranch(req.via);
+    if (!branch) return this.reply(conn, req, 400);
+    if (this.byUpstream.has(upstreamKey(conn, branch, 'INVITE'))) return; // a retransmission
+    const caller = this.callerOf(req, conn);
+    if (caller === 'challenge' || caller === 'refused') return;
+    const target = this.target(req, caller);
+    const callee = req.uri.user ?? '';
+    const record = this.calls.open({
+      call_id: req.callId,
+      direction: caller.kind === 'customer' ? 'in' : target.kind === 'customer' ? 'out' : 'internal',
+      caller: caller.kind === 'agent' ? caller.extension : caller.number,
+      caller_name: req.from.displayName || null,
+      callee,
+      agent: caller.kind === 'agent' ? caller.extension : target.kind === 'agent' ? target.extension : null,
+      number: caller.kind === 'agent' ? callee : caller.number,
+      referred_by: first(req.headers, 'referred-by') ?? null,
+    });
+    if (target.kind === 'refuse') {
+      this.opts.log(`sip: INVITE ${req.uriText} → ${target.status} (${target.note})`);
+      this.reply(conn, req, target.status, [], target.reason);
+      this.calls.close(record, 'rejected', 'server', target.status);
+      return;
+    }
+    const down = this.downstreamOf(target);
+    if (!down) {
+      this.reply(conn, req, 480);
+      this.calls.close(record, 'rejected', 'server', 480);
+      return;
+    }
+    this.reply(conn, req, 100);
+    const headers = copyHeaders(req).filter((h) => h.name !== 'proxy-authorization');
+    headers.unshift({ name: 'record-route', value: this.recordRoute });
+    this.forward(req, conn, branch, down.connection, down.uri, headers, record, null);
+  }
+
+  private initialOptions(req: SipRequest, conn: SipConnection): boolean {
+    const user = req.uri.user;
+    if (!user || this.opts.customers?.owns(conn)) return false;
+    const target = this.target(req, { kind: 'agent', extension: fromUser(req), callOut: false });
+    if (target.kind !== 'agent') return false; // the server answers for itself
+    const branch = topBranch(req.via);
+    if (!branch) return this.reply(conn, req, 400), true;
+    const down = this.downstreamOf(target)!;
+    this.forward(req, conn, branch, down.connection, down.uri, copyHeaders(req), null, null);
+    return true;
+  }
+
+  private downstreamOf(target: Exclude<Target, { kind: 'refuse' }>): { connection: SipConnection; uri: string } | null {
+    if (target.kind === 'agent') return { connection: target.binding.connection, uri: target.binding.contact };
+    if (!this.opts.customers) return null;
+    return {
+      connection: this.opts.customers.connectionFor(target.number, target.department),
+      uri: `sip:${target.number}@${this.opts.domain}`,
+    };
+  }
+
+  // ---- in-dialog requests ----------------------------------------------------
+
+  private findDialog(callId: string, a: string | undefined, b: string | undefined): Dialog | undefined {
+    return this.dialogs
+      .get(callId)
+      ?.find((d) => (d.caller.tag === a && d.callee.tag === b) || (d.caller.tag === b && d.callee.tag === a));
+  }
+
+  private inDialog(req: SipRequest, conn: SipConnection): void {
+    const fromTag = tagOf(req.from);
+    const dialog = this.findDialog(req.callId, fromTag, tagOf(req.to));
+    const sender = dialog ? (dialog.caller.tag === fromTag ? dialog.caller : dialog.callee) : undefined;
+    if (!dialog || !sender || sender.connection !== conn) {
+      // Also for a socket that names another agent's dialog: it learns nothing of it.
+      if (req.method !== 'ACK') this.reply(conn, req, 481);
+      return;
+    }
+    const other = sender === dialog.caller ? dialog.callee : dialog.caller;
+    if (!other.connection.isOpen) {
+      if (req.method !== 'ACK') this.reply(conn, req, 480);
+      return;
+    }
+    sender.cseq = Math.max(sender.cseq, req.cseq);
+    const headers = this.popOwnRoute(copyHeaders(req));
+    if (req.method === 'ACK') {
+      const branch = `z9hG4bK${randomToken(8)}`;
+      other.connection.send(this.outgoing(req.uriText, req.method, headers, branch, req.body));
+      return;
+    }
+    const branch = topBranch(req.via);
+    if (!branch) return this.reply(conn, req, 400);
+    if (this.byUpstream.has(upstreamKey(conn, branch, req.method))) return;
+    if (req.method === 'BYE') this.calls.close(dialog.record, 'hangup', sender === dialog.caller ? 'caller' : 'callee');
+    const tx = this.forward(req, conn, branch, other.connection, req.uriText, headers, null, dialog);
+    if (req.method === 'BYE') tx.byeFrom = sender === dialog.caller ? 'caller' : 'callee';
+    if (req.method === 'INVITE') this.reply(conn, req, 100);
+  }
+
+  /** Drops the Route entry that names this server (loose routing). */
+  private popOwnRoute(headers: Header[]): Header[] {
+    const at = headers.findIndex((h) => h.name === 'route');
+    if (at < 0) return headers;
+    const list = splitList(headers[at].value);
+    if (!list[0]?.toLowerCase().startsWith(`<sip:${this.host.toLowerCase()}`)) return headers;
+    const rest = list.slice(1);
+    if (rest.length) headers[at] = { name: 'route', value: rest.join(', ') };
+    else headers.splice(at, 1);
+    return headers;
+  }
+
+  private removeDialog(d: Dialog): void {
+    const list = this.dialogs.get(d.callId)?.filter((x) => x !== d) ?? [];
+    if (list.length) this.dialogs.set(d.callId, list);
+    else this.dialogs.delete(d.callId);
+  }
+
+  private sendBye(d: Dialog, from: Leg, to: Leg, reason: string): void {
+    from.cseq += 1;
+    const branch = `z9hG4bK${randomToken(8)}`;
+    const headers: Header[] = [
+      { name: 'max-forwards', value: '70' },
+      { name: 'from', value: from.identity },
+      { name: 'to', value: to.identity },
+      { name: 'call-id', value: d.callId },
+      { name: 'cseq', value: `${from.cseq} BYE` },
+      { name: 'reason', value: reason },
+    ];
+    const text = this.outgoing(to.target, 'BYE', headers, branch, '');
+    const tx = this.track({
+      branch, method: 'BYE', upstream: null, upstreamKey: null, request: null, downstream: to.connection,
+      sentUri: to.target, sentHeaders: headers, final: null, cancelled: false, timer: null, record: null,
+      dialog: null, byeFrom: 'server',
+    });
+    tx.timer = setTimeout(() => this.finish(tx, 408), this.opts.requestTimeoutMs ?? 32_000);
+    to.connection.send(text);
+  }
+
+  // ---- forwarding and transactions ------------------------------------------
+
+  private outgoing(uri: string, method: string, headers: Header[], branch: string, body: string): string {
+    const via = { name: 'via', value: `SIP/2.0/WS ${this.host};branch=${branch}` };
+    const out = [via, ...headers.filter((h) => h.name !== 'max-forwards')];
+    const mf = headers.find((h) => h.name === 'max-forwards');
+    const hops = mf && /^\d+$/.test(mf.value) ? Math.max(0, Number(mf.value) - 1) : 70;
+    out.splice(1, 0, { name: 'max-forwards', value: String(mf ? hops : 70) });
+    return formatMessage(`${method} ${uri} SIP/2.0`, out, body);
+  }
+
+  private track(tx: ClientTx): ClientTx {
+    this.txs.set(tx.branch, tx);
+    if (tx.upstreamKey) this.byUpstream.set(tx.upstreamKey, tx);
+    return tx;
+  }
+
+  private forward(
+    req: SipRequest,
+    conn: SipConnection,
+    upstreamBranch: string,
+    down: SipConnection,
+    uri: string,
+    headers: Header[],
+    record: CallRecord | null,
+    dialog: Dialog | null,
+  ): ClientTx {
+    const branch = `z9hG4bK${randomToken(8)}`;
+    const tx = this.track({
+      branch,
+      method: req.method,
+      upstream: conn,
+      upstreamKey: upstreamKey(conn, upstreamBranch, req.method),
+      request: req,
+      downstream: down,
+      sentUri: uri,
+      sentHeaders: headers,
+      final: null,
+      cancelled: false,
+      timer: null,
+      record,
+      dialog,
+      byeFrom: null,
+    });
+    const initial = req.method === 'INVITE' && !dialog;
+    const timeout = initial ? (this.opts.inviteTimeoutMs ?? 180_000) : (this.opts.requestTimeoutMs ?? 32_000);
+    tx.timer = setTimeout(() => this.timedOut(tx), timeout);
+    down.send(this.outgoing(uri, req.method, headers, branch, req.body));
+    return tx;
+  }
+
+  private timedOut(tx: ClientTx): void {
+    tx.timer = null;
+    if (tx.final !== null) return;
+    this.opts.log(`sip: ${tx.method} ${tx.sentUri} got no final answer, 408`);
+    if (tx.method === 'INVITE') this.cancelDownstream(tx);
+    if (tx.upstream && tx.request) this.reply(tx.upstream, tx.request, 408);
+    if (tx.record) this.calls.close(tx.record, 'timeout', 'server', 408);
+    if (tx.byeFrom && tx.dialog) this.removeDialog(tx.dialog);
+    // the INVITE's own 487 may still come and is then absorbed
+    tx.final = 408;
+    this.retire(tx, 4000);
+  }
+
+  private finish(tx: ClientTx, status: number): void {
+    tx.final = status;
+    if (tx.timer) clearTimeout(tx.timer);
+    tx.timer = null;
+    this.retire(tx, 4000);
+  }
+
+  /** Keeps a finished transaction a little longer for late responses and the ACK. */
+  private retire(tx: ClientTx, ms: number): void {
+    const t = setTimeout(() => {
+      this.txs.delete(tx.branch);
+      if (tx.upstreamKey) this.byUpstream.delete(tx.upstreamKey);
+    }, ms);
+    t.unref?.();
+  }
+
+  private cancelDownstream(tx: ClientTx): void {
+    if (tx.cancelled) return;
+    tx.cancelled = true;
+    const keep = new Set(['from', 'to', 'call-id', 'route']);
+    const headers = tx.sentHeaders.filter((h) => keep.has(h.name));
+    const cseq = `${tx.request?.cseq ?? 1} CANCEL`;
+    headers.push({ name: 'cseq', value: cseq }, { name: 'max-forwards', value: '71' });
+    tx.downstream.send(this.outgoing(tx.sentUri, 'CANCEL', headers, tx.branch, ''));
+  }
+
+  private onCancel(req: SipRequest, conn: SipConnection): void {
+    const branch = topBranch(req.via);
+    const tx = branch ? this.byUpstream.get(upstreamKey(conn, branch, 'INVITE')) : undefined;
+    if (!tx) return this.reply(conn, req, 481);
+    this.reply(conn, req, 200);
+    if (tx.final !== null || tx.cancelled) return;
+    this.cancelDownstream(tx);
+    const grace = setTimeout(() => {
+      if (tx.final !== null) return;
+      if (tx.request) this.reply(conn, tx.request, 487);
+      if (tx.record) this.calls.close(tx.record, 'canceled', 'caller', 487);
+      this.finish(tx, 487);
+    }, this.opts.cancelGraceMs ?? 4000);
+    grace.unref?.();
+  }
+
+  /** The ACK for a non-2xx final answer ends at this hop. */
+  private absorbAck(req: SipRequest, conn: SipConnection): boolean {
+    const branch = topBranch(req.via);
+    const tx = branch ? this.byUpstream.get(upstreamKey(conn, branch, 'INVITE')) : undefined;
+    return tx !== undefined && tx.final !== null && (tx.final < 200 || tx.final >= 300);
+  }
+
+  private ackDownstream(tx: ClientTx, res: SipResponse): void {
+    const keep = new Set(['from', 'call-id', 'route']);
+    const headers = tx.sentHeaders.filter((h) => keep.has(h.name));
+    headers.push(
+      { name: 'to', value: first(res.headers, 'to') ?? '' },
+      { name: 'cseq', value: `${res.cseq} ACK` },
+      { name: 'max-forwards', value: '71' },
+    );
+    tx.downstream.send(this.outgoing(tx.sentUri, 'ACK', headers, tx.branch, ''));
+  }
+
+  private onResponse(res: SipResponse, conn: SipConnection): void {
+    const branch = topBranch(res.via);
+    const tx = branch ? this.txs.get(branch) : undefined;
+    // Responses only count from the connection the request went to.
+    if (!tx || tx.downstream !== conn || res.cseqMethod !== tx.method) return;
+    const status = res.status;
+    const isInvite = tx.method === 'INVITE';
+    if (status < 200) {
+      if (status === 100 || tx.final !== null) return;
+      this.relayResponse(tx, res);
+      return;
+    }
+    if (isInvite && status >= 300) {
+      this.ackDownstream(tx, res);
+      if (tx.final !== null) return; // answered already (408 or our 487)
+      this.finish(tx, status);
+      if (tx.record) this.calls.close(tx.record, tx.cancelled && status === 487 ? 'canceled' : 'rejected', tx.cancelled ? 'caller' : 'callee', status);
+      this.relayResponse(tx, res);
+      return;
+    }
+    if (isInvite) {
+      // 2xx: the dialog exists from here on; repeats are passed on too
+      if (tx.final === null) {
+        this.finish(tx, status);
+        if (!tx.dialog && tx.request) this.openDialog(tx, tx.request, res);
+      } else if (tx.final >= 300) return;
+      this.relayResponse(tx, res);
+      return;
+    }
+    if (tx.final !== null) return;
+    this.finish(tx, status);
+    if (tx.method === 'BYE' && tx.dialog) this.removeDialog(tx.dialog);
+    if (tx.byeFrom === 'server') return;
+    this.relayResponse(tx, res);
+  }
+
+  private relayResponse(tx: ClientTx, res: SipResponse): void {
+    if (!tx.upstream) return;
+    const head = `SIP/2.0 ${res.status} ${res.reason}`;
+    tx.upstream.send(formatMessage(head, withoutTopVia(res.headers), res.body));
+  }
+
+  private openDialog(tx: ClientTx, req: SipRequest, res: SipResponse): void {
+    const callerTag = tagOf(req.from);
+    const calleeTag = tagOf(res.to);
+    if (!callerTag || !calleeTag || !tx.upstream || !tx.record) return;
+    const contactOf = (m: SipMessage, fallback: string) => {
+      const c = first(m.headers, 'contact');
+      const uri = c ? /<([^>]*)>/.exec(c)?.[1] ?? c.split(';')[0] : undefined;
+      return uri?.trim() || fallback;
+    };
+    const dialog: Dialog = {
+      callId: req.callId,
+      record: tx.record,
+      caller: {
+        connection: tx.upstream,
+        tag: callerTag,
+        identity: first(req.headers, 'from') ?? '',
+        target: contactOf(req, req.from.uri.toString()),
+        cseq: req.cseq,
+      },
+      callee: {
+        connection: tx.downstream,
+        tag: calleeTag,
+        identity: first(res.headers, 'to') ?? '',
+        target: contactOf(res, tx.sentUri),
+        cseq: 0,
+      },
+    };
+    this.dialogs.set(req.callId, [...(this.dialogs.get(req.callId) ?? []), dialog]);
+    this.calls.answered(tx.record);
+  }
+
+  private reply(conn: SipConnection, req: SipRequest, status: number, extra: Array<[string, string]> = [], reason?: string): void {
+    conn.send(buildResponse(basisOfRequest(req), status, extra, reason));
+  }
+}
+
+export type { Binding };

@@ -1,0 +1,59 @@
+// Where an initial request goes: a registered agent, a virtual customer, or a
+// refusal. Only these two kinds of target exist, so nothing a socket sends can
+// make the server relay to anyone else.
+import type { Binding } from './location.js';
+import { classify, isExtension } from './numbers.js';
+
+export interface Department {
+  code: string;
+  name: string;
+  /** extension that takes the department's calls */
+  agent?: string;
+  /** what the far end does when the department is called or a call is referred to it */
+  outcome?: 'busy' | 'refuse' | 'silent-notify';
+}
+
+export type Caller =
+  | { kind: 'agent'; extension: string; callOut: boolean }
+  | { kind: 'customer'; number: string };
+
+export type Target =
+  | { kind: 'agent'; extension: string; binding: Binding }
+  | { kind: 'customer'; number: string; department?: Department }
+  | { kind: 'refuse'; status: number; reason?: string; note: string };
+
+export interface RoutingFacts {
+  domain: string;
+  /** the extension is someone's (whether online or not) */
+  known(extension: string): boolean;
+  bindings(extension: string): Binding[];
+  department(code: string): Department | undefined;
+}
+
+function toAgent(extension: string, facts: RoutingFacts): Target {
+  if (!facts.known(extension)) return { kind: 'refuse', status: 404, note: `no agent has extension ${extension}` };
+  const bindings = facts.bindings(extension);
+  if (bindings.length === 0) return { kind: 'refuse', status: 480, note: `${extension} is not registered` };
+  // the newest registration is the phone in use
+  const binding = bindings.reduce((a, b) => (b.registeredAt >= a.registeredAt ? b : a));
+  return { kind: 'agent', extension, binding };
+}
+
+export function route(user: string | undefined, host: string, caller: Caller, facts: RoutingFacts): Target {
+  if (host.toLowerCase() !== facts.domain.toLowerCase()) {
+    return { kind: 'refuse', status: 403, reason: 'Relaying Denied', note: `${host} is not ${facts.domain}` };
+  }
+  const number = user ?? '';
+  const dept = facts.department(number);
+  if (dept?.agent) return toAgent(dept.agent, facts);
+  if (dept) return { kind: 'customer', number, department: dept };
+  const kind = classify(number);
+  if (kind === 'internal') return isExtension(number) ? toAgent(number, facts) : { kind: 'customer', number };
+  if (kind === 'outside') {
+    if (caller.kind === 'agent' && !caller.callOut) {
+      return { kind: 'refuse', status: 403, note: `${caller.extension} may not call outside numbers` };
+    }
+    return { kind: 'customer', number };
+  }
+  return { kind: 'refuse', status: 404, note: `${JSON.stringify(number)} is no number of this exchange` };
+}
