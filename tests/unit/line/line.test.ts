@@ -356,8 +356,10 @@ describe('refused sign-in', () => {
 });
 
 describe('uaKeyOf', () => {
-  it('joins extension, password, domain and socket address', () => {
-    expect(uaKeyOf(profile())).toBe(`1001|sip-1001-secret|sip.norvu.test|${WSS}`);
+  it('joins extension, a digest of the password, domain and socket address, never the password itself', () => {
+    const key = uaKeyOf(profile());
+    expect(key).toMatch(new RegExp(`^1001\\|[0-9a-f]{16}\\|sip\\.norvu\\.test\\|${WSS.replace(/[.]/g, '\\.')}$`));
+    expect(key).not.toContain('sip-1001-secret');
   });
 
   it.each([
@@ -374,7 +376,7 @@ describe('uaKeyOf', () => {
 
   it('takes the configured socket address, so the profile\'s alone does not change the key', () => {
     window.NORVU_CONFIG = { server: SERVER, wss: 'wss://desk.norvu.test/fixed' };
-    expect(uaKeyOf(profile())).toBe('1001|sip-1001-secret|sip.norvu.test|wss://desk.norvu.test/fixed');
+    expect(uaKeyOf(profile()).endsWith('|sip.norvu.test|wss://desk.norvu.test/fixed')).toBe(true);
     expect(uaKeyOf(profile({ wss: 'wss://desk.norvu.test/moved' }))).toBe(uaKeyOf(profile()));
   });
 
