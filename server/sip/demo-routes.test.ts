@@ -215,3 +215,24 @@ describe('registers and bindings', () => {
   });
 });
 
+
+describe('bodies with fields the route does not know', () => {
+  it.each([
+    ['/grant', { expire: 60 }],
+    ['/grant', { expires: 60, user: '1001' }],
+    ['/next-register', { status: 503, users: '1001' }],
+    ['/next-register', { status: 423, minexpires: 30 }],
+    ['/drop', { user: '1001', now: true }],
+    ['/refuse', { milliseconds: 5000 }],
+    ['/reset', { all: true }],
+  ])('POST %s %j is refused with 400 and changes nothing', async (url, body) => {
+    const r = await call('POST', url, body);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(String(r.body.message)).toMatch(/unknown field/);
+    expect(bed.svc.registrar.grant).toBeNull();
+    expect(bed.svc.registrar.forced).toEqual([]);
+    const c = await connect();
+    expect((await c.request(register())).status).toBe(401);
+  });
+});
