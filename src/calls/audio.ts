@@ -29,7 +29,6 @@ function isOnHoldLocally(): boolean {
 
 function playOnSink(stream: MediaStream): void {
   const el = sink();
-  el.autoplay = true;
   if (el.srcObject !== stream) el.srcObject = stream;
   // Also back to the default when Settings went from a device to "System default".
   routeOutput(el as unknown as OutputChooser, outputId());
