@@ -143,17 +143,16 @@ describe('attachRemoteAudio', () => {
     expect(log.plays).toBe(1);
   });
 
-  it('goes back to the default output when the choice went back to the default', () => {
+  it('goes back to the default output when the choice went back to the default', async () => {
     const log = watchSink();
     const pc = fakePeerConnection();
     attachRemoteAudio(pc);
     state.prefs.spk = 'dev-5';
     trackReport(pc, track('a'), [new MediaStream()]);
-    return vi.advanceTimersByTimeAsync(0).then(() => {
-      state.prefs.spk = '';
-      trackReport(pc, track('b'), [new MediaStream()]);
-      expect(log.sinks).toEqual(['dev-5', '']);
-    });
+    await vi.advanceTimersByTimeAsync(0);
+    state.prefs.spk = '';
+    trackReport(pc, track('b'), [new MediaStream()]);
+    expect(log.sinks).toEqual(['dev-5', '']);
   });
 
   // [ICE state reported, quality line after it, starting from "before"]
