@@ -155,8 +155,9 @@ export function startUA(): void {
 /** A stack that failed to load is tried again; the line starts if it comes while nothing has changed. */
 function retryStack(): void {
   const scope = state.scope;
+  if (!scope) return;
   void ensureStack().then((ok) => {
-    if (ok && state.scope === scope && (!scope || scope.alive) && state.profile && !state.ua) startUA();
+    if (ok && state.scope === scope && scope.alive && state.profile && !state.ua) startUA();
   });
 }
 
