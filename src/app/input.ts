@@ -5,6 +5,7 @@ import { closeSettings, refreshSetup } from './settings';
 import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
 import { placeCall } from '../calls/outgoing';
 import { hangUpFromHost } from '../calls/calls';
+import { hostAnswer, hostDecline } from '../calls/incoming';
 import { typeDial } from '../calls/dialpad';
 
 interface InputHooks {
@@ -33,9 +34,15 @@ export function norvuEvent(name: string, data?: unknown): void {
     case 'hangup':
       hangUpFromHost();
       break;
+    case 'answer':
+      hostAnswer();
+      break;
+    case 'decline':
+      hostDecline();
+      break;
     default:
-      // "answer", "decline", "chats" and "update" arrive with the incoming-call, chats and
-      // update work; until then they, like any unknown name, are ignored.
+      // "chats" and "update" arrive with the chats and update work; until then they, like any
+      // unknown name, are ignored.
       break;
   }
 }

@@ -17,6 +17,8 @@ import {
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
 import { endAllCalls, setCallHooks } from '../calls/calls';
 import { initCallControls } from '../calls/controls';
+import { initIncoming, onIncoming } from '../calls/incoming';
+import { initTransfer, openTransfer } from '../calls/transfer';
 import { checkMic } from '../calls/audio';
 import { loadRecent, openRecentTab } from '../lists/recent';
 import { loadLeads } from '../lists/leads';
@@ -132,8 +134,9 @@ function wireControls(): void {
   onTabOpen('chats', () => loadChats(false));
   onTabOpen('recent', openRecentTab);
   initDialPad();
-  // The Transfer sheet arrives with the transfer work; until then its button opens nothing.
-  initCallControls(() => {});
+  initCallControls(() => void openTransfer());
+  initTransfer();
+  initIncoming();
   setCallHooks({
     afterCall: () => {
       // The calling list reopens its customer here once it is built.
@@ -145,9 +148,7 @@ function wireControls(): void {
   setForcedSignOut((message) => void forceSignOut(message));
   setLineHooks({
     refreshProfile,
-    onIncoming: () => {
-      // Incoming calls are not built yet: the line's new calls are left to ring out.
-    },
+    onIncoming,
     signedIn: () => !!state.token,
   });
 

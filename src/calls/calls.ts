@@ -23,6 +23,11 @@ export function setCallHooks(h: CallHooks): void {
   hooks = h;
 }
 
+/** The recent calls, after a call ended or stopped ringing. */
+export function reloadRecentCalls(): void {
+  hooks.reloadRecent();
+}
+
 /** Whether the current call has been answered (its first accepted or confirmed report). */
 let answered = false;
 
@@ -161,7 +166,7 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
     if (!state.session) show($opt('v-call'), false);
   }, error ? 2200 : 900);
   if (!quiet && text && error) toast(text, 'err', 5000);
-  later(() => hooks.reloadRecent(), 2500);
+  later(reloadRecentCalls, 2500);
 }
 
 /** Sign-out: the current and the ringing call end, and their end handling runs within this call. */

@@ -1,0 +1,153 @@
+// Blind transfer of the current call to a department or a colleague, and the sheet that lists them.
+import { state } from '../state';
+import { isSessionEnded } from '../scope';
+import { api, ApiError, isRecord, type ApiRecord } from '../api/client';
+import { $ } from '../ui/dom';
+import { confirmBox, show, toast } from '../ui/frame';
+import { finishCall } from './calls';
+import { setState } from './screen';
+
+export interface TransferTarget {
+  name: string;
+  code: string;
+  online?: boolean;
+}
+
+type TargetsReply = ApiRecord & { departments?: unknown[]; people?: unknown[] };
+
+function isTargetsReply(r: ApiRecord): r is TargetsReply {
+  const list = (v: unknown) => v === undefined || v === null || Array.isArray(v);
+  return list(r.departments) && list(r.people);
+}
+
+function targetsOf(v: unknown[] | undefined): TransferTarget[] {
+  const out: TransferTarget[] = [];
+  for (const t of v ?? []) {
+    if (!isRecord(t) || typeof t.code !== 'string' || t.code === '') continue;
+    const target: TransferTarget = { name: typeof t.name === 'string' ? t.name : t.code, code: t.code };
+    if (typeof t.online === 'boolean') target.online = t.online;
+    out.push(target);
+  }
+  return out;
+}
+
+function message(cls: string, text: string): HTMLElement {
+  const p = document.createElement('p');
+  p.className = cls;
+  p.textContent = text;
+  return p;
+}
+
+function group(heading: string, targets: TransferTarget[], withStatus: boolean): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'tr-group';
+  const h = document.createElement('h3');
+  h.className = 'tr-head';
+  h.textContent = heading;
+  box.append(h);
+  for (const t of targets) {
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = 'tr-item';
+    const name = document.createElement('span');
+    name.className = 'tr-name';
+    name.textContent = t.name;
+    btn.append(name);
+    if (withStatus) {
+      const status = document.createElement('span');
+      status.className = t.online ? 'tr-status online' : 'tr-status';
+      status.textContent = t.online ? '● Online' : 'Offline';
+      btn.append(status);
+    }
+    btn.addEventListener('click', () => void doTransfer(t));
+    box.append(btn);
+  }
+  return box;
+}
+
+export async function openTransfer(): Promise<void> {
+  if (!state.session) return;
+  const body = $('tr-body');
+  body.replaceChildren(message('tr-msg', 'Loading…'));
+  show($('sheet-transfer'), true);
+  let reply: TargetsReply;
+  try {
+    reply = await api<TargetsReply>('/transfer-targets', { shape: isTargetsReply });
+  } catch (err) {
+    if (isSessionEnded(err)) return;
+    body.replaceChildren(message('tr-error', err instanceof ApiError ? err.message : String(err)));
+    return;
+  }
+  const departments = targetsOf(reply.departments);
+  const people = targetsOf(reply.people);
+  body.replaceChildren();
+  if (departments.length) body.append(group('Departments', departments, false));
+  if (people.length) body.append(group('People', people, true));
+  if (!departments.length && !people.length) {
+    body.append(message('tr-msg', 'There is nobody to transfer to right now.'));
+  }
+}
+
+export function closeSheets(): void {
+  show($('sheet-transfer'), false);
+}
+
+const FAILED = 'The transfer did not go through. The caller is still on the line.';
+
+export async function doTransfer(target: TransferTarget): Promise<void> {
+  const call = state.session;
+  if (!call || !call.isEstablished()) return;
+  const scope = state.scope;
+  if (target.online === false) {
+    const ok = await confirmBox(`${target.name} is offline. Transfer anyway? The caller may not get through.`, 'Transfer');
+    if (!ok) return;
+  }
+  // The call may have ended, or the agent signed out, while the dialog asked.
+  if (state.session !== call || !call.isEstablished() || state.scope !== scope) return;
+  closeSheets();
+  state.transferring = `Transferring to ${target.name}…`;
+  setState(state.transferring);
+
+  let done = false;
+  // Only the first outcome of this attempt counts, and none once the call is no longer current.
+  const outcome = (fn: () => void) => () => {
+    if (done) return;
+    done = true;
+    if (state.session !== call || (scope && !scope.alive)) return;
+    fn();
+  };
+  const failed = outcome(() => {
+    toast(FAILED, 'err', 5000);
+    state.transferring = '';
+  });
+  const succeeded = outcome(() => {
+    toast(`Call transferred to ${target.name}.`, 'ok');
+    finishCall(call, 'Transferred', true, false);
+    try {
+      call.terminate();
+    } catch {
+      /* the far end may have hung up already */
+    }
+  });
+  let sent = false;
+  try {
+    sent = call.refer(`sip:${target.code}@${state.profile?.sip?.domain ?? ''}`, {
+      requestFailed: failed,
+      accepted: succeeded,
+      failed,
+    });
+  } catch {
+    sent = false;
+  }
+  if (!sent) failed();
+}
+
+/** Wired once at start. */
+export function initTransfer(): void {
+  const sheet = $('sheet-transfer');
+  sheet.addEventListener('click', (e) => {
+    // The backdrop closes the sheet; a click inside it does not.
+    if (e.target === sheet) closeSheets();
+  });
+  $('tr-close').addEventListener('click', closeSheets);
+}

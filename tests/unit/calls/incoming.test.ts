@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../../fakes/dom';
+import { installFakeHost, type FakeHost } from '../../fakes/host';
+import { installFakeServer, type FakeServer } from '../../fakes/server';
+import { installFakeStack, type FakeCall, type FakeStack } from '../../fakes/sip';
+import { resetState, state, type Profile } from '../../../src/state';
+import { SessionScope } from '../../../src/scope';
+import { $ } from '../../../src/ui/dom';
+import { fmtWhen } from '../../../src/ui/format';
+import { resetLineModule, setLineHooks, startUA } from '../../../src/line/line';
+import { setCallHooks } from '../../../src/calls/calls';
+import { initCallControls } from '../../../src/calls/controls';
+import {
+  answer, declineIncoming, hostAnswer, hostDecline, initIncoming, onIncoming, resetIncoming,
+} from '../../../src/calls/incoming';
+import * as tones from '../../../src/calls/tones';
+
+function profile(over: Partial<Profile> = {}): Profile {
+  return {
+    user: { name: 'Asha Rao', username: 'asha' },
+    permissions: { call_out: true, transfer: true, mask_numbers: false },
+    sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
+    ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
+    ...over,
+  };
+}
+
+let sip: FakeStack;
+let host: FakeHost;
+let server: FakeServer;
+let reloads: ReturnType<typeof vi.fn<() => void>>;
+
+function setup(platform = 'web', over: Partial<Profile> = {}): void {
+  host = installFakeHost({
+    platform,
+    callState: vi.fn(),
+    attention: vi.fn(),
+    incoming: vi.fn(),
+    missed: vi.fn(),
+    showWindow: vi.fn(),
+  } as never);
+  state.profile = profile(over);
+  state.token = 't1';
+  state.scope = new SessionScope('t1');
+  setLineHooks({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
+  startUA();
+  sip.line.goOnline();
+}
+
+/** A customer calls in; the lookup answers with `caller` (or 404 when not given). */
+function ring(user = '9876543210', displayName = '', caller?: Record<string, unknown>): FakeCall {
+  server.route('/caller', caller ? { json: { ok: true, ...caller } } : { status: 404, json: { ok: false, error: 'not_found' } });
+  return sip.line.incomingCall({ user, displayName });
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-23T12:00:00'));
+  loadSkeleton();
+  resetState();
+  resetLineModule();
+  resetIncoming();
+  window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
+  server = installFakeServer();
+  sip = installFakeStack();
+  reloads = vi.fn<() => void>();
+  setCallHooks({ afterCall: () => {}, reloadRecent: reloads });
+  initCallControls(() => {});
+  initIncoming();
+  setup();
+});
+
+afterEach(() => {
+  state.scope?.dispose();
+  sip.uninstall();
+  resetState();
+  vi.useRealTimers();
+});
+
+describe('the five ways an arriving call goes', () => {
+  type Path = 'busy' | 'answered' | 'declined' | 'rings';
+  const cases: [string, () => void, Path][] = [
+    ['a call is current', () => void (state.session = sip.line.call('sip:1002@x', { mediaConstraints: {}, pcConfig: {} }, {})), 'busy'],
+    ['another call rings', () => void ring('9123456789'), 'busy'],
+    ['a call-back asked for 20 s ago', () => (state.pendingDialUntil = Date.now() + 10_000), 'answered'],
+    ['a call-back window that ran out', () => (state.pendingDialUntil = Date.now() - 1), 'rings'],
+    ['the host answered 20 s before', () => (hostAnswer(), vi.advanceTimersByTime(20_000)), 'answered'],
+    ['the host answered 26 s before', () => (hostAnswer(), vi.advanceTimersByTime(26_000)), 'rings'],
+    ['the host declined before', () => hostDecline(), 'declined'],
+    ['nothing else', () => {}, 'rings'],
+  ];
+
+  it.each(cases)('%s', async (_name, arrange, path) => {
+    arrange();
+    const before = state.session;
+    const ringingBefore = state.incoming;
+    const call = ring('9876543210', 'Priya Nair');
+    if (path === 'busy') {
+      expect(call.terminations).toEqual([{ status: 486, reason: 'Busy Here' }]);
+      expect(state.session).toBe(before);
+      expect(state.incoming).toBe(ringingBefore);
+      expect(host.missed).not.toHaveBeenCalled();
+    } else if (path === 'declined') {
+      expect(call.terminations).toEqual([{ status: 486, reason: 'Busy Here' }]);
+      expect(host.callState).toHaveBeenLastCalledWith('idle');
+      expect($('v-incoming').hidden).toBe(true);
+    } else if (path === 'answered') {
+      expect(call.answered).toBe(true);
+      expect(state.session).toBe(call);
+      expect(state.pendingDialUntil).toBe(0);
+      expect($('v-call').hidden).toBe(false);
+      expect($('call-state').textContent).toBe('Connecting…');
+      expect($('v-incoming').hidden).toBe(true);
+      expect(server.requests).toEqual([]);
+    } else {
+      expect(state.incoming).toBe(call);
+      expect($('v-incoming').hidden).toBe(false);
+      expect(call.answered).toBe(false);
+    }
+  });
+
+  it('an early action is used once: the next call rings', () => {
+    hostAnswer();
+    const first = ring('9876543210');
+    first.hangUpRemote();
+    const second = ring('9123456789');
+    expect(state.incoming).toBe(second);
+  });
+});
+
+describe('the Incoming-call screen', () => {
+  it.each<[string, string, string, boolean, string, string, string]>([
+    ['a name and a number', '9876543210', 'Priya Nair', false, 'Priya Nair', '9876543210', 'PN'],
+    ['a name with masking on', '9876543210', 'Priya Nair', true, 'Priya Nair', '98XXXXX210', 'PN'],
+    ['a display name that is only a number', '9876543210', '+919876543210', false, '9876543210', '', '📞'],
+    ['no name and masking on', '9876543210', '', true, '98XXXXX210', '', '📞'],
+    ['no name and no user part', '', '', false, 'Unknown caller', '', '📞'],
+    ['markup in the name', '9876543210', '<img src=x onerror=alert(1)>', false, '<img src=x onerror=alert(1)>', '9876543210', '<O'],
+  ])('%s', (_n, user, display, mask, name, num, avatar) => {
+    state.profile = profile({ permissions: { mask_numbers: mask } });
+    ring(user, display);
+    expect($('in-name').textContent).toBe(name);
+    expect($('in-num').textContent).toBe(num);
+    expect($('in-avatar').textContent).toBe(avatar);
+    expect($('v-incoming').querySelector('img')).toBeNull();
+  });
+
+  it('rings, tells the host and brings the window forward; Android rings itself', () => {
+    const ringtone = vi.spyOn(tones, 'startRingtone');
+    $('v-settings').hidden = false;
+    $('sheet-transfer').hidden = false;
+    ring('9876543210', 'Priya Nair');
+    expect(ringtone).toHaveBeenCalledTimes(1);
+    expect(host.incoming).toHaveBeenCalledWith({ name: 'Priya Nair', number: '9876543210' });
+    expect(host.showWindow).toHaveBeenCalled();
+    expect(host.attention).toHaveBeenLastCalledWith(true);
+    expect($('v-settings').hidden).toBe(true);
+    expect($('sheet-transfer').hidden).toBe(true);
+    sip.line.calls.length = 0;
+    (state.incoming as FakeCall | null)?.hangUpRemote();
+    ringtone.mockClear();
+    installFakeHost({ platform: 'android', nativeRing: true } as never);
+    ring('9123456789');
+    expect(ringtone).not.toHaveBeenCalled();
+  });
+});
+
+describe('the caller lookup', () => {
+  const YESTERDAY = '2026-12-22T18:30:00';
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    ['a first call', { name: 'Priya Nair', number: '98765 43210', calls: 0 }, 'Priya Nair', '98765 43210', 'First call from this number'],
+    ['one call before', { name: 'Priya Nair', number: '98765 43210', calls: 1 }, 'Priya Nair', '98765 43210', ''],
+    ['three calls, the last yesterday', { name: 'Priya', number: '98765 43210', calls: 3, last_call: YESTERDAY }, 'Priya', '98765 43210', `Called before · last call ${fmtWhen(YESTERDAY)}`],
+    ['a VIP without a name', { name: '', number: '9876543210', calls: 2, vip: true }, 'VIP caller', '', '⭐ VIP caller'],
+    ['wrong types', { name: null, number: 5, calls: 'many', vip: 'yes' }, '+919876543210', '', 'First call from this number'],
+  ])('%s', async (_n, reply, name, num, sub) => {
+    ring('+919876543210', '', reply);
+    await flush();
+    expect(server.requests[0].query).toBe('?number=9876543210');
+    expect($('in-name').textContent).toBe(name);
+    expect($('in-num').textContent).toBe(num);
+    expect($('in-sub').textContent).toBe(sub);
+  });
+
+  it('a VIP tells the host the VIP name', async () => {
+    ring('9876543210', '', { name: 'Priya Nair', number: '9876543210', calls: 5, last_call: YESTERDAY, vip: true });
+    await flush();
+    expect($('in-sub').querySelector('.vip')?.textContent).toBe('⭐ VIP caller');
+    expect(host.incoming).toHaveBeenLastCalledWith({ name: '⭐ VIP · Priya Nair', number: '9876543210' });
+  });
+
+  it('no lookup for an extension; a reply after the answer changes nothing', async () => {
+    ring('1002', 'Ravi');
+    await flush();
+    expect(server.requests).toEqual([]);
+    let open!: () => void;
+    server.route('/caller', { json: { ok: true, name: 'Late Name', number: '1', calls: 9 }, wait: new Promise<void>((r) => (open = r)) });
+    const call = sip.line.incomingCall({ user: '9876543210', displayName: '' });
+    // The first call is still ringing: this one is busy.
+    expect(call.terminations).toHaveLength(1);
+    declineIncoming();
+    const next = sip.line.incomingCall({ user: '9876543210', displayName: 'Priya' });
+    answer(next, false);
+    open();
+    await flush();
+    expect($('call-name').textContent).toBe('Priya');
+    expect($('in-name').textContent).toBe('Priya');
+  });
+
+  it('a lookup reply after a sign-out changes nothing', async () => {
+    let open!: () => void;
+    server.route('/caller', { json: { ok: true, name: 'Late Name', number: '1', calls: 9 }, wait: new Promise<void>((r) => (open = r)) });
+    sip.line.incomingCall({ user: '9876543210', displayName: '' });
+    await flush();
+    state.scope!.dispose();
+    open();
+    await flush();
+    expect($('in-name').textContent).toBe('9876543210');
+  });
+});
+
+describe('answering and declining', () => {
+  it('Answer takes the looked-up name to the Call screen and answers with the media settings', async () => {
+    const call = ring('9876543210', '', { name: 'Priya Nair', number: '9876543210', calls: 0 });
+    await flush();
+    $('in-answer').click();
+    expect(state.session).toBe(call);
+    expect(state.incoming).toBeNull();
+    expect($('call-name').textContent).toBe('Priya Nair');
+    expect($('call-state').textContent).toBe('Connecting…');
+    expect(host.callState).toHaveBeenLastCalledWith('active');
+    expect(call.answerOptions).toEqual({
+      mediaConstraints: { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false },
+      pcConfig: { iceServers: [{ urls: 'stun:127.0.0.1:3478' }], bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' },
+    });
+    call.acceptLocal();
+    expect($('call-state').textContent).toBe('0:00');
+  });
+
+  it('a stack that refuses to answer shows its toast and the Call screen stays on Connecting…', () => {
+    const call = ring('9876543210', 'Priya');
+    call.answerError = new Error('refused');
+    hostAnswer();
+    expect($('toast').textContent).toBe('The call could not be answered. Please try again.');
+    expect($('call-state').textContent).toBe('Connecting…');
+  });
+
+  it('Decline sends 486, tells the host idle and shows no toast', () => {
+    const call = ring('9876543210', 'Priya');
+    $('in-decline').click();
+    expect(call.terminations).toEqual([{ status: 486, reason: 'Busy Here' }]);
+    expect(host.callState).toHaveBeenLastCalledWith('idle');
+    expect($('v-incoming').hidden).toBe(true);
+    expect($('toast').hidden).toBe(true);
+    expect(host.missed).not.toHaveBeenCalled();
+  });
+});
+
+describe('a ringing call that ends', () => {
+  it.each<[string, (c: FakeCall) => void, boolean]>([
+    ['the caller cancels', (c) => c.cancelRemote(), true],
+    ['the caller hangs up with BYE while it rings', (c) => c.hangUpRemote(), false],
+    ['nobody answers in 60 s', (c) => c.fail({ side: 'local', cause: 'no_answer', status: 408 }), false],
+    ['its INVITE expires', (c) => c.fail({ side: 'system', cause: 'other_failure' }), false],
+  ])('%s', (_n, end, missed) => {
+    const stop = vi.spyOn(tones, 'stopTones');
+    const call = ring('9876543210', 'Priya Nair');
+    end(call);
+    expect(state.incoming).toBeNull();
+    expect($('v-incoming').hidden).toBe(true);
+    expect(stop).toHaveBeenCalled();
+    expect(host.callState).toHaveBeenLastCalledWith('idle');
+    expect(reloads).toHaveBeenCalledTimes(1);
+    if (missed) {
+      expect($('toast').textContent).toBe('Missed call from Priya Nair');
+      expect(host.missed).toHaveBeenCalledWith('Priya Nair');
+      vi.advanceTimersByTime(4000);
+      expect($('toast').hidden).toBe(true);
+    } else {
+      expect($('toast').hidden).toBe(true);
+      expect(host.missed).not.toHaveBeenCalled();
+    }
+  });
+
+  it('the caller cancels after Answer was pressed: "Call cancelled." on the Call screen and the missed-call toast', () => {
+    const call = ring('9876543210', '');
+    $('in-answer').click();
+    call.cancelRemote();
+    expect($('call-state').textContent).toBe('Call cancelled.');
+    expect($('toast').textContent).toBe('Missed call');
+    expect(host.missed).toHaveBeenCalledWith('9876543210');
+    vi.advanceTimersByTime(900);
+    expect($('v-call').hidden).toBe(true);
+  });
+});

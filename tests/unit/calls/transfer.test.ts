@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../../fakes/dom';
+import { installFakeHost } from '../../fakes/host';
+import { installFakeServer, type FakeServer } from '../../fakes/server';
+import { installFakeStack, type FakeCall, type FakeStack } from '../../fakes/sip';
+import { resetState, state } from '../../../src/state';
+import { SessionScope } from '../../../src/scope';
+import { $ } from '../../../src/ui/dom';
+import { answerConfirm, initFrame } from '../../../src/ui/frame';
+import { resetLineModule, startUA } from '../../../src/line/line';
+import { placeCall } from '../../../src/calls/outgoing';
+import { initCallControls } from '../../../src/calls/controls';
+import { doTransfer, initTransfer, openTransfer } from '../../../src/calls/transfer';
+import type { ReferReports } from '../../../src/line/seam';
+
+let sip: FakeStack;
+let server: FakeServer;
+
+const FAILED = 'The transfer did not go through. The caller is still on the line.';
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+};
+
+async function talking(): Promise<FakeCall> {
+  await placeCall('9876543210');
+  const call = sip.line.calls[sip.line.calls.length - 1];
+  call.answerRemote();
+  return call;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadSkeleton();
+  resetState();
+  resetLineModule();
+  installFakeHost();
+  window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
+  server = installFakeServer();
+  sip = installFakeStack();
+  initFrame();
+  initCallControls(() => void openTransfer());
+  initTransfer();
+  state.profile = {
+    user: { name: 'Asha Rao' },
+    permissions: { call_out: true, transfer: true },
+    sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
+  };
+  state.token = 't1';
+  state.scope = new SessionScope('t1');
+  startUA();
+  sip.line.goOnline();
+});
+
+afterEach(() => {
+  answerConfirm(false);
+  state.scope?.dispose();
+  sip.uninstall();
+  resetState();
+  vi.useRealTimers();
+});
+
+describe('the Transfer sheet', () => {
+  const groups = () =>
+    [...$('tr-body').querySelectorAll('.tr-group')].map((g) => [
+      g.querySelector('.tr-head')?.textContent,
+      [...g.querySelectorAll('.tr-item')].map((b) => [b.querySelector('.tr-name')?.textContent, b.querySelector('.tr-status')?.textContent ?? null]),
+    ]);
+
+  it('shows Loading… then the departments, then the people with their status', async () => {
+    await talking();
+    server.route('/transfer-targets', {
+      json: { ok: true, departments: [{ name: 'Sales', code: '500' }], people: [{ name: 'Ravi Kumar', code: '1002', online: true }, { name: 'Meera Iyer', code: '1003', online: false }] },
+      headersAfter: 100,
+    });
+    $('c-transfer').click();
+    expect($('sheet-transfer').hidden).toBe(false);
+    expect($('tr-body').textContent).toBe('Loading…');
+    await vi.advanceTimersByTimeAsync(100);
+    await flush();
+    expect(groups()).toEqual([
+      ['Departments', [['Sales', null]]],
+      ['People', [['Ravi Kumar', '● Online'], ['Meera Iyer', 'Offline']]],
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['only departments', { departments: [{ name: 'Sales', code: '500' }, { name: 'Support', code: '600' }], people: [] }, 'DepartmentsSalesSupport'],
+    ['both empty', { departments: [], people: [] }, 'There is nobody to transfer to right now.'],
+    ['a reply that is not lists', { departments: 'Sales' }, 'Unexpected reply from the server (error 200). Please try again.'],
+  ])('%s', async (_n, reply, text) => {
+    await talking();
+    server.route('/transfer-targets', { json: { ok: true, ...reply } });
+    await openTransfer();
+    expect($('tr-body').textContent).toBe(text);
+  });
+
+  it('a failed list shows the error text; the backdrop and the close button close the sheet, a click inside does not', async () => {
+    await talking();
+    server.route('/transfer-targets', { status: 503, text: '<html>down</html>' });
+    await openTransfer();
+    expect($('tr-body').textContent).toBe('The Norvu server is not responding right now. Please try again in a minute.');
+    $('tr-body').click();
+    expect($('sheet-transfer').hidden).toBe(false);
+    $('sheet-transfer').click();
+    expect($('sheet-transfer').hidden).toBe(true);
+    await openTransfer();
+    $('tr-close').click();
+    expect($('sheet-transfer').hidden).toBe(true);
+  });
+
+  it('does nothing without a current call', async () => {
+    await openTransfer();
+    expect($('sheet-transfer').hidden).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('doTransfer', () => {
+  const ravi = { name: 'Ravi Kumar', code: '1002', online: true };
+  const meera = { name: 'Meera Iyer', code: '1003', online: false };
+
+  it('sends the REFER to the code at the domain and shows the transfer text', async () => {
+    const call = await talking();
+    vi.advanceTimersByTime(3000);
+    await doTransfer(ravi);
+    expect(call.lastRefer?.target).toBe('sip:1002@sip.norvu.test');
+    expect($('call-state').textContent).toBe('Transferring to Ravi Kumar…');
+    vi.advanceTimersByTime(5000);
+    expect($('call-state').textContent).toBe('Transferring to Ravi Kumar…');
+  });
+
+  // Each row: the reports in the order they arrive, and what the first outcome makes of them.
+  type Step = [keyof ReferReports, number?];
+  it.each<[string, Step[], 'success' | 'failure' | 'none']>([
+    ['202, NOTIFY 100, NOTIFY 200', [['requestSucceeded'], ['trying'], ['accepted']], 'success'],
+    ['202, NOTIFY 486', [['requestSucceeded'], ['failed', 486]], 'failure'],
+    ['403 to the REFER, then a NOTIFY 200', [['requestFailed', 403], ['accepted']], 'failure'],
+    ['success after a failure', [['failed', 486], ['accepted']], 'failure'],
+    ['a second success', [['accepted'], ['accepted']], 'success'],
+    ['failure after success', [['accepted'], ['failed', 500]], 'success'],
+    ['only provisional', [['requestSucceeded'], ['trying'], ['progress']], 'none'],
+  ])('%s', async (_n, steps, outcome) => {
+    const call = await talking();
+    await doTransfer(ravi);
+    const handlers = call.lastRefer!.handlers;
+    for (const [name, status] of steps) (handlers[name] as (s?: number) => void | undefined)?.(status);
+    if (outcome === 'success') {
+      expect($('toast').textContent).toBe('Call transferred to Ravi Kumar.');
+      expect($('call-state').textContent).toBe('Transferred');
+      expect(call.terminations).toHaveLength(1);
+      expect(state.session).toBeNull();
+      vi.advanceTimersByTime(900);
+      expect($('v-call').hidden).toBe(true);
+    } else if (outcome === 'failure') {
+      expect($('toast').textContent).toBe(FAILED);
+      expect(state.transferring).toBe('');
+      expect(state.session).toBe(call);
+      vi.advanceTimersByTime(1000);
+      expect($('call-state').textContent).toMatch(/^0:0\d$/);
+    } else {
+      expect($('toast').hidden).toBe(true);
+      expect($('call-state').textContent).toBe('Transferring to Ravi Kumar…');
+    }
+  });
+
+  it('a stack that refuses the REFER is a failure', async () => {
+    const call = await talking();
+    call.referAllowed = false;
+    await doTransfer(ravi);
+    expect($('toast').textContent).toBe(FAILED);
+    expect(state.transferring).toBe('');
+  });
+
+  it('an offline person is confirmed first; Cancel leaves the sheet open and sends nothing', async () => {
+    const call = await talking();
+    $('sheet-transfer').hidden = false;
+    const asked = doTransfer(meera);
+    expect($('dlg-text').textContent).toBe('Meera Iyer is offline. Transfer anyway? The caller may not get through.');
+    expect($('dlg-ok').textContent).toBe('Transfer');
+    $('dlg-cancel').click();
+    await asked;
+    expect(call.refers).toEqual([]);
+    expect($('sheet-transfer').hidden).toBe(false);
+    const confirmed = doTransfer(meera);
+    $('dlg-ok').click();
+    await confirmed;
+    expect(call.lastRefer?.target).toBe('sip:1003@sip.norvu.test');
+    expect($('sheet-transfer').hidden).toBe(true);
+  });
+
+  it('a call that ends while the confirmation is open is not transferred', async () => {
+    const call = await talking();
+    const asked = doTransfer(meera);
+    call.hangUpRemote();
+    $('dlg-ok').click();
+    await asked;
+    expect(call.refers).toEqual([]);
+    expect($('call-state').textContent).toBe('Call ended');
+  });
+
+  it('an outcome after the call ended changes nothing', async () => {
+    const call = await talking();
+    await doTransfer(ravi);
+    call.hangUpRemote();
+    call.lastRefer!.handlers.failed?.(486);
+    expect($('toast').hidden).toBe(true);
+    expect($('call-state').textContent).toBe('Call ended');
+  });
+
+  it('a call not yet answered cannot be transferred', async () => {
+    await placeCall('9876543210');
+    const call = sip.line.calls[0];
+    await doTransfer(ravi);
+    expect(call.refers).toEqual([]);
+  });
+});
