@@ -20,8 +20,8 @@ import { initCallControls } from '../calls/controls';
 import { initIncoming, onIncoming } from '../calls/incoming';
 import { initTransfer, openTransfer } from '../calls/transfer';
 import { checkMic } from '../calls/audio';
-import { loadRecent, openRecentTab } from '../lists/recent';
-import { loadLeads } from '../lists/leads';
+import { initRecent, loadRecent, openRecentTab } from '../lists/recent';
+import { initLeads, loadLeads, openLead } from '../lists/leads';
 import { applyChatPermissions, loadChats, startChatPolling } from '../chats/inbox';
 import { startUpdateSchedule } from '../update/update';
 
@@ -137,10 +137,10 @@ function wireControls(): void {
   initCallControls(() => void openTransfer());
   initTransfer();
   initIncoming();
+  initRecent();
+  initLeads();
   setCallHooks({
-    afterCall: () => {
-      // The calling list reopens its customer here once it is built.
-    },
+    afterCall: (leadId) => openLead(leadId, true),
     reloadRecent: () => loadRecent(false),
   });
   initSettings({ signOut: () => void signOut() });

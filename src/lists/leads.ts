@@ -1,4 +1,368 @@
-// The calling list.
-export function loadLeads(_silent: boolean): void {
-  // The calling list is not built yet: nothing is loaded.
+// The calling list: the leads a manager assigned, their filters and counts, the Customer screen,
+// calling a lead and recording how the call went.
+import { state } from '../state';
+import { isSessionEnded } from '../scope';
+import { api, isRecord, type ApiRecord } from '../api/client';
+import { $ } from '../ui/dom';
+import { currentTab, show, toast } from '../ui/frame';
+import { fmtWhen, initials } from '../ui/format';
+import { placeCall } from '../calls/outgoing';
+import type { Call } from '../line/seam';
+
+export type LeadFilter = 'due' | 'new' | 'retry' | 'interested';
+export const FILTERS: readonly LeadFilter[] = ['due', 'new', 'retry', 'interested'];
+
+/** A lead as the server sends it; the fields the app reads may be missing or of the wrong type. */
+export type Lead = Record<string, unknown>;
+export interface ResultOption {
+  key: string;
+  label: string;
+}
+
+export interface LeadsState {
+  filter: LeadFilter;
+  rows: Lead[];
+  results: ResultOption[];
+  cur: Lead | null;
+  pick: string;
+}
+
+/** Lives as long as the app: a sign-out keeps the chosen filter. */
+export const L: LeadsState = { filter: 'due', rows: [], results: [], cur: null, pick: '' };
+
+const BUSY = 'Finish the current call first.';
+const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
+const HOUR_MS = 3600 * 1000;
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+type LeadId = string | number;
+function idOf(lead: Lead): LeadId | null {
+  const id = lead.id;
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const listOrNone = (v: unknown) => v === undefined || v === null || Array.isArray(v);
+type LeadsReply = ApiRecord & { leads?: unknown[] | null; results?: unknown[] | null; counts?: ApiRecord | null };
+const isLeadsReply = (r: ApiRecord): r is LeadsReply =>
+  listOrNone(r.leads) && listOrNone(r.results) && (r.counts === undefined || r.counts === null || isRecord(r.counts));
+
+type DialReply = ApiRecord & { dial: string; name?: string | null; number?: string | null };
+const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const isDialReply = (r: ApiRecord): r is DialReply =>
+  typeof r.dial === 'string' && r.dial !== '' && optText(r.name) && optText(r.number);
+
+function toResults(list: unknown[]): ResultOption[] {
+  const out: ResultOption[] = [];
+  for (const r of list) {
+    if (!isRecord(r) || typeof r.key !== 'string' || r.key === '') continue;
+    out.push({ key: r.key, label: typeof r.label === 'string' && r.label !== '' ? r.label : r.key });
+  }
+  return out;
+}
+
+function applyCounts(counts: ApiRecord): void {
+  for (const f of FILTERS) {
+    const n = count(counts[f]);
+    $(`lc-${f}`).textContent = n > 0 ? String(n) : '';
+  }
+  const due = count(counts.due);
+  const badge = $('leads-badge');
+  badge.textContent = due > 0 ? String(due) : '';
+  show(badge, due > 0);
+}
+
+/** Never rejects: a failure is shown (or not) here. */
+export async function loadLeads(silent: boolean): Promise<void> {
+  const scope = state.scope;
+  if (!state.token || !scope) return;
+  const filter = L.filter;
+  try {
+    const reply = await api(`/leads?tab=${filter}`, { shape: isLeadsReply });
+    // A reply for a filter the agent has since left would show the wrong list under the chip.
+    if (state.scope !== scope || !scope.alive || L.filter !== filter) return;
+    L.rows = (reply.leads ?? []).filter(isRecord);
+    if (reply.results) L.results = toResults(reply.results);
+    // A reply without counts says nothing about them: the ones shown stay.
+    if (reply.counts) applyCounts(reply.counts);
+    renderLeads();
+  } catch (err) {
+    if (isSessionEnded(err) || state.scope !== scope) return;
+    if (!silent && currentTab() === 'leads') toast(errorText(err), 'err');
+  }
+}
+
+function parseTime(v: unknown): number | null {
+  const s = text(v);
+  if (!s) return null;
+  const t = Date.parse(s);
+  return Number.isNaN(t) ? null : t;
+}
+
+/** The tag of a lead's row, and whether it is due. */
+export function leadWhen(lead: Lead, now: number = Date.now()): { text: string; due: boolean } {
+  const at = parseTime(lead.followup_at);
+  if (at !== null) {
+    const when = fmtWhen(text(lead.followup_at), new Date(now));
+    return at <= now ? { text: 'Call now · ' + when, due: true } : { text: 'Call back ' + when, due: false };
+  }
+  if (text(lead.result)) return { text: text(lead.result_label), due: false };
+  return { text: 'New', due: true };
+}
+
+function el(tag: string, className: string, content = ''): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (content) e.textContent = content;
+  return e;
+}
+
+export function renderLeads(): void {
+  const list = $('lead-list');
+  const callOut = state.profile?.permissions?.call_out === true;
+  const now = Date.now();
+  const frag = document.createDocumentFragment();
+  L.rows.forEach((lead, i) => {
+    const name = text(lead.name);
+    const number = text(lead.number);
+    const row = el('div', 'row tap lead-row');
+    row.dataset.i = String(i);
+    row.append(el('span', 'row-icon', name ? initials(name) : '#'));
+    const main = el('div', 'row-main');
+    main.append(el('div', 'row-title', name || number));
+    const sub = el('div', 'row-sub');
+    const parts = [name ? number : '', text(lead.city)].filter((p) => p !== '').join(' · ');
+    if (parts) sub.append(el('span', 'lead-where', parts));
+    const when = leadWhen(lead, now);
+    if (when.text) sub.append(el('span', 'tag' + (when.due ? ' due' : ''), when.text));
+    main.append(sub);
+    row.append(main);
+    if (callOut) {
+      const btn = el('button', 'row-call', '📞') as HTMLButtonElement;
+      btn.type = 'button';
+      btn.title = 'Call';
+      btn.setAttribute('aria-label', 'Call');
+      row.append(btn);
+    }
+    frag.append(row);
+  });
+  list.replaceChildren(frag);
+  const empty = L.rows.length === 0;
+  show(list, !empty);
+  show($('lead-empty'), empty);
+}
+
+/** One listener for the whole list: with thousands of leads, a listener per row costs. */
+function onListClick(e: Event): void {
+  const target = e.target as HTMLElement | null;
+  const row = target?.closest<HTMLElement>('.lead-row');
+  if (!row) return;
+  const lead = L.rows[Number(row.dataset.i)];
+  if (!lead) return;
+  if (target?.closest('.row-call')) {
+    void callLead(lead);
+    return;
+  }
+  const id = idOf(lead);
+  if (id !== null) openLead(id, false);
+}
+
+function showMsg(message: string): void {
+  const msg = $('lead-msg');
+  msg.textContent = message;
+  show(msg, message !== '');
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The form of a local date-and-time field with minutes. */
+export function localInputValue(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The whole hour between two and three hours ahead, in local time. */
+export function callBackDefault(now: number = Date.now()): string {
+  const d = new Date(now + 3 * HOUR_MS);
+  d.setMinutes(0, 0, 0);
+  return localInputValue(d);
+}
+
+/** The field's local date and time as UTC text with milliseconds; null when it holds none. */
+export function followupUtc(value: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(value.trim());
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), 0, 0);
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+function choose(key: string): void {
+  L.pick = key;
+  for (const chip of $('lead-results').querySelectorAll<HTMLElement>('.chip')) {
+    chip.classList.toggle('active', chip.dataset.key === key);
+  }
+  const callback = key === 'callback';
+  show($('lead-fu-wrap'), callback);
+  const fu = $<HTMLInputElement>('lead-fu');
+  if (callback && fu.value === '') fu.value = callBackDefault();
+}
+
+export function openLead(id: LeadId, afterCall: boolean): void {
+  const lead = L.rows.find((r) => r.id === id) ?? (L.cur && L.cur.id === id ? L.cur : undefined);
+  if (!lead) return;
+  L.cur = lead;
+  L.pick = '';
+  const name = text(lead.name);
+  $('lead-name').textContent = name || 'Customer';
+  $('lead-num').textContent = text(lead.number);
+
+  const attempts = count(lead.attempts);
+  const meta = [
+    text(lead.city),
+    attempts > 0 ? `Called ${attempts}×` : 'Not called yet',
+    text(lead.result) ? `Last: ${text(lead.result_label)}` : '',
+  ];
+  $('lead-meta').textContent = meta.filter((p) => p !== '').join(' · ');
+
+  const note = text(lead.note);
+  const last = $('lead-lastnote');
+  last.textContent = note ? '📝 ' + note : '';
+  show(last, note !== '');
+
+  $<HTMLButtonElement>('lead-call').disabled = state.profile?.permissions?.call_out !== true;
+
+  $<HTMLInputElement>('lead-note').value = '';
+  $<HTMLInputElement>('lead-fu').value = '';
+  show($('lead-fu-wrap'), false);
+  showMsg('');
+
+  const chips = L.results.map((r) => {
+    const chip = el('button', 'chip', r.label) as HTMLButtonElement;
+    chip.type = 'button';
+    chip.dataset.key = r.key;
+    chip.addEventListener('click', () => choose(r.key));
+    return chip;
+  });
+  $('lead-results').replaceChildren(...chips);
+
+  $('lead-title').textContent = afterCall ? 'How did the call go?' : 'Customer';
+  show($('v-lead'), true);
+}
+
+let dialling = false;
+
+export async function callLead(lead: Lead): Promise<void> {
+  if (state.session || state.incoming) {
+    toast(BUSY, 'err');
+    return;
+  }
+  if (state.regState !== 'online') {
+    toast(LINE_NOT_READY, 'err');
+    return;
+  }
+  const id = idOf(lead);
+  const scope = state.scope;
+  // A second press while the first dial string is on its way would count a call never made.
+  if (id === null || !scope || dialling) return;
+  dialling = true;
+  let reply: DialReply;
+  try {
+    reply = await api(`/leads/${encodeURIComponent(String(id))}/dial`, { method: 'POST', body: {}, shape: isDialReply });
+  } catch (err) {
+    if (!isSessionEnded(err) && state.scope === scope) toast(errorText(err), 'err', 5000);
+    return;
+  } finally {
+    dialling = false;
+  }
+  if (state.scope !== scope) return;
+  lead.attempts = count(lead.attempts) + 1;
+  L.cur = lead;
+  const before: Call | null = state.session;
+  await placeCall(reply.dial, reply.name || text(lead.name), reply.number || text(lead.number));
+  // Read afresh: the checks above narrowed the field, but placeCall has just set it.
+  const call = state.session as Call | null;
+  if (call && call !== before) call.data.leadId = id;
+}
+
+export async function saveLead(next: boolean): Promise<void> {
+  const lead = L.cur;
+  if (!lead) return;
+  const id = idOf(lead);
+  if (!L.pick) {
+    showMsg('Choose what happened on the call.');
+    return;
+  }
+  const body: Record<string, string> = { result: L.pick, note: $<HTMLInputElement>('lead-note').value.trim() };
+  if (L.pick === 'callback') {
+    const followup = followupUtc($<HTMLInputElement>('lead-fu').value);
+    if (!followup) {
+      showMsg('Choose a date and time to call back.');
+      return;
+    }
+    body.followup = followup;
+  }
+  const scope = state.scope;
+  if (id === null || !scope) return;
+  const buttons = [$<HTMLButtonElement>('lead-save'), $<HTMLButtonElement>('lead-save-next')];
+  for (const b of buttons) b.disabled = true;
+  try {
+    await api(`/leads/${encodeURIComponent(String(id))}/result`, { method: 'POST', body });
+    if (state.scope !== scope) return;
+    toast('Saved.', 'ok', 1800);
+    await loadLeads(true);
+    // The agent may have left this customer while the save ran; another one's form stays.
+    if (state.scope !== scope || L.cur !== lead) return;
+    closeLead();
+    if (!next) return;
+    const following = L.rows.find((r) => idOf(r) !== null && r.id !== id);
+    if (following) openLead(idOf(following)!, false);
+    else toast('No more customers to call right now. 👍', 'ok', 3500);
+  } catch (err) {
+    if (isSessionEnded(err) || state.scope !== scope) return;
+    showMsg(errorText(err));
+  } finally {
+    for (const b of buttons) b.disabled = false;
+  }
+}
+
+export function closeLead(): void {
+  show($('v-lead'), false);
+  L.cur = null;
+}
+
+function selectFilter(key: LeadFilter): void {
+  L.filter = key;
+  for (const f of FILTERS) $(`lead-filter-${f}`).classList.toggle('active', f === key);
+  void loadLeads(false);
+}
+
+/** Wires the My list tab and the Customer screen; boot calls it once. */
+export function initLeads(): void {
+  for (const f of FILTERS) $(`lead-filter-${f}`).addEventListener('click', () => selectFilter(f));
+  $('lead-list').addEventListener('click', onListClick);
+  $('lead-back').addEventListener('click', closeLead);
+  $('lead-call').addEventListener('click', () => {
+    if (L.cur) void callLead(L.cur);
+  });
+  $('lead-save').addEventListener('click', () => void saveLead(false));
+  $('lead-save-next').addEventListener('click', () => void saveLead(true));
+}
+
+/** Tests start from the record's start values. */
+export function resetLeadsModule(): void {
+  Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' } satisfies LeadsState);
+  dialling = false;
 }

@@ -1,11 +1,233 @@
-// Recent calls.
+// Recent calls: the list as the server records it, the missed-call badge, calling back and copying.
 import { state } from '../state';
+import { isSessionEnded } from '../scope';
 import { savePref } from '../host/host';
-import { $opt } from '../ui/dom';
-import { show } from '../ui/frame';
+import { api, isRecord, type ApiRecord } from '../api/client';
+import { $, $opt } from '../ui/dom';
+import { currentTab, show, toast } from '../ui/frame';
+import { fmtDur, fmtWhen } from '../ui/format';
+import { copyNumber } from '../calls/dialpad';
+import { placeCall } from '../calls/outgoing';
 
-export function loadRecent(_silent: boolean): void {
-  // Recent calls are not built yet: nothing is loaded.
+/** A call row as the server sends it; any field may be missing or of the wrong type. */
+export type RecentCall = Record<string, unknown>;
+
+const LONG_PRESS_MS = 600;
+const CALLBACK_WINDOW_MS = 30000;
+const BUSY = 'Finish the current call first.';
+const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
+const CALLED_AGAIN = 'Customer called again';
+
+/** Text of a field; numbers count as their digits, anything else as nothing. */
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+const isTenDigits = (n: string) => /^[0-9]{10}$/.test(n);
+const isExtension = (n: string) => /^(?:[0-9]{3,4}|\*[0-9]+)$/.test(n);
+
+type RecentReply = ApiRecord & { calls?: unknown[] };
+const isRecentReply = (r: ApiRecord): r is RecentReply => r.calls === undefined || r.calls === null || Array.isArray(r.calls);
+
+type DialReply = ApiRecord & { dial?: string | null; name?: string | null; number?: string | null };
+const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const isDialReply = (r: ApiRecord): r is DialReply => optText(r.dial) && optText(r.name) && optText(r.number);
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function loadRecent(silent: boolean): Promise<void> {
+  const scope = state.scope;
+  if (!state.token || !scope) return;
+  try {
+    const reply = await api('/recent?limit=60', { shape: isRecentReply });
+    if (state.scope !== scope || !scope.alive) return;
+    // Entries that are not records can't be rows; the rest render whatever they hold.
+    state.recent = (reply.calls ?? []).filter(isRecord);
+    renderRecent();
+  } catch (err) {
+    if (isSessionEnded(err) || state.scope !== scope) return;
+    if (!silent && currentTab() === 'recent') toast(errorText(err), 'err');
+  }
+}
+
+/** Missed calls that started after `recentSeen`; ISO texts compare in time order character by character. */
+export function unseenMissed(calls: readonly unknown[], seen: unknown): number {
+  const since = typeof seen === 'string' ? seen : '';
+  let n = 0;
+  for (const c of calls) {
+    if (!isRecord(c) || c.status !== 'missed') continue;
+    const at = text(c.started_at);
+    if (at !== '' && at > since) n++;
+  }
+  return n;
+}
+
+export function renderRecent(): void {
+  const list = $('recent-list');
+  const calls = state.recent.filter(isRecord);
+  const rows = calls.map(buildRow);
+  list.replaceChildren(...rows);
+  show($('recent-empty'), rows.length === 0);
+  show(list, rows.length > 0);
+
+  const count = unseenMissed(calls, state.prefs.recentSeen);
+  const badge = $('missed-badge');
+  badge.textContent = count > 0 ? String(count) : '';
+  show(badge, count > 0 && currentTab() !== 'recent');
+}
+
+function el(tag: string, className: string, content = ''): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (content) e.textContent = content;
+  return e;
+}
+
+function buildRow(c: RecentCall): HTMLElement {
+  const missed = c.status === 'missed';
+  const name = text(c.name);
+  const number = text(c.number);
+  const dept = text(c.dept);
+
+  const row = el('div', 'row recent-row' + (missed ? ' missed' : ''));
+
+  const icon = el('span', 'row-icon', missed || c.direction === 'in' ? '↙' : '↗');
+  icon.classList.add(missed ? 'missed' : c.direction === 'in' ? 'in' : 'out');
+  icon.title = missed ? 'Missed' : c.direction === 'in' ? 'Incoming' : 'Outgoing';
+  row.append(icon);
+
+  const main = el('div', 'row-main');
+  const title = el('div', 'row-title' + (missed ? ' missed' : ''));
+  title.append(el('span', 'row-name', name || number || 'Unknown'));
+  if (dept) {
+    const tag = el('span', 'tag red', dept);
+    tag.title = `Missed call for your ${dept} department`;
+    title.append(tag);
+  }
+  main.append(title);
+
+  const outcome = missed ? 'Missed' : c.status === 'no_answer' ? 'Not answered' : fmtDur(Number(c.duration_sec) || 0);
+  const sub = [name ? number : '', fmtWhen(text(c.started_at)), outcome].filter((p) => p !== '');
+  main.append(el('div', 'row-sub', sub.join(' · ')));
+
+  const by = text(c.called_back_by);
+  if (by) {
+    const ok = c.called_back_ok === true;
+    const what = by === CALLED_AGAIN ? `✓ ${CALLED_AGAIN}` : ok ? `✓ Called back by ${by}` : `↺ Tried by ${by}`;
+    main.append(el('div', 'row-line ' + (ok ? 'ok' : 'warn'), `${what} · ${fmtWhen(text(c.called_back_at))}`));
+  }
+  row.append(main);
+
+  if (number) {
+    row.title = 'Long-press to copy the number';
+    onLongPress(row, () => void copyNumber({ number }));
+  }
+
+  let action: (() => void) | null = null;
+  if (c.can_redial === true && state.profile?.permissions?.call_out === true) {
+    const btn = el('button', 'row-call', '📞') as HTMLButtonElement;
+    btn.type = 'button';
+    btn.title = 'Call back';
+    btn.setAttribute('aria-label', 'Call back');
+    // The button's click reaches the row's own handler, so one press redials once.
+    row.append(btn);
+    action = () => void redial(c);
+  } else if (isExtension(number)) {
+    action = () => void placeCall(number, name);
+  }
+  if (action) {
+    const run = action;
+    row.classList.add('tap');
+    row.addEventListener('click', run);
+  }
+  return row;
+}
+
+/**
+ * A 600 ms press runs `fn`; the click that ends it is swallowed before anything inside `el` sees
+ * it. A context-menu request (right click, or the platform's own long touch) runs `fn` at once.
+ */
+export function onLongPress(el: HTMLElement, fn: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let fired = false;
+  const stop = () => {
+    if (timer) (state.scope ? state.scope.clear(timer) : clearTimeout(timer));
+    timer = null;
+  };
+  const fire = () => {
+    timer = null;
+    fired = true;
+    fn();
+  };
+  el.addEventListener('pointerdown', () => {
+    stop();
+    fired = false;
+    // A list left over from a past session copies nothing.
+    if (state.scope) timer = state.scope.timeout(fire, LONG_PRESS_MS);
+  });
+  el.addEventListener('pointerup', stop);
+  el.addEventListener('pointerleave', stop);
+  el.addEventListener('pointercancel', stop);
+  el.addEventListener(
+    'click',
+    (e) => {
+      if (!fired) return;
+      fired = false;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+  el.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    stop();
+    // A touch that ends a long-touch gesture may still click.
+    fired = true;
+    fn();
+  });
+}
+
+let dialling = false;
+
+export async function redial(c: RecentCall): Promise<void> {
+  if (state.session || state.incoming) {
+    toast(BUSY, 'err');
+    return;
+  }
+  const name = text(c.name);
+  const number = text(c.number);
+  if (isTenDigits(number)) {
+    await placeCall(number, name);
+    return;
+  }
+  if (state.regState !== 'online') {
+    toast(LINE_NOT_READY, 'err');
+    return;
+  }
+  const scope = state.scope;
+  // A second press while the server is asked would have it call the agent twice.
+  if (!scope || dialling) return;
+  dialling = true;
+  try {
+    const reply = await api('/dial', { method: 'POST', body: { call_id: c.id, mode: 'direct' }, shape: isDialReply });
+    if (state.scope !== scope) return;
+    if (reply.dial) {
+      await placeCall(reply.dial, reply.name || name, reply.number || number);
+      return;
+    }
+    state.pendingDialUntil = Date.now() + CALLBACK_WINDOW_MS;
+    toast('Connecting… your app will ring in a moment.', '', 4000);
+  } catch (err) {
+    if (isSessionEnded(err) || state.scope !== scope) return;
+    state.pendingDialUntil = 0;
+    toast(errorText(err), 'err', 5000);
+  } finally {
+    dialling = false;
+  }
 }
 
 /** Opening Recent counts its missed calls as seen, up to the newest call of the list shown so far. */
@@ -20,5 +242,15 @@ export function markRecentSeen(): void {
 /** What opening the Recent tab does. */
 export function openRecentTab(): void {
   markRecentSeen();
-  loadRecent(false);
+  void loadRecent(false);
+}
+
+/** Wires the tab's own controls; boot calls it once. */
+export function initRecent(): void {
+  $('recent-refresh').addEventListener('click', () => void loadRecent(false));
+}
+
+/** Tests run several cases in one module instance. */
+export function resetRecentModule(): void {
+  dialling = false;
 }
