@@ -7,6 +7,7 @@ import { placeCall } from '../calls/outgoing';
 import { hangUpFromHost } from '../calls/calls';
 import { hostAnswer, hostDecline } from '../calls/incoming';
 import { typeDial } from '../calls/dialpad';
+import { W } from '../chats/inbox';
 
 interface InputHooks {
   sendPushToken: (token: unknown) => void;
@@ -40,9 +41,11 @@ export function norvuEvent(name: string, data?: unknown): void {
     case 'decline':
       hostDecline();
       break;
+    case 'chats':
+      if (W.enabled) switchTab('chats');
+      break;
     default:
-      // "chats" and "update" arrive with the chats and update work; until then they, like any
-      // unknown name, are ignored.
+      // "update" arrives with the update work; until then it, like any unknown name, is ignored.
       break;
   }
 }

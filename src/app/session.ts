@@ -22,7 +22,9 @@ import { initTransfer, openTransfer } from '../calls/transfer';
 import { checkMic } from '../calls/audio';
 import { initRecent, loadRecent, openRecentTab } from '../lists/recent';
 import { initLeads, loadLeads, openLead } from '../lists/leads';
-import { applyChatPermissions, loadChats, startChatPolling } from '../chats/inbox';
+import { applyChatPermissions, initInbox, loadChats, startChatPolling } from '../chats/inbox';
+import { initChat } from '../chats/chat';
+import { initAttach } from '../chats/attach';
 import { startUpdateSchedule } from '../update/update';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
@@ -131,7 +133,10 @@ async function bootSteps(): Promise<void> {
 function wireControls(): void {
   initFrame();
   onTabOpen('leads', () => loadLeads(false));
-  onTabOpen('chats', () => loadChats(false));
+  onTabOpen('chats', () => void loadChats(false));
+  initInbox();
+  initChat();
+  initAttach();
   onTabOpen('recent', openRecentTab);
   initDialPad();
   initCallControls(() => void openTransfer());
