@@ -1,0 +1,46 @@
+// What a test can see of a page's WebRTC calls without the app's help: every peer connection the
+// page makes is kept, so its inbound audio counters can be read.
+
+import type { Browser, Page } from '@playwright/test';
+import { expect, type DemoServer } from './fixtures.js';
+
+/** Installs the watcher; call before the page loads the app. */
+export async function watchPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = kept;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        kept.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** Audio packets received so far on the page's newest peer connection. */
+export async function inboundPackets(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? [];
+    const pc = pcs[pcs.length - 1];
+    if (!pc) return 0;
+    let n = 0;
+    (await pc.getStats()).forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
+    });
+    return n;
+  });
+}
+
+/** Waits until the newest connection's inbound audio has grown by `more` packets. */
+export async function expectAudioFlowing(page: Page, more = 25): Promise<void> {
+  const start = await inboundPackets(page);
+  await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(start + more);
+}
+
+/** A second agent's page in its own browser context (its own stored session). */
+export async function secondPage(browser: Browser, server: DemoServer): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 420, height: 780 } });
+  return context.newPage();
+}
