@@ -5,7 +5,10 @@ import { closeSettings, refreshSetup } from './settings';
 import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
 import { placeCall } from '../calls/outgoing';
 import { hangUpFromHost } from '../calls/calls';
-import { hostAnswer, hostDecline } from '../calls/incoming';
+import { answer, hostAnswer, hostDecline } from '../calls/incoming';
+import { closeSheets } from '../calls/transfer';
+import { sendDigit, toggleKeys } from '../calls/controls';
+import { state } from '../state';
 import { typeDial } from '../calls/dialpad';
 import { W } from '../chats/inbox';
 
@@ -55,11 +58,19 @@ export function norvuBack(): boolean {
     answerConfirm(false);
     return true;
   }
-  // The Transfer sheet, the in-call keypad, the Update, Chat and Customer screens are not built yet.
+  if (isShown('sheet-transfer')) {
+    closeSheets();
+    return true;
+  }
   if (isShown('v-settings')) {
     closeSettings();
     return true;
   }
+  if (state.session && isShown('dtmf')) {
+    toggleKeys();
+    return true;
+  }
+  // The Update, Chat and Customer screens come next with their own work.
   if (isShown('v-main') && currentTab() !== 'keypad') {
     switchTab('keypad');
     return true;
@@ -95,18 +106,52 @@ function confirmKey(e: KeyboardEvent): void {
   }
 }
 
+/**
+ * A call screen keeps every key from what lies behind it, but Tab and a press of the focused
+ * button still work inside it, so the screen can be used from the keyboard alone.
+ */
+function holdBack(e: KeyboardEvent, overlay: string): void {
+  const focused = document.activeElement;
+  const inside = !!focused && $(overlay).contains(focused) && focused.tagName === 'BUTTON';
+  if (e.key === 'Tab' || (inside && (e.key === 'Enter' || e.key === ' '))) return;
+  e.preventDefault();
+}
+
 export function onKeyDown(e: KeyboardEvent): void {
   if (confirmShowing()) {
     confirmKey(e);
     return;
   }
+  if (e.key === 'Escape' && isShown('sheet-transfer')) {
+    closeSheets();
+    e.preventDefault();
+    return;
+  }
   if (e.key === 'Escape' && isShown('v-settings')) {
-    // Escape only hides the screen (a running preview plays on); the Transfer sheet isn't built yet.
+    // Escape only hides the screen: a running preview plays on until it stops by itself.
     show($('v-settings'), false);
     e.preventDefault();
     return;
   }
-  // Ringing and in-call keys arrive with the calls work; until then no call can be showing.
+  if (state.incoming && isShown('v-incoming')) {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      answer(state.incoming, false);
+    } else {
+      holdBack(e, 'v-incoming');
+    }
+    return;
+  }
+  if (state.session && isShown('v-call')) {
+    if (/^[0-9*#]$/.test(e.key)) {
+      e.preventDefault();
+      if (!isShown('dtmf')) toggleKeys();
+      sendDigit(e.key);
+    } else {
+      holdBack(e, 'v-call');
+    }
+    return;
+  }
   const dial = $<HTMLInputElement>('dial-input');
   if (!isShown('v-main') || isShown('v-settings')) {
     // The field's own Enter would still dial from behind Settings.

@@ -70,3 +70,70 @@ describe('keys while the Confirm dialog shows', () => {
     expect(dial.value).toBe('');
   });
 });
+
+describe('keys and the back button around calls', () => {
+  async function withCall() {
+    const { installFakeStack } = await import('../../fakes/sip');
+    const { SessionScope } = await import('../../../src/scope');
+    const { state } = await import('../../../src/state');
+    const { startUA } = await import('../../../src/line/line');
+    const { initCallControls } = await import('../../../src/calls/controls');
+    const sip = installFakeStack();
+    state.profile = { permissions: { call_out: true }, sip: { extension: '1001', password: 'p', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' } };
+    state.token = 't';
+    state.scope = new SessionScope('t');
+    window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
+    initCallControls(() => {});
+    startUA();
+    sip.line.goOnline();
+    return { sip, state };
+  }
+
+  it('a ringing call: Enter answers it, Escape and digits do nothing', async () => {
+    const { sip, state } = await withCall();
+    const { onIncoming } = await import('../../../src/calls/incoming');
+    const call = sip.line.incomingCall({ user: '1002', displayName: 'Ravi' });
+    onIncoming(call);
+    expect(press('Escape').defaultPrevented).toBe(true);
+    expect(press('5').defaultPrevented).toBe(true);
+    expect($<HTMLInputElement>('dial-input').value).toBe('');
+    expect(state.incoming).toBe(call);
+    press('Enter');
+    expect(call.answered).toBe(true);
+    expect(state.session).toBe(call);
+    state.scope?.dispose();
+    sip.uninstall();
+  });
+
+  it('during a call digits open the keypad and go out; the back button closes the keypad, then goes on', async () => {
+    const { sip, state } = await withCall();
+    const { placeCall } = await import('../../../src/calls/outgoing');
+    const { norvuBack } = await import('../../../src/app/input');
+    await placeCall('1002');
+    const call = sip.line.calls[0];
+    call.answerRemote();
+    press('7');
+    press('#');
+    expect($('dtmf').hidden).toBe(false);
+    expect(call.dtmf.map((d) => d.tone)).toEqual(['7', '#']);
+    expect($('dtmf-shown').textContent).toBe('7#');
+    expect(norvuBack()).toBe(true);
+    expect($('dtmf').hidden).toBe(true);
+    expect(norvuBack()).toBe(false);
+    state.scope?.dispose();
+    sip.uninstall();
+  });
+
+  it('Escape and the back button close the Transfer sheet first', async () => {
+    const { norvuBack } = await import('../../../src/app/input');
+    $('sheet-transfer').hidden = false;
+    $('v-settings').hidden = false;
+    press('Escape');
+    expect($('sheet-transfer').hidden).toBe(true);
+    expect($('v-settings').hidden).toBe(false);
+    $('sheet-transfer').hidden = false;
+    expect(norvuBack()).toBe(true);
+    expect($('sheet-transfer').hidden).toBe(true);
+    expect($('v-settings').hidden).toBe(false);
+  });
+});
