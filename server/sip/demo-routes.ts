@@ -13,6 +13,8 @@ export interface DemoTarget {
   refuseFor(ms: number): void;
   /** routes of the virtual customers, when there are any */
   farEnd?: FastifyPluginAsync;
+  /** ends the far ends' calls and forgets the call record */
+  reset?: () => Promise<void>;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -93,6 +95,7 @@ export function demoRoutes(target: DemoTarget): FastifyPluginAsync {
       controlBody(req.body, [], 'reset');
       registrar.resetDemo();
       target.refuseFor(0);
+      await target.reset?.();
       return { ok: true };
     });
 

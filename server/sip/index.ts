@@ -7,7 +7,8 @@ import type { CallRecord } from './call-log.js';
 import { demoRoutes } from './demo-routes.js';
 import { basisOfRequest, buildResponse, parseMessage, type SipMessage } from './message.js';
 import { Registrar, type Account } from './registrar.js';
-import { Router, type CustomerSide } from './router.js';
+import { CustomerExchange } from './customers.js';
+import { Router } from './router.js';
 import type { Department } from './routing.js';
 import { WsTransport, type SipConnection } from './transport.js';
 
@@ -30,8 +31,12 @@ export interface SipServiceOptions {
   nonceTtlMs?: number;
   maxMessageBytes?: number;
   inviteTimeoutMs?: number;
-  /** the far ends inside the process; made by the exchange when left out */
-  customers?: (deliver: (text: string, from: SipConnection) => void) => CustomerSide & { close(): Promise<void> };
+  /** false: no virtual customers (outside numbers get 480) */
+  farEnd?: boolean;
+  /** the far ends gather media candidates on this address only (tests: 127.0.0.1) */
+  mediaHost?: string;
+  /** upper bound of every far-end call */
+  maxCallMs?: number;
 }
 
 /** What the HTTP server needs of the SIP side. */
@@ -50,6 +55,7 @@ export interface SipExchange extends SipService {
   /** location table (`registrar.locations`, `registrar.lookup(ext)`) and digest state */
   registrar: Registrar;
   router: Router;
+  customers: CustomerExchange | undefined;
   connections(): SipConnection[];
 }
 
@@ -92,7 +98,17 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       log(`sip: handling a far-end message failed: ${String(err)}`);
     }
   };
-  const customers = opts.customers?.(deliver);
+  const customers =
+    opts.farEnd === false
+      ? undefined
+      : new CustomerExchange({
+          domain: opts.domain,
+          deliver,
+          departments: opts.departments ?? (() => []),
+          log,
+          mediaHost: opts.mediaHost,
+          maxCallMs: opts.maxCallMs,
+        });
 
   const router = new Router({
     domain: opts.domain,
@@ -126,6 +142,11 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       router,
       connections: () => transport.connections(),
       refuseFor: (ms) => transport.refuseFor(ms),
+      farEnd: customers?.routes(),
+      reset: async () => {
+        await customers?.reset();
+        router.calls.clear();
+      },
     }),
     close: async () => {
       await customers?.close();
@@ -136,6 +157,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
     calls: (ext) => router.calls.list(ext),
     registrar,
     router,
+    customers,
     connections: () => transport.connections(),
   };
 }

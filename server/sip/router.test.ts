@@ -213,7 +213,7 @@ describe('outside numbers and customers', () => {
     ex = exchange();
     const meera = new Wire();
     ex.bind('1003', meera);
-    const customer = ex.router['opts'].customers!.connectionFor('9876543210') as Wire;
+    const customer = ex.router['opts'].customers!.connectionFor('9876543210', { caller: '' }) as Wire;
     ex.deliver(sipRequest({ method: 'INVITE', uri: `sip:1003@${DOMAIN}`, from: '9876543210', fromTag: 'cf', to: '1003', callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER }), customer);
     expect(customer.statuses()).toEqual([100]);
     expect(meera.requests('INVITE')).toHaveLength(1);

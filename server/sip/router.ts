@@ -27,8 +27,8 @@ import type { SipConnection } from './transport.js';
 
 /** The far ends that live in this process. */
 export interface CustomerSide {
-  /** A connection to the virtual customer that answers `number`. */
-  connectionFor(number: string, department?: Department): SipConnection;
+  /** A connection to the virtual customer that answers `number` for this caller. */
+  connectionFor(number: string, call: { caller: string; department?: Department }): SipConnection;
   owns(connection: SipConnection): boolean;
 }
 
@@ -247,7 +247,7 @@ export class Router {
       this.calls.close(record, 'rejected', 'server', target.status);
       return;
     }
-    const down = this.downstreamOf(target);
+    const down = this.downstreamOf(target, record.caller);
     if (!down) {
       this.reply(conn, req, 480);
       this.calls.close(record, 'rejected', 'server', 480);
@@ -266,16 +266,16 @@ export class Router {
     if (target.kind !== 'agent') return false; // the server answers for itself
     const branch = topBranch(req.via);
     if (!branch) return this.reply(conn, req, 400), true;
-    const down = this.downstreamOf(target)!;
+    const down = this.downstreamOf(target, fromUser(req))!;
     this.forward(req, conn, branch, down.connection, down.uri, copyHeaders(req), null, null);
     return true;
   }
 
-  private downstreamOf(target: Exclude<Target, { kind: 'refuse' }>): { connection: SipConnection; uri: string } | null {
+  private downstreamOf(target: Exclude<Target, { kind: 'refuse' }>, caller: string): { connection: SipConnection; uri: string } | null {
     if (target.kind === 'agent') return { connection: target.binding.connection, uri: target.binding.contact };
     if (!this.opts.customers) return null;
     return {
-      connection: this.opts.customers.connectionFor(target.number, target.department),
+      connection: this.opts.customers.connectionFor(target.number, { caller, department: target.department }),
       uri: `sip:${target.number}@${this.opts.domain}`,
     };
   }

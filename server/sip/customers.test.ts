@@ -1,0 +1,209 @@
+// @vitest-environment node
+// The far end on a real socket: an agent's phone (raw SIP and a Node media
+// peer) calls scripted customers through the exchange.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startBed, waitFor, type Bed } from './fixtures/harness.js';
+import { hv, Phone } from './fixtures/phone.js';
+import type { SipRequest } from './message.js';
+
+let bed: Bed;
+let phones: Phone[];
+
+async function phone(ext: string): Promise<Phone> {
+  const p = await Phone.register(bed, ext);
+  phones.push(p);
+  return p;
+}
+
+const far = (number: string) => {
+  const c = bed.svc.customers!.find(number);
+  if (!c) throw new Error(`no far-end call for ${number}`);
+  return c.view();
+};
+
+beforeEach(async () => {
+  bed = await startBed();
+  phones = [];
+});
+
+afterEach(async () => {
+  for (const p of phones) p.close();
+  await bed.close();
+});
+
+describe('scripted refusals', () => {
+  it.each([
+    ['9000000486', 486],
+    ['9000000603', 603],
+    ['9000000302', 302],
+  ])('%s rings, then answers %i', async (number, status) => {
+    const asha = await phone('1001');
+    const { final, provisional } = await asha.call(number);
+    expect(provisional).toContain(180);
+    expect(final.status).toBe(status);
+    if (status === 302) expect(hv(final, 'contact')).toContain('sip:9000000180@sip.norvu.test');
+    expect(bed.svc.calls()[0]).toMatchObject({ callee: number, status, end: 'rejected', ended_by: 'callee' });
+  });
+});
+
+describe('the answering customer', () => {
+  it('answers with SDP, and audio flows both ways until the agent hangs up with a Reason', async () => {
+    const asha = await phone('1001');
+    const { final, dialog } = await asha.call('9000000000');
+    expect(final.status).toBe(200);
+    expect(final.body).toMatch(/a=rtpmap:0 PCMU\/8000/);
+    await waitFor(() => asha.media.stats.packets_received > 20 && (far('9000000000').media?.packets_received ?? 0) > 20, 8000);
+    expect(far('9000000000')).toMatchObject({ state: 'talking', direction: 'from-agent', agent: '1001' });
+
+    asha.inDialog(dialog!, 'BYE', { extra: ['Reason: SIP;cause=200;text="Call completed elsewhere"'] });
+    expect((await asha.response(dialog!.callId, 'BYE')).status).toBe(200);
+    await waitFor(() => far('9000000000').state === 'ended');
+    expect(far('9000000000').bye).toMatchObject({ from: 'agent', reason: 'SIP;cause=200;text="Call completed elsewhere"' });
+    expect(bed.svc.calls()[0]).toMatchObject({ direction: 'out', end: 'hangup', ended_by: 'caller', status: 200 });
+  });
+
+  it('records each offer direction of a hold and resume, and is silent while held', async () => {
+    const asha = await phone('1001');
+    const { dialog } = await asha.call('9000000000');
+    const hold = (await asha.media.getDescription({ hold: true } as object)).body;
+    asha.inDialog(dialog!, 'INVITE', { body: hold });
+    const held = await asha.response(dialog!.callId, 'INVITE');
+    expect(held.status).toBe(200);
+    expect(held.body).toMatch(/a=recvonly/);
+    await asha.media.setDescription(held.body);
+    asha.inDialog(dialog!, 'ACK', { cseq: dialog!.cseq });
+    await waitFor(() => far('9000000000').media?.hold.remote === true);
+    const sent = far('9000000000').media!.packets_sent;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(far('9000000000').media!.packets_sent).toBe(sent);
+
+    const resume = (await asha.media.getDescription({ hold: false } as object)).body;
+    asha.inDialog(dialog!, 'INVITE', { body: resume });
+    const back = await asha.response(dialog!.callId, 'INVITE');
+    expect(back.body).toMatch(/a=sendrecv/);
+    asha.inDialog(dialog!, 'ACK', { cseq: dialog!.cseq });
+    expect(far('9000000000').offers.map((o) => o.direction)).toEqual(['sendrecv', 'sendonly', 'sendrecv']);
+    await waitFor(() => far('9000000000').media!.packets_sent > sent + 5);
+  });
+
+  it('puts the agent on hold from its side with a sendonly offer and takes it off again', async () => {
+    const asha = await phone('1001');
+    asha.autoAnswer.delete('INVITE');
+    const { dialog } = await asha.call('9000000000');
+    const c = bed.svc.customers!.find('9000000000')!;
+    const holding = c.hold(true);
+    const reinvite = await asha.request('INVITE');
+    expect(reinvite.body).toMatch(/a=sendonly/);
+    await asha.media.setDescription(reinvite.body);
+    asha.respond(reinvite, 200, 'OK', { body: (await asha.media.getDescription()).body, toTag: dialog!.localTag });
+    await holding;
+    const resuming = c.hold(false);
+    const again = await asha.request('INVITE');
+    expect(again.body).toMatch(/a=sendrecv/);
+    await asha.media.setDescription(again.body);
+    asha.respond(again, 200, 'OK', { body: (await asha.media.getDescription()).body, toTag: dialog!.localTag });
+    await resuming;
+  });
+
+  it('hangs up by itself when its script says so', async () => {
+    const asha = await phone('1001');
+    await asha.call('9000000005');
+    const bye = await asha.request('BYE', 9000);
+    expect(bye.callId).toBe(bed.svc.calls()[0].call_id);
+    await waitFor(() => bed.svc.calls()[0].end === 'hangup');
+    expect(bed.svc.calls()[0].ended_by).toBe('callee');
+  }, 15_000);
+});
+
+describe('transfer', () => {
+  async function transferTo(code: string) {
+    const asha = await phone('1001');
+    const { dialog } = await asha.call('9000000000');
+    asha.inDialog(dialog!, 'REFER', { extra: [`Refer-To: <sip:${code}@sip.norvu.test>`, 'Referred-By: <sip:1001@sip.norvu.test>'] });
+    const answer = await asha.response(dialog!.callId, 'REFER');
+    return { asha, dialog: dialog!, answer };
+  }
+
+  const sipfrag = (n: SipRequest) => n.body.split(/\r?\n/)[0];
+
+  it('calls the colleague, reports 100 then 200 in NOTIFYs, and leaves the transferring agent', async () => {
+    const ravi = await phone('1002');
+    const { asha, answer } = await transferTo('1002');
+    expect(answer.status).toBe(202);
+    const trying = await asha.request('NOTIFY');
+    expect(sipfrag(trying)).toBe('SIP/2.0 100 Trying');
+    expect(hv(trying, 'event')).toMatch(/^refer;id=\d+$/);
+    expect(hv(trying, 'content-type')).toMatch(/^message\/sipfrag/);
+
+    const invite = await ravi.request('INVITE');
+    expect(invite.from.uri.user).toBe('9000000000');
+    expect(hv(invite, 'referred-by')).toBe('<sip:1001@sip.norvu.test>');
+    await ravi.answer(invite);
+    const done = await asha.request('NOTIFY');
+    expect(sipfrag(done)).toBe('SIP/2.0 200 OK');
+    expect(hv(done, 'subscription-state')).toMatch(/^terminated/);
+    await asha.request('BYE');
+    await waitFor(() => ravi.media.stats.packets_received > 10, 8000);
+    const calls = bed.svc.calls();
+    expect(calls[0]).toMatchObject({ direction: 'in', caller: '9000000000', callee: '1002', referred_by: '<sip:1001@sip.norvu.test>' });
+  });
+
+  it('reports a busy department with a NOTIFY of 486 and stays on the line', async () => {
+    const { asha, answer } = await transferTo('600');
+    expect(answer.status).toBe(202);
+    await asha.request('NOTIFY');
+    const final = await asha.request('NOTIFY');
+    expect(sipfrag(final)).toBe('SIP/2.0 486 Busy Here');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asha.inbox.some((m) => m.kind === 'request' && m.method === 'BYE')).toBe(false);
+  });
+
+  it('refuses a REFER to the refusing department with 403', async () => {
+    const { answer } = await transferTo('*72');
+    expect(answer.status).toBe(403);
+    expect(far('9000000000').refers).toMatchObject([{ answer: 403 }]);
+  });
+
+  it('sends one NOTIFY without a body for the silent department', async () => {
+    const { asha, answer } = await transferTo('*73');
+    expect(answer.status).toBe(202);
+    const n = await asha.request('NOTIFY');
+    expect(n.body).toBe('');
+    await expect(asha.request('NOTIFY', 500)).rejects.toThrow();
+  });
+});
+
+describe('customers who call in', () => {
+  it('ring the agent with their number and display name, and cancel when told', async () => {
+    const meera = await phone('1003');
+    const customers = bed.svc.customers!;
+    await customers.callIn({ from: '9123456789', name: '<b>Priya</b>', to: '1003', then: 'cancel', afterS: 0.2 });
+    const invite = await meera.request('INVITE');
+    expect(invite.from.uri.user).toBe('9123456789');
+    expect(invite.from.displayName).toBe('<b>Priya</b>');
+    meera.respond(invite, 180, 'Ringing');
+    const cancel = await meera.request('CANCEL');
+    expect(cancel.callId).toBe(invite.callId);
+    meera.respond(invite, 487, 'Request Terminated');
+    await waitFor(() => bed.svc.calls()[0]?.end === 'canceled');
+  });
+
+  it('can come without a user part', async () => {
+    const meera = await phone('1003');
+    await bed.svc.customers!.callIn({ from: '', to: '1003' });
+    const invite = await meera.request('INVITE');
+    expect(invite.from.uri.user).toBeUndefined();
+    expect(invite.from.uri.host).toBe('sip.norvu.test');
+  });
+
+  it('are hung up when the exchange closes', async () => {
+    const meera = await phone('1003');
+    await bed.svc.customers!.callIn({ from: '9123456789', to: '1003' });
+    await meera.answer(await meera.request('INVITE'));
+    await waitFor(() => bed.svc.calls()[0]?.status === 200);
+    const closing = bed.svc.customers!.close();
+    const bye = await meera.request('BYE');
+    expect(bye.callId).toBe(bed.svc.calls()[0].call_id);
+    await closing;
+  });
+});
