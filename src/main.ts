@@ -4,6 +4,7 @@ import { chooseHost } from './host/choose';
 import { norvuBack, norvuEvent } from './app/input';
 import { ensureStack } from './line/stack';
 import { boot } from './app/session';
+import { registerUpdateProgress } from './update/update';
 
 declare global {
   interface Window {
@@ -15,6 +16,6 @@ declare global {
 setHost(chooseHost(window));
 window.norvuEvent = norvuEvent;
 window.norvuBack = norvuBack;
-// The update-progress receiver is registered here once update installs are built.
+registerUpdateProgress();
 void ensureStack();
 void boot();
