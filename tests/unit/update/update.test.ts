@@ -21,7 +21,7 @@ const DEFAULT_FAIL = 'The update could not be downloaded. Check the internet and
 
 let host: FakeHost;
 let server: FakeServer;
-let notify: ReturnType<typeof vi.fn>;
+let notify: ReturnType<typeof vi.fn<(title: string, body: string) => void>>;
 
 function offer(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -501,7 +501,7 @@ describe('installing on Windows', () => {
 });
 
 describe('installing on Android', () => {
-  let installUpdate: ReturnType<typeof vi.fn>;
+  let installUpdate: ReturnType<typeof vi.fn<(url: string, sha256: string, version: string) => void>>;
 
   beforeEach(async () => {
     installUpdate = vi.fn();
