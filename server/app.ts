@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { MESSAGES, fail, requestHost } from './http.js';
 import { authRoutes } from './routes/auth.js';
+import { loadCustomers, phoneRoutes } from './routes/phone.js';
 import { authenticate } from './session-check.js';
 import { demoRoutes, installDemoHooks } from './routes/demo.js';
 import type { SipServiceFactory } from './sip/index.js';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   log?: boolean;
   /** Stands in for server/sip in tests of this file's wiring. */
   sipFactory?: SipServiceFactory;
+  /** the virtual customers' media gather on this address only */
+  mediaHost?: string;
 }
 
 /** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
@@ -98,6 +101,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const demoMode = opts.mode === 'demo' || opts.mode === 'test';
   const distDir = opts.distDir ?? DEFAULT_DIST;
   const store = new Store(opts.fixturesDir ?? DEFAULT_FIXTURES);
+  const customers = loadCustomers(opts.fixturesDir ?? DEFAULT_FIXTURES);
   const makeSip = opts.sipFactory ?? (await loadSipFactory());
 
   const app = Fastify({ logger: opts.log ?? false, forceCloseConnections: true });
@@ -146,6 +150,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       api.addHook('onRequest', authenticate);
       api.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', MESSAGES.not_found));
       for (const area of API_AREAS) await api.register(area);
+      // Asked at request time, when the exchange below exists.
+      await api.register(phoneRoutes({ customers: () => customers, presence: (ext) => sip.online?.(ext) ?? false }));
     },
     { prefix: API_PREFIX },
   );
@@ -158,6 +164,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return agent && !agent.disabled ? { ...agent.sip, call_out: agent.permissions.call_out } : undefined;
     },
     departments: () => store.departments,
+    mediaHost: opts.mediaHost,
     log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,
   });
 

@@ -25,7 +25,7 @@ function start(env: Record<string, string>) {
   const printed = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (d) => {
       out += d;
-      if (/Demo sign-ins:[\s\S]*meera/.test(out) || (env.NORVU_MODE === 'production' && out.includes('listening'))) resolve(out);
+      if (/Demo sign-ins:[\s\S]*meera[\s\S]*call-in.*\n/.test(out) || (env.NORVU_MODE === 'production' && out.includes('listening'))) resolve(out);
     });
     exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));
   });
@@ -41,6 +41,11 @@ describe('server/main.ts', () => {
     expect(out.split('\n')[0]).toBe(m![0]);
     expect(out).toContain('asha / asha-demo-1  extension 1001');
     expect(out).toMatch(/ravi \/ ravi-demo-1 {2}extension 1002 {2}\(call_out off, transfer on, wa_chat on, portal_chat off, mask_numbers on\)/);
+    // numbers to try come after the sign-ins, and the call-in example names this server
+    const after = out.slice(out.indexOf('meera'));
+    expect(after).toMatch(/9000000180 .*answers/);
+    expect(after).toMatch(/9000000486 .*busy/);
+    expect(after).toContain(`curl -X POST http://127.0.0.1:${m![1]}/demo/sip/call-in`);
 
     const cfg = await (await fetch(`http://127.0.0.1:${m![1]}/config.js`)).text();
     expect(cfg).toContain(`"server":"http://127.0.0.1:${m![1]}"`);

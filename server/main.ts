@@ -1,5 +1,6 @@
 // Starts the demo company server:  PORT (8080; 0 = any free port), HOST (127.0.0.1),
-// NORVU_MODE = demo | test | production, NORVU_LOG=1 for a request log on stdout.
+// NORVU_MODE = demo | test | production, NORVU_LOG=1 for a request log on stdout,
+// NORVU_MEDIA_HOST = the one address the virtual customers' media may use.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,9 +40,26 @@ function signIns(): string[] {
   return lines;
 }
 
+/** What a newcomer can try first, with the address the server really got. */
+function numbersToTry(base: string): string[] {
+  return [
+    'Numbers to try (signed in as asha, who may call outside numbers; every scripted number is in server/README.md):',
+    '  9000000180  a customer who answers after two rings and talks',
+    '  9000000486  a customer whose line is busy',
+    '  1002        ravi, if he is signed in in a second tab',
+    '  and a customer who calls you (asha, extension 1001):',
+    `    curl -X POST ${base}/demo/sip/call-in -H 'content-type: application/json' -d '{"from": "9876543210", "name": "Priya Sharma", "to": "1001"}'`,
+  ];
+}
+
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
-  app = await buildServer({ mode, log: process.env.NORVU_LOG === '1' });
+  app = await buildServer({
+    mode,
+    log: process.env.NORVU_LOG === '1',
+    // tests keep every media packet on loopback; a demo gathers where the browser can reach it
+    mediaHost: process.env.NORVU_MEDIA_HOST || (mode === 'test' ? '127.0.0.1' : undefined),
+  });
   await app.listen({ port, host });
 } catch (err) {
   fatal((err as Error).message);
@@ -54,6 +72,7 @@ console.log(`Norvu demo server listening on http://${shownHost}:${boundPort}`);
 if (mode !== 'production') {
   const lines = signIns();
   if (lines.length) console.log(['Demo sign-ins:', ...lines].join('\n'));
+  console.log(numbersToTry(`http://${shownHost}:${boundPort}`).join('\n'));
 }
 
 let closing = false;
