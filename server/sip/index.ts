@@ -46,6 +46,8 @@ export interface SipService {
   close(): Promise<void>;
   /** calls carried, newest first; with an extension only that agent's */
   calls(extension?: string): CallRecord[];
+  /** whether the agent's line is registered right now */
+  online?(extension: string): boolean;
 }
 
 export type SipServiceFactory = (opts: SipServiceOptions) => SipService;
@@ -155,6 +157,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       registrar.locations.clear();
     },
     calls: (ext) => router.calls.list(ext),
+    online: (ext) => registrar.lookup(ext).length > 0,
     registrar,
     router,
     customers,

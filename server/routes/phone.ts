@@ -1,0 +1,72 @@
+// What the phone asks the server about a call: who is calling, and whom a call can be handed to.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { fail, isRecord } from '../http.js';
+import { agentOf } from '../session-check.js';
+
+export interface Customer {
+  number: string;
+  name: string;
+  calls: number;
+  last_call?: string;
+  vip: boolean;
+}
+
+/** Whether an agent's line is registered right now; the exchange supplies it. */
+export type Presence = (extension: string) => boolean;
+
+export interface PhoneRoutesOptions {
+  customers: () => Customer[];
+  presence: Presence;
+}
+
+export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsync {
+  return async (api) => {
+    api.get('/caller', async (request, reply) => {
+      agentOf(request);
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      const number = typeof q.number === 'string' ? q.number : '';
+      if (!/^[0-9]{10}$/.test(number)) {
+        return fail(reply, 400, 'bad_request', 'number: ten digits expected');
+      }
+      const known = opts.customers().find((c) => c.number.slice(-10) === number);
+      if (!known) return { ok: true, name: '', number, calls: 0, vip: false };
+      const out: Record<string, unknown> = { ok: true, name: known.name, number: known.number, calls: known.calls, vip: known.vip };
+      if (known.last_call) out.last_call = known.last_call;
+      return out;
+    });
+
+    api.get('/transfer-targets', async (request) => {
+      const me = agentOf(request);
+      const store = request.server.store;
+      const departments = store.departments.map((d) => ({ name: d.name, code: d.code }));
+      const people = store.agents
+        .filter((a) => a.id !== me.id && !a.disabled)
+        .map((a) => ({ name: a.name, code: a.sip.extension, online: opts.presence(a.sip.extension) }));
+      return { ok: true, departments, people };
+    });
+  };
+}
+
+/** customers.json (optional): the numbers the caller lookup knows. A broken file stops the start. */
+export function loadCustomers(dir: string): Customer[] {
+  const file = join(dir, 'customers.json');
+  if (!existsSync(file)) return [];
+  const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(list)) throw new Error(`${file}: expected a list of customers`);
+  return list.map((c, i) => {
+    if (!isRecord(c) || typeof c.number !== 'string' || !/^[0-9]{10}$/.test(c.number)) {
+      throw new Error(`${file}: entry ${i} needs a ten-digit "number"`);
+    }
+    const out: Customer = {
+      number: c.number,
+      name: typeof c.name === 'string' ? c.name : '',
+      calls: typeof c.calls === 'number' ? c.calls : 0,
+      vip: c.vip === true,
+    };
+    if (typeof c.last_call === 'string') out.last_call = c.last_call;
+    return out;
+  });
+}
