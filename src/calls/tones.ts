@@ -28,6 +28,28 @@ let secondBurst: Timer | null = null;
 let toneNodes: OscillatorNode[] = [];
 let ringEl: HTMLAudioElement | null = null;
 
+/** What the app around the tones learns of: every stop, and a ringtone the browser refused to start. */
+export interface ToneHooks {
+  stopped?: () => void;
+  refused?: () => void;
+}
+let toneHooks: ToneHooks = {};
+
+export function setToneHooks(h: ToneHooks): void {
+  toneHooks = h;
+}
+
+/**
+ * Where a browser only lets a player sound after a gesture on that very player, one player that
+ * was started inside the agent's first gesture rings every later call.
+ */
+let primedEl: HTMLAudioElement | null = null;
+
+/** Tests start from an app that has seen no gesture yet. */
+export function forgetPrimedPlayer(): void {
+  primedEl = null;
+}
+
 /** What media elements and newer audio contexts offer for choosing their output. */
 export interface OutputChooser {
   sinkId?: unknown;
@@ -168,6 +190,11 @@ export function stopTones(): void {
       /* already stopped */
     }
   }
+  try {
+    toneHooks.stopped?.();
+  } catch {
+    /* never in the way of a call */
+  }
 }
 
 function isRing(name: unknown): name is RingName {
@@ -202,15 +229,60 @@ export function startRingtone(vol?: number, name?: string): void {
     return;
   }
   try {
-    const el = new Audio(`assets/rings/${encodeURIComponent(r)}.wav`);
+    const el = primedEl ?? new Audio();
+    el.src = ringFile(r);
+    el.muted = false;
     el.loop = true;
     el.volume = Math.min(1, Math.max(MIN_RING_VOLUME, v));
     ringEl = el;
     const spk = outputId();
     if (spk) routeOutput(el as unknown as OutputChooser, spk);
-    // A file that can't load or a refused autoplay rejects here; the call rings silently.
-    void Promise.resolve(el.play()).catch(() => {});
+    // A file that can't load or a refused autoplay rejects here; the call rings silently, but a
+    // refusal is told so the agent can be offered a way to sound.
+    void Promise.resolve(el.play()).catch((err: unknown) => {
+      if (ringEl !== el || (err as { name?: unknown } | null)?.name !== 'NotAllowedError') return;
+      try {
+        toneHooks.refused?.();
+      } catch {
+        /* the call rings on regardless */
+      }
+    });
   } catch {
     /* no media playback at all */
   }
+}
+
+function ringFile(r: string): string {
+  return `assets/rings/${encodeURIComponent(r)}.wav`;
+}
+
+/**
+ * For the agent's gestures: resumes the tone generator, primes the ringtone player once, and
+ * starts again a ringtone that is still refused. True when it did start one again.
+ */
+export function unlockSound(): boolean {
+  ctx();
+  if (ANDROID) return false;
+  try {
+    if (!primedEl) {
+      const el = new Audio(ringFile(ringName()));
+      el.muted = true;
+      primedEl = el;
+      void Promise.resolve(el.play()).then(
+        () => {
+          if (ringEl !== el) el.pause();
+        },
+        () => {},
+      );
+    }
+    const el = ringEl;
+    if (el && el.paused) {
+      el.muted = false;
+      void Promise.resolve(el.play()).catch(() => {});
+      return true;
+    }
+  } catch {
+    /* no media playback at all */
+  }
+  return false;
 }
