@@ -203,6 +203,8 @@ export class Store {
   readonly tokens = new Map<string, Session>();
   rules: ReplyRule[] = [];
   requests: LoggedRequest[] = [];
+  /** Data of API areas that load their own fixtures (from fixturesDir); dropped at every reset. */
+  readonly areas = new Map<string, unknown>();
 
   constructor(readonly fixturesDir: string = DEFAULT_FIXTURES) {
     this.reset();
@@ -217,6 +219,7 @@ export class Store {
     this.tokens.clear();
     this.rules = [];
     this.requests = [];
+    this.areas.clear();
   }
 
   agentByUsername(username: string): Agent | undefined {
