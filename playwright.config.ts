@@ -8,7 +8,7 @@ if (!chromium) throw new Error(NO_CHROMIUM);
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.spec.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.NORVU_E2E_OUT || 'test-results',
   // Each worker runs its own demo server (and Kamailio when asked), so tests
   // spread freely; four keeps the machine calm while the suite stays short.
   fullyParallel: true,
