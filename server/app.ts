@@ -12,6 +12,7 @@ import { MESSAGES, fail, requestHost } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { callRoutes } from './routes/calls.js';
 import { leadRoutes } from './routes/leads.js';
+import { chatDemoRoutes, chatRoutes } from './routes/chats.js';
 import { loadCustomers, phoneRoutes } from './routes/phone.js';
 import { authenticate } from './session-check.js';
 import { demoRoutes, installDemoHooks } from './routes/demo.js';
@@ -42,7 +43,7 @@ export interface ServerOptions {
 }
 
 /** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
-const API_AREAS: FastifyPluginAsync[] = [authRoutes, callRoutes, leadRoutes];
+const API_AREAS: FastifyPluginAsync[] = [authRoutes, callRoutes, leadRoutes, chatRoutes];
 
 async function loadSipFactory(): Promise<SipServiceFactory> {
   try {
@@ -193,6 +194,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         demo.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', MESSAGES.not_found));
         await demo.register(demoRoutes, { apiPrefix: API_PREFIX });
         await demo.register(sip.demoRoutes, { prefix: SIP_PATH });
+        await demo.register(chatDemoRoutes, { prefix: '/chats' });
       },
       { prefix: '/demo' },
     );
