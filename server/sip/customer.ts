@@ -103,6 +103,8 @@ export class FarCall {
         if (level === 'error') env.log(`sip: far end ${this.id} ${category}: ${content}`);
       },
       userAgentString: 'Norvu Demo Customer',
+      // the script decides what the caller hears first (180, or 183 with media)
+      sendInitialProvisionalResponse: false,
       noAnswerTimeout: Math.ceil(env.maxCallMs / 1000),
       delegate: { onInvite: (inv) => this.incoming(inv) },
     });

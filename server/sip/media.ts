@@ -152,12 +152,11 @@ function eventPayloadType(sdp: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** An answer whose only format is one no browser has. */
+/** An answer a browser must refuse: without the DTLS fingerprint that SRTP keys hang on. */
 function unusable(sdp: string): string {
   return sdp
     .split(/\r\n/)
-    .filter((l) => !/^a=(rtpmap|fmtp|rtcp-fb):/.test(l))
-    .map((l) => (l.startsWith('m=audio') ? `${l.split(' ').slice(0, 3).join(' ')} 99\r\na=rtpmap:99 X-NORVU-NONE/8000` : l))
+    .filter((l) => !l.startsWith('a=fingerprint:'))
     .join('\r\n');
 }
 
