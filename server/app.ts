@@ -10,6 +10,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { MESSAGES, fail, requestHost } from './http.js';
 import { authRoutes } from './routes/auth.js';
+import { passwordRoutes } from './routes/password.js';
+import { updateDemoRoutes, updateRoutes } from './routes/update.js';
 import { callRoutes } from './routes/calls.js';
 import { leadRoutes } from './routes/leads.js';
 import { chatDemoRoutes, chatRoutes } from './routes/chats.js';
@@ -43,7 +45,7 @@ export interface ServerOptions {
 }
 
 /** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
-const API_AREAS: FastifyPluginAsync[] = [authRoutes, callRoutes, leadRoutes, chatRoutes];
+const API_AREAS: FastifyPluginAsync[] = [authRoutes, callRoutes, leadRoutes, chatRoutes, passwordRoutes, updateRoutes];
 
 async function loadSipFactory(): Promise<SipServiceFactory> {
   try {
@@ -194,6 +196,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         demo.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', MESSAGES.not_found));
         await demo.register(demoRoutes, { apiPrefix: API_PREFIX });
         await demo.register(sip.demoRoutes, { prefix: SIP_PATH });
+        await demo.register(updateDemoRoutes, { prefix: '/update' });
         await demo.register(chatDemoRoutes, { prefix: '/chats' });
       },
       { prefix: '/demo' },
