@@ -34,10 +34,14 @@ const BUSY = 'Finish the current call first.';
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const HOUR_MS = 3600 * 1000;
 
+/** A text field; anything else counts as absent. */
 function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
+  return typeof v === 'string' ? v : '';
+}
+
+/** A phone number may also arrive as a JSON number of its digits. */
+function numberText(v: unknown): string {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v) : text(v);
 }
 
 function count(v: unknown): number {
@@ -136,7 +140,7 @@ export function renderLeads(): void {
   const frag = document.createDocumentFragment();
   L.rows.forEach((lead, i) => {
     const name = text(lead.name);
-    const number = text(lead.number);
+    const number = numberText(lead.number);
     const row = el('div', 'row tap lead-row');
     row.dataset.i = String(i);
     row.append(el('span', 'row-icon', name ? initials(name) : '#'));
@@ -227,7 +231,7 @@ export function openLead(id: LeadId, afterCall: boolean): void {
   L.pick = '';
   const name = text(lead.name);
   $('lead-name').textContent = name || 'Customer';
-  $('lead-num').textContent = text(lead.number);
+  $('lead-num').textContent = numberText(lead.number);
 
   const attempts = count(lead.attempts);
   const meta = [
@@ -291,7 +295,7 @@ export async function callLead(lead: Lead): Promise<void> {
   lead.attempts = count(lead.attempts) + 1;
   L.cur = lead;
   const before: Call | null = state.session;
-  await placeCall(reply.dial, reply.name || text(lead.name), reply.number || text(lead.number));
+  await placeCall(reply.dial, reply.name || text(lead.name), reply.number || numberText(lead.number));
   // Read afresh: the checks above narrowed the field, but placeCall has just set it.
   const call = state.session as Call | null;
   if (call && call !== before) call.data.leadId = id;

@@ -18,11 +18,14 @@ const BUSY = 'Finish the current call first.';
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const CALLED_AGAIN = 'Customer called again';
 
-/** Text of a field; numbers count as their digits, anything else as nothing. */
+/** A text field; anything else counts as absent. */
 function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
+  return typeof v === 'string' ? v : '';
+}
+
+/** A phone number may also arrive as a JSON number of its digits. */
+function numberText(v: unknown): string {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v) : text(v);
 }
 
 const isTenDigits = (n: string) => /^[0-9]{10}$/.test(n);
@@ -90,7 +93,7 @@ function el(tag: string, className: string, content = ''): HTMLElement {
 function buildRow(c: RecentCall): HTMLElement {
   const missed = c.status === 'missed';
   const name = text(c.name);
-  const number = text(c.number);
+  const number = numberText(c.number);
   const dept = text(c.dept);
 
   const row = el('div', 'row recent-row' + (missed ? ' missed' : ''));
@@ -199,7 +202,7 @@ export async function redial(c: RecentCall): Promise<void> {
     return;
   }
   const name = text(c.name);
-  const number = text(c.number);
+  const number = numberText(c.number);
   if (isTenDigits(number)) {
     await placeCall(number, name);
     return;
