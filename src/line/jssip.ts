@@ -28,6 +28,26 @@ interface JsMessage {
   getHeader?(name: string): unknown;
 }
 
+/** A request JsSIP received, as the adapter's own handling of some of them reads it. */
+interface JsRequest {
+  method: string;
+  to_tag?: string;
+  event?: { event: string; params?: Record<string, unknown> } | null;
+  hasHeader(name: string): boolean;
+  getHeader(name: string): string;
+  setHeader(name: string, value: string): void;
+  reply(code: number, reason?: string): void;
+}
+
+// RTCSession's states (RTCSession.C), which the adapter reads to refuse what JsSIP would not.
+const ST = {
+  STATUS_1XX_RECEIVED: 2,
+  STATUS_WAITING_FOR_ANSWER: 4,
+  STATUS_ANSWERED: 5,
+  STATUS_WAITING_FOR_ACK: 6,
+  STATUS_CONFIRMED: 9,
+} as const;
+
 interface JsEnd {
   originator: string;
   message: unknown;
@@ -42,6 +62,11 @@ interface JsEmitter {
 
 interface JsSession extends JsEmitter {
   readonly connection: RTCPeerConnection | null;
+  readonly status: number;
+  receiveRequest(request: JsRequest): void;
+  onTransportError(): void;
+  onRequestTimeout(): void;
+  onDialogError(): void;
   readonly remote_identity: { display_name?: string | null; uri?: { user?: string | null } } | null;
   readonly direction: string | null;
   answer(options: object): void;
@@ -64,6 +89,7 @@ interface JsTransport {
 
 interface JsUA extends JsEmitter {
   readonly transport: JsTransport;
+  receiveRequest(request: JsRequest): void;
   start(): void;
   stop(): void;
   register(): void;
@@ -204,6 +230,9 @@ function each<K extends keyof CallReports>(
 
 const DTMF_TONE = /^[0-9A-D*#]$/i;
 
+/** JsSIP's states in which it sends DTMF (confirmed, waiting for the ACK, a provisional received). */
+const DTMF_STATES: readonly number[] = [ST.STATUS_CONFIRMED, ST.STATUS_WAITING_FOR_ACK, ST.STATUS_1XX_RECEIVED];
+
 class JsSipCall implements Call {
   readonly direction: 'outgoing' | 'incoming';
   data: Call['data'] = {};
@@ -211,38 +240,100 @@ class JsSipCall implements Call {
   private pc: RTCPeerConnection | null = null;
   private readonly handlers: Partial<CallReports>[] = [];
   private request: JsMessage | null = null;
+  /** The end has been reported: JsSIP can still emit accepted/confirmed after a failed 2xx. */
+  private over = false;
+  /** An end the adapter brought about itself, reported instead of the one JsSIP makes of it. */
+  private endInstead: { kind: 'ended' | 'failed'; report: EndReport } | null = null;
+  /** Transfers whose subscription is still open (JsSIP keeps the same set, out of reach). */
+  private openRefers = 0;
 
-  constructor(direction: 'outgoing' | 'incoming') {
+  constructor(
+    direction: 'outgoing' | 'incoming',
+    private readonly ownUri: string,
+    private readonly onEnd: (call: JsSipCall) => void,
+  ) {
     this.direction = direction;
+  }
+
+  private report<K extends keyof CallReports>(name: K, ...args: Parameters<CallReports[K]>): void {
+    if (!this.over) each(this.handlers, name, ...args);
+  }
+
+  private end(kind: 'ended' | 'failed', e: JsEnd): void {
+    if (this.over) return;
+    const instead = this.endInstead;
+    const r = instead ? instead : { kind, report: endReportOf(kind, e) };
+    this.over = true;
+    each(this.handlers, r.kind, r.report);
+    this.onEnd(this);
+    // JsSIP leaves the connection open when it ended the call itself before failing it (a 2xx
+    // without usable SDP).
+    const pc = this.connection();
+    try {
+      if (pc && pc.signalingState !== 'closed') pc.close();
+    } catch {
+      /* closed meanwhile */
+    }
   }
 
   /** Listeners for the session's events; outgoing calls pass them to ua.call() (see Line.call). */
   readonly listeners: Record<string, Listener> = {
     peerconnection: (e: { peerconnection: RTCPeerConnection }) => {
       this.pc = e.peerconnection;
-      each(this.handlers, 'mediaConnection', e.peerconnection);
+      this.report('mediaConnection', e.peerconnection);
     },
     icecandidate: (e: { candidate: RTCIceCandidate; ready: () => void }) => {
-      each(this.handlers, 'iceCandidate', e.candidate, e.ready);
+      this.report('iceCandidate', e.candidate, e.ready);
     },
     progress: (e: { originator: string; response: JsMessage | null }) => {
       const r = asMessage(e.response);
       // An incoming call's progress is our own 180 Ringing, which JsSIP reports without a response.
-      each(this.handlers, 'progress', statusOf(r) ?? 180, !!(r && r.body));
+      this.report('progress', statusOf(r) ?? 180, !!(r && r.body));
     },
-    accepted: () => each(this.handlers, 'accepted'),
-    confirmed: () => each(this.handlers, 'confirmed'),
-    hold: (e: { originator: string }) => each(this.handlers, 'hold', e.originator === 'remote' ? 'remote' : 'local'),
-    unhold: (e: { originator: string }) =>
-      each(this.handlers, 'unhold', e.originator === 'remote' ? 'remote' : 'local'),
-    ended: (e: JsEnd) => each(this.handlers, 'ended', endReportOf('ended', e)),
-    failed: (e: JsEnd) => each(this.handlers, 'failed', endReportOf('failed', e)),
+    accepted: () => this.report('accepted'),
+    confirmed: () => this.report('confirmed'),
+    hold: (e: { originator: string }) => this.report('hold', e.originator === 'remote' ? 'remote' : 'local'),
+    unhold: (e: { originator: string }) => this.report('unhold', e.originator === 'remote' ? 'remote' : 'local'),
+    ended: (e: JsEnd) => this.end('ended', e),
+    failed: (e: JsEnd) => this.end('failed', e),
   };
 
   bind(session: JsSession, request: unknown): void {
     if (this.session) return;
     this.session = session;
     this.request = asMessage(request);
+    const own = session.receiveRequest.bind(session);
+    session.receiveRequest = (req: JsRequest) => {
+      if (!this.handleInDialog(session, req)) own(req);
+    };
+  }
+
+  /** The in-dialog requests JsSIP handles otherwise than the line must; true when handled here. */
+  private handleInDialog(session: JsSession, req: JsRequest): boolean {
+    if (req.method === 'BYE' && session.status === ST.STATUS_ANSWERED) {
+      // The caller hangs up while our 200 OK is still being prepared: JsSIP would answer 403
+      // and go on to answer a call that no longer exists.
+      req.reply(200);
+      this.endInstead = {
+        kind: 'ended',
+        report: { side: 'remote', cause: 'ended_normally', message: { kind: 'request', method: 'BYE' } },
+      };
+      session.terminate({ status_code: 487, reason_phrase: 'BYE Received' });
+      return true;
+    }
+    if (req.method === 'NOTIFY' && session.status === ST.STATUS_CONFIRMED) {
+      // JsSIP throws on a NOTIFY without Event (after answering it), and answers 400 to one
+      // without an id when no transfer is open at all, where there is nothing to match.
+      if (!req.event) {
+        req.reply(400, 'Missing Event header');
+        return true;
+      }
+      if (req.event.event === 'refer' && !req.event.params?.['id'] && this.openRefers === 0) {
+        req.reply(481, 'Subscription does not exist');
+        return true;
+      }
+    }
+    return false;
   }
 
   attachListeners(): void {
@@ -276,7 +367,7 @@ class JsSipCall implements Call {
   }
 
   answer(options: AnswerOptions): void {
-    this.s.answer({ mediaConstraints: options.mediaConstraints, pcConfig: options.pcConfig });
+    this.s.answer({ mediaConstraints: audioOnly(options.mediaConstraints), pcConfig: options.pcConfig });
   }
 
   terminate(options: { status?: number; reason?: string } = {}): void {
@@ -284,6 +375,17 @@ class JsSipCall implements Call {
     if (options.status !== undefined) o.status_code = options.status;
     if (options.reason !== undefined) o.reason_phrase = options.reason;
     this.s.terminate(o);
+  }
+
+  /** Not answered yet on this side (our 200 OK has not gone out): a dropped socket ends it. */
+  get unanswered(): boolean {
+    const st = this.session?.status;
+    return this.direction === 'incoming' && (st === ST.STATUS_WAITING_FOR_ANSWER || st === ST.STATUS_ANSWERED);
+  }
+
+  /** What JsSIP does when one of the call's own requests meets a transport error. */
+  transportError(): void {
+    this.session?.onTransportError();
   }
 
   // JsSIP builds the hold re-INVITE's offer asynchronously and only counts the INVITE as pending
@@ -336,29 +438,65 @@ class JsSipCall implements Call {
   sendDTMF(tone: string, durationMs: number): void {
     // JsSIP would also take "R" and "," (and whole strings); the app sends one key at a time.
     if (!DTMF_TONE.test(tone)) throw new TypeError(`not a DTMF key: ${tone}`);
-    this.s.sendDTMF(tone, { duration: durationMs, transportType: 'RFC2833' });
+    const s = this.s;
+    if (!DTMF_STATES.includes(s.status)) throw new Error(`the call's state does not allow DTMF (${s.status})`);
+    // A sender that cannot send telephone-events (none negotiated, or not sending while the far
+    // end holds) throws from insertDTMF; the digit is dropped instead.
+    const sender = s.connection?.getSenders().find((x) => x.track?.kind === 'audio');
+    if (sender?.dtmf?.canInsertDTMF === false) return;
+    s.sendDTMF(tone, { duration: durationMs, transportType: 'RFC2833' });
   }
 
   refer(target: string, h: Partial<ReferReports>): boolean {
+    const session = this.s;
+    // Reports of an attempt whose call has ended are dropped: the call's end is its outcome.
+    const later = (name: string, fn: ((...a: any[]) => void) | undefined, args: unknown[]) => {
+      if (!this.over) guarded(name, fn, args);
+    };
+    let open = true;
+    const close = () => {
+      if (open) this.openRefers -= 1;
+      open = false;
+    };
     let sub: unknown;
     try {
-      sub = this.s.refer(target, {
+      sub = session.refer(target, {
+        // JsSIP adds the same by default; stated here so that no version of it leaves it out.
+        extraHeaders: [`Referred-By: <${this.ownUri}>`],
         eventHandlers: {
-          requestSucceeded: () => guarded('refer requestSucceeded', h.requestSucceeded, []),
-          requestFailed: (e: { response?: unknown }) =>
-            guarded('refer requestFailed', h.requestFailed, [statusOf(asMessage(e?.response))]),
-          trying: () => guarded('refer trying', h.trying, []),
-          progress: () => guarded('refer progress', h.progress, []),
-          accepted: () => guarded('refer accepted', h.accepted, []),
-          failed: (e: { status_line?: { status_code?: number } }) =>
-            guarded('refer failed', h.failed, [e?.status_line?.status_code]),
+          requestSucceeded: () => later('refer requestSucceeded', h.requestSucceeded, []),
+          requestFailed: (e: { response?: unknown; cause?: string }) => {
+            close();
+            // A REFER lost on the way or answered 408/481 ends the call, as any in-dialog request does.
+            if (e?.cause === JS.CONNECTION_ERROR) session.onTransportError();
+            else if (e?.cause === JS.REQUEST_TIMEOUT) session.onRequestTimeout();
+            else if (e?.cause === JS.DIALOG_ERROR) session.onDialogError();
+            later('refer requestFailed', h.requestFailed, [statusOf(asMessage(e?.response))]);
+          },
+          trying: () => later('refer trying', h.trying, []),
+          progress: () => later('refer progress', h.progress, []),
+          accepted: () => {
+            close();
+            later('refer accepted', h.accepted, []);
+          },
+          failed: (e: { status_line?: { status_code?: number } }) => {
+            close();
+            later('refer failed', h.failed, [e?.status_line?.status_code]);
+          },
         },
       });
     } catch {
       return false; // an invalid target
     }
-    return !!sub;
+    if (!sub) return false;
+    this.openRefers += 1;
+    return true;
   }
+}
+
+/** The line's calls carry audio only, whatever the caller asks for. */
+function audioOnly(c: MediaStreamConstraints): MediaStreamConstraints {
+  return { ...c, video: false };
 }
 
 class JsSipLine implements Line {
@@ -368,8 +506,10 @@ class JsSipLine implements Line {
   private deferred: (() => void)[] | null = null;
   private stopped = false;
   private lateWithdrawal = false;
+  private readonly calls = new Set<JsSipCall>();
+  private readonly dropCall = (call: JsSipCall) => this.calls.delete(call);
 
-  constructor(ua: JsUA) {
+  constructor(ua: JsUA, private readonly ownUri: string) {
     this.ua = ua;
     ua.on('connecting', () => this.emit('connecting'));
     ua.on('connected', () => this.emit('connected'));
@@ -405,7 +545,8 @@ class JsSipLine implements Line {
         call.bind(e.session, e.request);
         this.emit('newCall', call, 'local');
       } else {
-        const call = new JsSipCall('incoming');
+        const call = new JsSipCall('incoming', this.ownUri, this.dropCall);
+        this.calls.add(call);
         call.bind(e.session, e.request);
         // Before the report: the app may answer or refuse within it, and JsSIP reports the 180
         // right after it returns.
@@ -421,6 +562,10 @@ class JsSipLine implements Line {
     const transport = ua.transport;
     const original = transport.ondisconnect;
     transport.ondisconnect = (data: unknown) => {
+      // JsSIP drops an unanswered incoming call's transaction on the drop but leaves the call
+      // ringing, and an answer later never goes out. It ends as after any transport error (500),
+      // first, as a ringing outgoing call does within JsSIP's own handling below.
+      for (const call of [...this.calls]) if (call.unanswered) call.transportError();
       const queue: (() => void)[] = [];
       this.deferred = queue;
       try {
@@ -473,14 +618,14 @@ class JsSipLine implements Line {
   }
 
   call(target: string, options: CallOptions, handlers: Partial<CallReports>): Call {
-    const call = new JsSipCall('outgoing');
+    const call = new JsSipCall('outgoing', this.ownUri, this.dropCall);
     call.on(handlers);
     this.placing = call;
     try {
       // The peer connection is reported inside ua.call(), before it returns and before
       // newRTCSession: only handlers given as eventHandlers see it.
       const session = this.ua.call(target, {
-        mediaConstraints: options.mediaConstraints,
+        mediaConstraints: audioOnly(options.mediaConstraints),
         pcConfig: options.pcConfig,
         rtcOfferConstraints: {
           offerToReceiveAudio: options.offerToReceiveAudio ?? true,
@@ -489,6 +634,7 @@ class JsSipLine implements Line {
         eventHandlers: call.listeners,
       });
       call.bind(session, null);
+      if (!call.isEnded()) this.calls.add(call);
     } finally {
       this.placing = null;
     }
@@ -549,5 +695,21 @@ export function createJsSipLine(
     connection_recovery_max_interval: config.reconnectMaxSec,
     no_answer_timeout: 60,
   }) as unknown as JsUA;
-  return new JsSipLine(ua);
+  acceptSdpWithParameters(ua);
+  return new JsSipLine(ua, config.uri);
+}
+
+/**
+ * JsSIP refuses with 415 an INVITE whose Content-Type is "application/sdp" with parameters
+ * (";charset=..."), although its body is SDP. The media type alone decides.
+ */
+function acceptSdpWithParameters(ua: JsUA): void {
+  const own = ua.receiveRequest.bind(ua);
+  ua.receiveRequest = (req: JsRequest) => {
+    if (req.method === 'INVITE' && req.hasHeader('content-type')) {
+      const type = req.getHeader('content-type').split(';')[0]?.trim().toLowerCase();
+      if (type === 'application/sdp') req.setHeader('content-type', 'application/sdp');
+    }
+    own(req);
+  };
 }

@@ -87,6 +87,8 @@ export class FakeCall implements Call {
   private readonly handlers: Handlers<CallReports> = [];
   private readonly headers: Record<string, string>;
   private pc: RTCPeerConnection | null = null;
+  /** Incoming: the line's 60 s limit for an answer (answer() stops it). */
+  noAnswerTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(init: FakeCallInit) {
     this.direction = init.direction;
@@ -118,6 +120,7 @@ export class FakeCall implements Call {
     }
     this.answered = true;
     this.answerOptions = options;
+    this.stopNoAnswerTimer();
     // Like the real stack: the answer creates the call's peer connection at once.
     this.reportMediaConnection();
   }
@@ -243,7 +246,7 @@ export class FakeCall implements Call {
     });
   }
 
-  /** The far end hangs up with BYE (also while an incoming call still rings). */
+  /** The far end hangs up with BYE (also while an incoming call still rings or is being answered). */
   hangUpRemote(): void {
     this.endWith('ended', { side: 'remote', cause: 'ended_normally', message: { kind: 'request', method: 'BYE' } });
   }
@@ -268,8 +271,27 @@ export class FakeCall implements Call {
     this.endWith('failed', report);
   }
 
+  /** Incoming, unanswered: the line gives up after 60 s with 408 (`no_answer`, local). */
+  startNoAnswerTimer(): void {
+    this.noAnswerTimer = setTimeout(() => {
+      this.noAnswerTimer = null;
+      this.fail({ side: 'local', cause: 'no_answer' });
+    }, 60_000);
+  }
+
+  stopNoAnswerTimer(): void {
+    if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = null;
+  }
+
+  /** Not answered yet on this side: the 200 OK has not gone out. */
+  get unanswered(): boolean {
+    return this.direction === 'incoming' && this.phase === 'setup';
+  }
+
   endWith(kind: 'ended' | 'failed', report: EndReport): void {
     if (this.phase === 'ended') throw new Error('call already ended');
+    this.stopNoAnswerTimer();
     this.phase = 'ended';
     this.end = report;
     emitTo(this.handlers, kind, report);
@@ -352,10 +374,11 @@ export class FakeLine implements Line {
     }
   }
 
-  /** Drops a pending socket close, so that nothing of this line runs after a test. */
+  /** Drops a pending socket close and the calls' timers, so that nothing of this line runs after a test. */
   dispose(): void {
     if (this.closeTimer) clearTimeout(this.closeTimer);
     this.closeTimer = null;
+    for (const call of this.calls) call.stopNoAnswerTimer();
   }
 
   register(): void {
@@ -412,10 +435,16 @@ export class FakeLine implements Line {
   }
 
   /**
-   * The socket closed without a stop: disconnected, then a pending REGISTER fails
-   * (connection_lost), then unregistered when the line was registered.
+   * The socket closed without a stop. First the calls not yet answered end as after a transport
+   * error: an incoming one unanswered on this side fails (local, declined: 500), an outgoing one
+   * unanswered by the far end fails (local, canceled); answered calls go on. Then disconnected,
+   * then a pending REGISTER fails (connection_lost), then unregistered when the line was registered.
    */
   reportDisconnected(): void {
+    for (const call of this.calls) {
+      if (call.unanswered) call.fail({ side: 'local', cause: 'declined' });
+      else if (call.direction === 'outgoing' && call.phase === 'setup') call.fail({ side: 'local', cause: 'canceled' });
+    }
     this.connected = false;
     emitTo(this.handlers, 'disconnected');
     if (this.registering) {
@@ -468,10 +497,14 @@ export class FakeLine implements Line {
     this.reportRegistered();
   }
 
-  /** A call from the other side: reported as a new call, then the line's own 180 (unless ended). */
+  /**
+   * A call from the other side: reported as a new call, then the line's own 180 (unless ended).
+   * Unanswered, it fails after 60 s (`no_answer`).
+   */
   incomingCall(init: Omit<FakeCallInit, 'direction'> = {}): FakeCall {
     const call = new FakeCall({ ...init, direction: 'incoming' });
     this.calls.push(call);
+    call.startNoAnswerTimer();
     emitTo(this.handlers, 'newCall', call, 'remote');
     if (!call.isEnded()) call.progressRemote(180, false);
     return call;

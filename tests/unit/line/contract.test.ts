@@ -335,6 +335,113 @@ const SCENARIOS: Scenario[] = [
     },
     reports: [...RINGING_IN, 'call failed side=remote cause=canceled request=CANCEL'],
   },
+  {
+    name: 'the caller gives up after this side pressed Answer, before the 200 OK went out',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.answerPending();
+      await d.farCancels();
+    },
+    reports: [...RINGING_IN, 'call mediaConnection', 'call failed side=remote cause=canceled request=CANCEL'],
+  },
+  {
+    name: 'the caller hangs up with BYE while the call rings',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.farHangsUp();
+      d.look();
+    },
+    reports: [...RINGING_IN, 'call ended side=remote cause=ended_normally request=BYE', LINE_UP, ENDED],
+  },
+  {
+    name: 'the caller hangs up with BYE after this side pressed Answer, before the 200 OK went out',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.answerPending();
+      await d.farHangsUp();
+      d.look();
+    },
+    reports: [...RINGING_IN, 'call mediaConnection', 'call ended side=remote cause=ended_normally request=BYE', LINE_UP, ENDED],
+  },
+  {
+    name: 'an incoming call nobody answers gives up after 60 s',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.elapse(59_999);
+      d.look();
+      await d.elapse(1);
+      d.look();
+    },
+    reports: [...RINGING_IN, LINE_UP, 'call established=false ended=false', 'call failed side=local cause=no_answer', LINE_UP, ENDED],
+  },
+  {
+    name: 'the socket drops while an incoming call rings: the call ends first',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.drop();
+      d.look();
+    },
+    reports: [...RINGING_IN, 'call failed side=local cause=declined', 'disconnected', 'unregistered', LINE_DOWN, ENDED],
+  },
+  {
+    name: 'the socket drops while an incoming call is being answered',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.answerPending();
+      await d.drop();
+    },
+    reports: [...RINGING_IN, 'call mediaConnection', 'call failed side=local cause=declined', 'disconnected', 'unregistered'],
+  },
+  {
+    name: 'the socket drops while an outgoing call rings: the call ends first',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farRinging();
+      await d.drop();
+      d.look();
+    },
+    reports: [
+      ...PLACED,
+      'call progress 180',
+      'call failed side=local cause=canceled',
+      'disconnected',
+      'unregistered',
+      LINE_DOWN,
+      ENDED,
+    ],
+  },
+  {
+    name: 'the socket drops during an answered call: the call goes on',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farAnswers();
+      d.log.length = 0;
+      await d.drop();
+      d.look();
+    },
+    reports: ['disconnected', 'unregistered', LINE_DOWN, 'call established=true ended=false'],
+  },
+  {
+    name: 'the far end holds and resumes an answered call',
+    given: 'online',
+    act: async (d) => {
+      await d.ring();
+      await d.answer();
+      await d.farAcks();
+      d.log.length = 0;
+      await d.farHolds();
+      await d.farResumes();
+    },
+    reports: ['call hold remote', 'call unhold remote'],
+  },
 ];
 
 beforeEach(() => {

@@ -96,6 +96,11 @@ export interface Driver {
   farCancels(): Promise<void>;
   /** This side answers the incoming call; the 200 goes out. */
   answer(): Promise<void>;
+  /** This side answers, but the microphone has not opened yet: no 200 goes out. */
+  answerPending(): Promise<void>;
+  /** The far end of an established call holds it (a sendonly offer), and resumes it (sendrecv). */
+  farHolds(): Promise<void>;
+  farResumes(): Promise<void>;
   /** The caller's ACK arrives. */
   farAcks(): Promise<void>;
   /** This side ends the last call (with a status for an incoming call that rings). */
@@ -202,6 +207,15 @@ export class FakeDriver extends Base implements Driver {
   async farAcks() {
     this.fakeCall.confirmRemote();
   }
+  async answerPending() {
+    this.call.answer(CALL_OPTIONS);
+  }
+  async farHolds() {
+    this.fakeCall.holdRemote();
+  }
+  async farResumes() {
+    this.fakeCall.unholdRemote();
+  }
 }
 
 const CHALLENGE = 'WWW-Authenticate: Digest realm="sip.norvu.test", nonce="n1", algorithm=MD5, qop="auth"';
@@ -292,8 +306,8 @@ export class WireDriver extends Base implements Driver {
   async farRefuses(status: number, reason: string) {
     this.replyToInvite(status, reason);
   }
-  /** A request of the far end within the dialog of the last call. */
-  private farRequest(method: string, cseq: number) {
+  /** A request of the far end within the dialog (or, for a ringing incoming call, the early dialog). */
+  private farRequest(method: string, cseq: number, sdp = '') {
     let from: string;
     let to: string;
     let callId: string;
@@ -301,8 +315,9 @@ export class WireDriver extends Base implements Driver {
       const ack = this.s.last('ACK');
       [from, to, callId] = [header(ack, 'to')!, header(ack, 'from')!, header(ack, 'call-id')!];
     } else {
-      const ok = this.s.responses().find((r) => r.status === 200 && header(r, 'call-id') === 'incoming-1');
-      if (!ok) throw new Error('the incoming call was not answered');
+      const ours = this.s.responses().filter((r) => header(r, 'call-id') === 'incoming-1');
+      const ok = ours.find((r) => r.status === 200) ?? ours.find((r) => r.status === 180);
+      if (!ok) throw new Error('the incoming call was neither answered nor ringing');
       [from, to, callId] = [header(ok, 'from')!, header(ok, 'to')!, 'incoming-1'];
     }
     this.s.receive(
@@ -314,14 +329,34 @@ export class WireDriver extends Base implements Driver {
         `To: ${to}`,
         `Call-ID: ${callId}`,
         `CSeq: ${cseq} ${method}`,
-        'Content-Length: 0',
+        ...(sdp ? ['Contact: <sip:9876543210@127.0.0.1:8080;transport=ws>', 'Content-Type: application/sdp'] : []),
+        `Content-Length: ${sdp.length}`,
         '',
-        '',
+        sdp,
       ].join('\r\n'),
     );
   }
+  private farCseq = 1;
   async farHangsUp() {
-    this.farRequest('BYE', 2);
+    this.farRequest('BYE', ++this.farCseq);
+  }
+  async farHolds() {
+    this.farRequest('INVITE', ++this.farCseq, SDP.replace('a=sendrecv', 'a=sendonly'));
+    await settle();
+    this.farRequest('ACK', this.farCseq);
+  }
+  async farResumes() {
+    this.farRequest('INVITE', ++this.farCseq, SDP);
+    await settle();
+    this.farRequest('ACK', this.farCseq);
+  }
+  async answerPending() {
+    // The microphone prompt is still open.
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), {
+      mediaDevices: { getUserMedia: vi.fn(() => new Promise(() => {})) },
+    }));
+    this.call.answer(CALL_OPTIONS);
+    await settle();
   }
   async farCancels() {
     this.s.receive(
