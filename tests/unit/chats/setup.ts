@@ -1,0 +1,125 @@
+// Shared ground of the chat tests: the real skeleton, a fake host and server, a signed-in scope, the
+// chat modules wired as boot wires them, and stand-ins for notifications, object URLs and uploads.
+import { vi } from 'vitest';
+import { loadSkeleton } from '../../fakes/dom';
+import { installFakeHost, type FakeHost, type FakeHostOptions } from '../../fakes/host';
+import { installFakeServer, type FakeServer } from '../../fakes/server';
+import { resetState, state, type Profile } from '../../../src/state';
+import { SessionScope } from '../../../src/scope';
+import { applyChatPermissions, initInbox, resetInbox, type Ticket } from '../../../src/chats/inbox';
+import { initChat, resetChat } from '../../../src/chats/chat';
+import { initAttach, setPhotoCodec, browserCodec } from '../../../src/chats/attach';
+import { initFrame } from '../../../src/ui/frame';
+
+export const flush = async (n = 6) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+};
+
+/** Runs pending promise work under fake timers without moving the clock. */
+export const settle = async () => {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+};
+
+export class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static shown: FakeNotification[] = [];
+  static requestPermission = vi.fn(async () => FakeNotification.permission);
+  onclick: (() => void) | null = null;
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions = {},
+  ) {
+    FakeNotification.shown.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+export interface ChatWorld {
+  host: FakeHost;
+  server: FakeServer;
+  /** Object URLs made and revoked, in order. */
+  urls: { made: string[]; revoked: string[] };
+}
+
+export function profile(perms: Profile['permissions'] = {}): Profile {
+  return {
+    user: { name: 'Asha Rao', username: 'asha' },
+    permissions: { call_out: true, wa_chat: true, portal_chat: true, ...perms },
+    sip: { extension: '1001' },
+  };
+}
+
+export function signIn(token = 't1'): SessionScope {
+  const scope = new SessionScope(token);
+  state.token = token;
+  state.scope = scope;
+  return scope;
+}
+
+export function signOut(): void {
+  state.scope?.dispose();
+  state.scope = null;
+  state.token = null;
+}
+
+export function setupChats(opts: { perms?: Profile['permissions']; host?: FakeHostOptions } = {}): ChatWorld {
+  resetState();
+  resetInbox();
+  resetChat();
+  setPhotoCodec(browserCodec);
+  loadSkeleton();
+  window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
+  const host = installFakeHost({}, opts.host ?? {});
+  const server = installFakeServer();
+  FakeNotification.shown = [];
+  FakeNotification.permission = 'granted';
+  vi.stubGlobal('Notification', FakeNotification);
+  const urls = { made: [] as string[], revoked: [] as string[] };
+  let n = 0;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+    const u = `blob:test/${++n}`;
+    urls.made.push(u);
+    return u;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u: string) => void urls.revoked.push(u));
+  vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+  initFrame();
+  initInbox();
+  initChat();
+  initAttach();
+  state.profile = profile(opts.perms);
+  applyChatPermissions(state.profile.permissions!);
+  signIn();
+  return { host, server, urls };
+}
+
+export function teardownChats(): void {
+  signOut();
+  resetInbox();
+  resetChat();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  delete window.NORVU_CONFIG;
+}
+
+export function ticket(over: Partial<Ticket> = {}): Ticket {
+  return {
+    id: 7,
+    name: 'Lakshmi Devi',
+    number: '9876543210',
+    code: 'WA-1042',
+    department: 'Billing',
+    status: 'open',
+    assigned: '',
+    assigned_me: false,
+    can_call: true,
+    form_data: {},
+    window_open: true,
+    ...over,
+  };
+}
+
