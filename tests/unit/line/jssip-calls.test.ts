@@ -1,0 +1,451 @@
+// The JsSIP adapter's calls on the wire, where JsSIP on its own would end, answer or report
+// otherwise than the line must: transfers and their NOTIFYs, DTMF, ends of a failed answer, and
+// the arriving INVITE. Rows that the fake stack shares are in the contract table.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createJsSipLine } from '../../../src/line/jssip';
+import type { Call, CallReports, ReferReports } from '../../../src/line/seam';
+import { CONFIG } from './drivers';
+import { FakeSocket, SDP, StubPC, cseqOf, header, settle, stubMedia, type SipMsg } from './wire';
+
+const OPTIONS = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } };
+const FAR_CONTACT = 'Contact: <sip:1002@127.0.0.1:8080;transport=ws>';
+
+function recorder() {
+  const log: string[] = [];
+  const h: Partial<CallReports> = {
+    progress: (s) => log.push(`progress ${s}`),
+    accepted: () => log.push('accepted'),
+    confirmed: () => log.push('confirmed'),
+    hold: (o) => log.push(`hold ${o}`),
+    unhold: (o) => log.push(`unhold ${o}`),
+    ended: (r) => log.push(`ended ${r.side} ${r.cause}${r.status ? ` ${r.status}` : ''}`),
+    failed: (r) => log.push(`failed ${r.side} ${r.cause}${r.status ? ` ${r.status}` : ''}`),
+  };
+  return { log, h };
+}
+
+function referRecorder() {
+  const log: string[] = [];
+  const h: ReferReports = {
+    requestSucceeded: () => log.push('requestSucceeded'),
+    requestFailed: (s) => log.push(`requestFailed ${s ?? '-'}`),
+    trying: () => log.push('trying'),
+    progress: () => log.push('progress'),
+    accepted: () => log.push('accepted'),
+    failed: (s) => log.push(`failed ${s ?? '-'}`),
+  };
+  return { log, h };
+}
+
+function online() {
+  const socket = new FakeSocket();
+  const line = createJsSipLine(CONFIG, () => socket);
+  line.start();
+  socket.accept();
+  socket.registered(socket.last('REGISTER'));
+  vi.advanceTimersByTime(0);
+  return { socket, line };
+}
+
+/** A request of the far end in the dialog whose From/To/Call-ID `dialog` gives, as the far end sees them. */
+function farRequest(
+  socket: FakeSocket,
+  dialog: { from: string; to: string; callId: string },
+  method: string,
+  cseq: number,
+  extra: string[] = [],
+  body = '',
+) {
+  socket.receive(
+    [
+      `${method} sip:1001@sip.norvu.test SIP/2.0`,
+      `Via: SIP/2.0/WSS 127.0.0.1:8080;branch=z9hG4bK${method.toLowerCase()}${cseq}`,
+      'Max-Forwards: 70',
+      `From: ${dialog.from}`,
+      `To: ${dialog.to}`,
+      `Call-ID: ${dialog.callId}`,
+      `CSeq: ${cseq} ${method}`,
+      ...extra,
+      `Content-Length: ${new TextEncoder().encode(body).length}`,
+      '',
+      body,
+    ].join('\r\n'),
+  );
+}
+
+/** An outgoing call to 1002, placed and (unless told otherwise) answered and acknowledged. */
+async function outgoing(answer = true) {
+  const t = online();
+  const rec = recorder();
+  const call = t.line.call('sip:1002@sip.norvu.test', OPTIONS, rec.h);
+  await settle();
+  const invite = t.socket.last('INVITE');
+  const pc = StubPC.last!;
+  let cseq = 1;
+  const far = (method: string, extra: string[] = [], body = '') => {
+    const ack = t.socket.last('ACK');
+    const dialog = { from: header(ack, 'to')!, to: header(ack, 'from')!, callId: header(ack, 'call-id')! };
+    // An ACK acknowledges the far end's last INVITE, with its CSeq.
+    farRequest(t.socket, dialog, method, method === 'ACK' ? cseq : ++cseq, extra, body);
+  };
+  if (answer) {
+    t.socket.reply(invite, 200, 'OK', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP, 'callee1');
+    await settle();
+  }
+  return { ...t, rec, call, invite, pc, far };
+}
+
+function incomingInvite(socket: FakeSocket, contentType: string | null, body: string, branch = 'inv1') {
+  socket.receive(
+    [
+      'INVITE sip:1001@sip.norvu.test SIP/2.0',
+      `Via: SIP/2.0/WSS 127.0.0.1:8080;branch=z9hG4bK${branch}`,
+      'Max-Forwards: 70',
+      'From: "Priya Sharma" <sip:9876543210@sip.norvu.test>;tag=caller1',
+      'To: <sip:1001@sip.norvu.test>',
+      `Call-ID: incoming-${branch}`,
+      'CSeq: 1 INVITE',
+      'Contact: <sip:9876543210@127.0.0.1:8080;transport=ws>',
+      ...(contentType ? [`Content-Type: ${contentType}`] : []),
+      `Content-Length: ${body.length}`,
+      '',
+      body,
+    ].join('\r\n'),
+  );
+}
+
+/** The microphone prompt stays open: the answer waits, no 200 OK goes out. */
+function micPending() {
+  vi.stubGlobal('navigator', Object.assign(Object.create(navigator), {
+    mediaDevices: { getUserMedia: vi.fn(() => new Promise(() => {})) },
+  }));
+}
+
+function sentStatuses(socket: FakeSocket, method?: string): string[] {
+  return socket
+    .responses()
+    .filter((r) => !method || header(r, 'cseq')?.endsWith(` ${method}`))
+    .map((r) => r.first.replace('SIP/2.0 ', ''));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  stubMedia();
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the arriving INVITE', () => {
+  it.each([
+    ['application/sdp', SDP, true],
+    ['Application/SDP; charset=utf-8', SDP, true],
+    ['text/plain', 'hello', false],
+    [null, 'hello', false],
+  ])('Content-Type %s: reported %s', (type, body, reported) => {
+    const t = online();
+    const calls: Call[] = [];
+    t.line.on({ newCall: (c) => calls.push(c) });
+    incomingInvite(t.socket, type, body);
+    expect(calls).toHaveLength(reported ? 1 : 0);
+    const ringing = t.socket.responses().find((r) => r.status === 180);
+    if (reported) {
+      expect(header(ringing!, 'contact')).toMatch(/^<sip:[^>]+;transport=ws>$/);
+    } else {
+      expect(ringing).toBeUndefined();
+      expect(sentStatuses(t.socket)).toContain('415 Unsupported Media Type');
+    }
+  });
+
+  it('a call whose answer was pending when the socket dropped never sends its 200 OK later', async () => {
+    const t = online();
+    let call: Call | null = null;
+    const rec = recorder();
+    t.line.on({ newCall: (c) => ((call = c), c.on(rec.h)) });
+    incomingInvite(t.socket, 'application/sdp', SDP);
+    t.socket.drop();
+    expect(rec.log).toEqual(['progress 180', 'failed local declined']);
+    expect(() => call!.answer(OPTIONS)).toThrow();
+    t.socket.accept();
+    await settle();
+    vi.advanceTimersByTime(60_000);
+    expect(sentStatuses(t.socket, 'INVITE')).not.toContain('200 OK');
+    expect(rec.log).toHaveLength(2);
+  });
+
+  it('the caller\'s BYE while the 200 OK is being prepared: 200 to the BYE, 487 to the INVITE, no 200 later', async () => {
+    const t = online();
+    let call: Call | null = null;
+    const rec = recorder();
+    t.line.on({ newCall: (c) => ((call = c), c.on(rec.h)) });
+    incomingInvite(t.socket, 'application/sdp', SDP);
+    micPending();
+    call!.answer(OPTIONS);
+    await settle();
+    const ringing = t.socket.responses().find((r) => r.status === 180)!;
+    farRequest(t.socket, { from: header(ringing, 'from')!, to: header(ringing, 'to')!, callId: 'incoming-inv1' }, 'BYE', 2);
+    expect(sentStatuses(t.socket, 'BYE')).toEqual(['200 OK']);
+    expect(sentStatuses(t.socket, 'INVITE')).toEqual(['100 Trying', '180 Ringing', '487 BYE Received']);
+    expect(rec.log).toEqual(['progress 180', 'ended remote ended_normally']);
+    expect(call!.isEnded()).toBe(true);
+  });
+});
+
+describe('an outgoing call\'s failed answer', () => {
+  it('a 2xx without SDP: ACK, BYE with Reason 400, failed remote media_failed, the connection closed', async () => {
+    const t = await outgoing(false);
+    const close = vi.spyOn(t.pc, 'close');
+    t.socket.reply(t.invite, 200, 'OK', [FAR_CONTACT], '', 'callee1');
+    await settle();
+    expect(t.rec.log).toEqual(['failed remote media_failed 200']);
+    expect(t.socket.requests('ACK')).toHaveLength(1);
+    expect(header(t.socket.last('BYE'), 'reason')).toBe('SIP ;cause=400; text="Missing SDP"');
+    expect(close).toHaveBeenCalled();
+  });
+
+  it('a 2xx whose SDP cannot be applied: BYE with Reason 488, failed remote media_failed', async () => {
+    const t = await outgoing(false);
+    t.pc.setRemoteDescription = async () => Promise.reject(new Error('bad sdp'));
+    t.socket.reply(t.invite, 200, 'OK', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP, 'callee1');
+    await settle();
+    expect(t.rec.log).toEqual(['failed remote media_failed 200']);
+    expect(header(t.socket.last('BYE'), 'reason')).toBe('SIP ;cause=488; text="Not Acceptable Here"');
+  });
+
+  it('reports nothing after the failure that JsSIP goes on to accept and confirm', async () => {
+    // Early media answered the offer; the 2xx then needs a new offer, which fails.
+    const t = await outgoing(false);
+    t.socket.reply(t.invite, 183, 'Session Progress', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP, 'callee1');
+    await settle();
+    t.pc.createOffer = async () => Promise.reject(new Error('no offer'));
+    t.socket.reply(t.invite, 200, 'OK', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP, 'callee1');
+    await settle();
+    expect(t.rec.log).toEqual(['progress 183', 'failed remote media_failed 200']);
+    expect(t.socket.requests('BYE')).toHaveLength(1);
+  });
+});
+
+describe('hold and resume on the wire', () => {
+  const directions = (m: SipMsg) => [...m.body.matchAll(/a=(sendrecv|sendonly|recvonly|inactive)/g)].map((x) => x[1]);
+
+  it('dependency check: JsSIP\'s re-offers set the directions by local and remote hold', async () => {
+    const t = await outgoing();
+    t.call.hold();
+    await settle();
+    expect(directions(t.socket.last('INVITE'))).toEqual(['sendonly']);
+    t.socket.reply(t.socket.last('INVITE'), 200, 'OK', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP.replace('sendrecv', 'recvonly'));
+    await settle();
+    t.far('INVITE', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP.replace('sendrecv', 'sendonly'));
+    await settle();
+    t.far('ACK');
+    expect(t.rec.log.slice(-2)).toEqual(['hold local', 'hold remote']);
+    expect(t.call.unhold()).toBe(true);
+    await settle();
+    expect(directions(t.socket.last('INVITE'))).toEqual(['recvonly']);
+  });
+
+  it('dependency check: the microphone stays off while the far end holds, even when unmuted', async () => {
+    const t = await outgoing();
+    const track = { kind: 'audio', enabled: true };
+    t.pc.getSenders = () => [{ track, dtmf: null }] as never;
+    t.call.mute();
+    t.far('INVITE', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP.replace('sendrecv', 'inactive'));
+    await settle();
+    t.far('ACK');
+    t.call.unmute();
+    expect(track.enabled).toBe(false);
+    t.far('INVITE', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP);
+    await settle();
+    t.far('ACK');
+    expect(t.rec.log.slice(-2)).toEqual(['hold remote', 'unhold remote']);
+    expect(track.enabled).toBe(true);
+  });
+
+  it.each([
+    ['hold', 'Hold Failed'],
+    ['unhold', 'Unhold Failed'],
+  ] as const)('a refused %s re-INVITE ends the call: BYE with Reason 500 "%s", ended local media_failed', async (what, text) => {
+    const t = await outgoing();
+    if (what === 'unhold') {
+      t.call.hold();
+      await settle();
+      t.socket.reply(t.socket.last('INVITE'), 200, 'OK', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP);
+      await settle();
+    }
+    expect(t.call[what]()).toBe(true);
+    await settle();
+    t.socket.reply(t.socket.last('INVITE'), 488, 'Not Acceptable Here');
+    await settle();
+    expect(header(t.socket.last('BYE'), 'reason')).toBe(`SIP ;cause=500; text="${text}"`);
+    expect(t.rec.log.at(-1)).toBe('ended local media_failed');
+  });
+});
+
+describe('DTMF', () => {
+  it('drops a digit without an error when the audio sender cannot send telephone-events', async () => {
+    const t = await outgoing();
+    const insertDTMF = vi.fn(() => {
+      throw new DOMException('cannot insert', 'InvalidStateError');
+    });
+    t.pc.getSenders = () => [{ track: { kind: 'audio', enabled: true }, dtmf: { canInsertDTMF: false, toneBuffer: '', insertDTMF } }] as never;
+    expect(() => t.call.sendDTMF('1', 160)).not.toThrow();
+    expect(insertDTMF).not.toHaveBeenCalled();
+    expect(t.socket.requests('INFO')).toHaveLength(0);
+  });
+
+  it('dependency check: JsSIP queues a digit behind the tones still playing, 500 ms apart', async () => {
+    const t = await outgoing();
+    const insertDTMF = vi.fn();
+    t.pc.getSenders = () => [{ track: { kind: 'audio', enabled: true }, dtmf: { canInsertDTMF: true, toneBuffer: '12', insertDTMF } }] as never;
+    t.call.sendDTMF('#', 160);
+    expect(insertDTMF).toHaveBeenCalledWith('12#', 160, 500);
+  });
+
+  it.each([
+    ['an outgoing call with no provisional response yet', false],
+    ['an outgoing call after its 180', true],
+    ['an incoming call answered, its 200 OK not sent yet', false],
+  ])('%s: sends %s', async (situation, sends) => {
+    let call: Call;
+    if (situation.startsWith('an incoming')) {
+      const t = online();
+      let c: Call | null = null;
+      t.line.on({ newCall: (x) => (c = x) });
+      incomingInvite(t.socket, 'application/sdp', SDP);
+      micPending();
+      c!.answer(OPTIONS);
+      await settle();
+      call = c!;
+    } else {
+      const t = await outgoing(false);
+      if (sends) t.socket.reply(t.invite, 180, 'Ringing', [FAR_CONTACT], '', 'callee1');
+      call = t.call;
+    }
+    const pc = StubPC.last!;
+    if (sends) {
+      call.sendDTMF('5', 160);
+      expect(pc.insertDTMF).toHaveBeenCalledWith('5', 160, 500);
+    } else {
+      expect(() => call.sendDTMF('5', 160)).toThrow();
+      expect(pc.insertDTMF).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('transfer', () => {
+  it('sends the REFER with Refer-To, Referred-By our own URI, and the call\'s Contact', async () => {
+    const t = await outgoing();
+    expect(t.call.refer('sip:2001@sip.norvu.test', {})).toBe(true);
+    const refer = t.socket.last('REFER');
+    expect(header(refer, 'refer-to')).toBe('<sip:2001@sip.norvu.test>');
+    expect(header(refer, 'referred-by')).toBe('<sip:1001@sip.norvu.test>');
+    expect(header(refer, 'contact')).toBe(header(t.invite, 'contact'));
+  });
+
+  it('refuses a target that is not a SIP URI, sending nothing', async () => {
+    const t = await outgoing();
+    expect(t.call.refer('sip:', {})).toBe(false);
+    expect(t.socket.requests('REFER')).toHaveLength(0);
+  });
+
+  /** A confirmed call with one REFER out; `notify` sends the far end's NOTIFY. */
+  async function referred() {
+    const t = await outgoing();
+    const r = referRecorder();
+    t.call.refer('sip:2001@sip.norvu.test', r.h);
+    const refer = t.socket.last('REFER');
+    const notify = (event: string | null, body: string | null) =>
+      t.far('NOTIFY', [
+        ...(event === null ? [] : [`Event: ${event.replace('{id}', String(cseqOf(refer)))}`]),
+        'Subscription-State: active',
+        ...(body === null ? [] : ['Content-Type: message/sipfrag']),
+      ], body ?? '');
+    return { ...t, r, refer, notify };
+  }
+
+  it.each([
+    ['refer;id={id}', 'SIP/2.0 100 Trying', '200 OK', ['trying']],
+    ['refer;id={id}', 'SIP/2.0 180 Ringing', '200 OK', ['progress']],
+    ['refer;id={id}', 'SIP/2.0 183 Session Progress\r\nContent-Type: application/sdp', '200 OK', ['progress']],
+    ['refer;id={id}', 'SIP/2.0 200 OK', '200 OK', ['accepted']],
+    ['refer', 'SIP/2.0 200 OK', '200 OK', ['accepted']],
+    ['refer;id={id}', 'SIP/2.0 486 Busy Here', '200 OK', ['failed 486']],
+    ['refer;id={id}', 'SIP/2.0 603 Decline', '200 OK', ['failed 603']],
+    ['refer;id={id}', null, '200 OK', []],
+    ['refer;id={id}', 'INVITE sip:2001@sip.norvu.test SIP/2.0', '200 OK', []],
+    ['refer;id=999', 'SIP/2.0 200 OK', '481 Subscription does not exist', []],
+    [null, 'SIP/2.0 200 OK', '400 Missing Event header', []],
+  ])('NOTIFY with Event %s and body %j: answered %s, reported %j', async (event, body, answer, reports) => {
+    const t = await referred();
+    t.socket.reply(t.refer, 202, 'Accepted');
+    t.r.log.length = 0;
+    t.notify(event, body);
+    expect(sentStatuses(t.socket, 'NOTIFY')).toEqual([answer]);
+    expect(t.r.log).toEqual(reports);
+    expect(t.rec.log.at(-1)).toBe('confirmed');
+  });
+
+  it('matches NOTIFYs without an id only to the one transfer open: 400 with two, 481 with none', async () => {
+    const t = await referred();
+    t.call.refer('sip:2002@sip.norvu.test', {});
+    t.notify('refer', 'SIP/2.0 200 OK');
+    t.notify('refer;id={id}', 'SIP/2.0 486 Busy Here');
+    t.socket.reply(t.socket.last('REFER'), 603, 'Decline');
+    t.notify('refer', 'SIP/2.0 200 OK');
+    expect(sentStatuses(t.socket, 'NOTIFY')).toEqual([
+      '400 Missing event id parameter',
+      '200 OK',
+      '481 Subscription does not exist',
+    ]);
+    expect(t.r.log).toEqual(['failed 486']);
+  });
+
+  it('a REFER refused with 403 is the request\'s failure; the call goes on and a later NOTIFY finds nothing', async () => {
+    const t = await referred();
+    t.socket.reply(t.refer, 403, 'Forbidden');
+    t.notify('refer;id={id}', 'SIP/2.0 200 OK');
+    expect(t.r.log).toEqual(['requestFailed 403']);
+    expect(sentStatuses(t.socket, 'NOTIFY')).toEqual(['481 Subscription does not exist']);
+    expect(t.socket.requests('BYE')).toHaveLength(0);
+    expect(t.call.isEstablished()).toBe(true);
+  });
+
+  it.each([
+    ['answered 481', 481, 'SIP ;cause=500; text="Dialog Error"', 'ended local other_failure'],
+    ['never answered', null, 'SIP ;cause=408; text="Request Timeout"', 'ended local connection_lost'],
+  ])('a REFER %s ends the call with a BYE and reports nothing of the transfer', async (_what, status, reason, end) => {
+    const t = await referred();
+    if (status === null) vi.advanceTimersByTime(32_000);
+    else t.socket.reply(t.refer, status, 'Gone');
+    expect(header(t.socket.last('BYE'), 'reason')).toBe(reason);
+    expect(t.rec.log.at(-1)).toBe(end);
+    expect(t.r.log).toEqual([]);
+  });
+
+  it('a REFER that cannot be sent ends the call as a lost connection', async () => {
+    const t = await outgoing();
+    const r = referRecorder();
+    t.socket.send = () => false;
+    t.call.refer('sip:2001@sip.norvu.test', r.h);
+    expect(t.rec.log.at(-1)).toBe('ended local connection_lost');
+    expect(r.log).toEqual([]);
+  });
+
+  it('reports nothing of a transfer whose call the far end ended first', async () => {
+    const t = await referred();
+    t.far('BYE');
+    t.socket.reply(t.refer, 202, 'Accepted');
+    expect(t.rec.log.at(-1)).toBe('ended remote ended_normally');
+    expect(t.r.log).toEqual([]);
+  });
+
+  it('declines a REFER before the call is established', async () => {
+    const t = await outgoing(false);
+    t.socket.reply(t.invite, 180, 'Ringing', [FAR_CONTACT], '', 'callee1');
+    expect(t.call.refer('sip:2001@sip.norvu.test', {})).toBe(false);
+    expect(t.socket.requests('REFER')).toHaveLength(0);
+  });
+});
