@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bad, controlBody, fail } from '../http.js';
 import { FarCall, type FarCallEnv, type FarCallView } from './customer.js';
+import { prepareMedia } from './media.js';
 import type { FarEndLink } from './far-end-link.js';
 import type { CustomerSide } from './router.js';
 import type { Department } from './routing.js';
@@ -57,6 +58,7 @@ export class CustomerExchange implements CustomerSide {
       },
       adopt: (call) => this.track(call),
     };
+    prepareMedia().catch((err: Error) => opts.log(`sip: media could not be prepared: ${err.message}`));
   }
 
   private track(call: FarCall): FarCall {

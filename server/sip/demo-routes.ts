@@ -1,5 +1,6 @@
 // Control API of the SIP side for demos and tests (mounted at /demo/sip).
 // Every body names only known fields: a misspelt one is a 400, never a silent no-op.
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { FastifyPluginAsync } from 'fastify';
 import { BadRequest, bad, controlBody, fail } from '../http.js';
 import type { Registrar } from './registrar.js';
@@ -27,6 +28,8 @@ function connectionsOf(target: DemoTarget, user: string): SipConnection[] {
 
 export function demoRoutes(target: DemoTarget): FastifyPluginAsync {
   const { registrar, router } = target;
+  // made on the first read, so a server nobody measures pays nothing
+  let loop: { h: IntervalHistogram; since: number; cpu: NodeJS.CpuUsage } | null = null;
   return async (app) => {
     app.setErrorHandler((err, _request, reply) => {
       if (err instanceof BadRequest) return fail(reply, 400, 'bad_request', err.message);
@@ -89,6 +92,27 @@ export function demoRoutes(target: DemoTarget): FastifyPluginAsync {
     app.delete('/calls', async () => {
       router.calls.clear();
       return { ok: true };
+    });
+
+    // The event loop's delay and the process's CPU since the last read (benchmarks).
+    app.get('/loop', async () => {
+      const prev = loop;
+      const h = monitorEventLoopDelay({ resolution: 1 });
+      h.enable();
+      loop = { h, since: Date.now(), cpu: process.cpuUsage() };
+      if (!prev) return { ok: true, started: true };
+      prev.h.disable();
+      const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+      const cpu = process.cpuUsage(prev.cpu);
+      const wall = Date.now() - prev.since;
+      return {
+        ok: true,
+        wall_ms: wall,
+        p50_ms: ms(prev.h.percentile(50)),
+        p99_ms: ms(prev.h.percentile(99)),
+        max_ms: ms(prev.h.max),
+        cpu_percent: Math.round(((cpu.user + cpu.system) / 1000 / wall) * 1000) / 10,
+      };
     });
 
     app.post('/reset', async (req) => {

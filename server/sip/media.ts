@@ -4,6 +4,7 @@
 // RTP. This is the only file that knows werift.
 import type { SessionDescriptionHandler, SessionDescriptionHandlerOptions } from 'sip.js';
 import {
+  RTCDtlsTransport,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   RtpHeader,
@@ -98,6 +99,12 @@ function speechFrames(): Buffer[] {
 }
 
 let FRAMES: Buffer[] | null = null;
+
+/** Makes the signal and the DTLS certificate ahead of the first call, which would wait for both. */
+export function prepareMedia(): Promise<void> {
+  FRAMES ??= speechFrames();
+  return RTCDtlsTransport.SetupCertificate().then(() => undefined);
+}
 
 // One clock for every call's audio, so 50 calls cost one timer.
 const senders = new Set<FarMedia>();

@@ -33,6 +33,7 @@ export const ANSWERS: Script = { label: 'answers after a short ring and talks', 
 /** The scripted numbers, in the order the README lists them. */
 export const SCRIPTED: Array<[string, Script]> = [
   ['9000000180', { label: 'rings for 2 s, answers and talks', ringMs: 2000 }],
+  ['9000000200', { label: 'answers at once (no ring) and talks', ringMs: 0 }],
   ['9000000183', { label: 'early media (183 with SDP) for 2 s, then answers and talks', ringMs: 2000, early: true }],
   ['9000000486', reject(486, 'busy: 486 Busy Here')],
   ['9000000600', reject(600, 'busy: 600 Busy Everywhere')],
