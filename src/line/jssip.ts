@@ -296,6 +296,9 @@ class JsSipCall implements Call {
     unhold: (e: { originator: string }) => this.report('unhold', e.originator === 'remote' ? 'remote' : 'local'),
     ended: (e: JsEnd) => this.end('ended', e),
     failed: (e: JsEnd) => this.end('failed', e),
+    // JsSIP accepts a REFER from the far end (202, NOTIFY 100) and leaves it to the app, which
+    // cannot be transferred: without this the transferor would wait for an outcome for good.
+    refer: (e: { reject(): void }) => e.reject(),
   };
 
   bind(session: JsSession, request: unknown): void {

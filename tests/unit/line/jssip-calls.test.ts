@@ -442,6 +442,16 @@ describe('transfer', () => {
     expect(t.r.log).toEqual([]);
   });
 
+  it('turns down a REFER from the far end with a final NOTIFY, the call going on', async () => {
+    const t = await outgoing();
+    t.far('REFER', ['Refer-To: <sip:3001@sip.norvu.test>', 'Referred-By: <sip:1002@sip.norvu.test>']);
+    expect(sentStatuses(t.socket, 'REFER')).toEqual(['202 Accepted']);
+    const notifies = t.socket.requests('NOTIFY');
+    expect(notifies.map((n) => n.body)).toEqual(['SIP/2.0 100 Trying', 'SIP/2.0 603 Decline']);
+    expect(header(notifies[1]!, 'subscription-state')).toMatch(/^terminated/);
+    expect(t.call.isEstablished()).toBe(true);
+  });
+
   it('declines a REFER before the call is established', async () => {
     const t = await outgoing(false);
     t.socket.reply(t.invite, 180, 'Ringing', [FAR_CONTACT], '', 'callee1');
