@@ -2,6 +2,7 @@
 
 import { test, expect, AGENTS, KAMAILIO_SKIP, KAMAILIO_MISSING, useRegistrar, signIn, expectOnline } from './fixtures.js';
 import { expectAudioFlowing, secondPage, watchPeerConnections } from './media.js';
+import { openBareJsSip } from './bare-jssip.js';
 
 test.skip(KAMAILIO_SKIP, KAMAILIO_MISSING);
 
@@ -70,4 +71,63 @@ test('a call the other agent declines shows the declined text on the caller', as
   await expect(page.locator('#toast')).toHaveText('The line is busy. Please try again later.');
   await expect(page.locator('#v-call')).toBeHidden({ timeout: 4000 });
   await ravi.context().close();
+});
+
+test('a customer on a bare phone is transferred by one agent to another through Kamailio', async ({ page, browser, server, kamailio }) => {
+  const ravi = await secondPage(browser, server);
+  const customer = await secondPage(browser, server);
+  for (const p of [page, ravi]) await useRegistrar(p, server, kamailio.wss);
+  await watchPeerConnections(ravi);
+  await signIn(page, 'asha');
+  await signIn(ravi, 'ravi');
+  await expectOnline(page);
+  await expectOnline(ravi);
+
+  // Meera's extension stands in for a customer's phone that follows a REFER, as a gateway would.
+  await openBareJsSip(customer, server);
+  await customer.evaluate(
+    ({ wss, password }) =>
+      new Promise<void>((registered, failed) => {
+        const J = (window as unknown as { JsSIP: any }).JsSIP;
+        const ua = new J.UA({
+          sockets: [new J.WebSocketInterface(wss)],
+          uri: 'sip:1003@sip.norvu.test',
+          password,
+          session_timers: false,
+        });
+        const w = window as unknown as Record<string, unknown>;
+        w.ua = ua;
+        w.calls = [] as unknown[];
+        ua.on('registered', () => registered());
+        ua.on('registrationFailed', (e: { cause: string }) => failed(new Error(e.cause)));
+        ua.on('newRTCSession', (e: { session: any }) => {
+          (w.calls as unknown[]).push(e.session);
+          e.session.on('refer', (r: { accept: (cb: unknown, o: unknown) => void }) =>
+            r.accept(() => {}, { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } }),
+          );
+        });
+        ua.start();
+      }),
+    { wss: kamailio.wss, password: AGENTS.meera.sipPassword },
+  );
+  await customer.evaluate(() => {
+    const ua = (window as unknown as { ua: any }).ua;
+    ua.call('sip:1001@sip.norvu.test', { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } });
+  });
+
+  await expect(page.locator('#v-incoming')).toBeVisible();
+  await page.locator('#in-answer').click();
+  await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
+  await page.locator('#c-transfer').click();
+  await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).click();
+  // The demo server sees Ravi's line on Kamailio, not its own registrar: he counts as offline.
+  if (await page.locator('#dlg').isVisible()) await page.locator('#dlg-ok').click();
+  await expect(ravi.locator('#v-incoming')).toBeVisible({ timeout: 8000 });
+  await ravi.locator('#in-answer').click();
+  await expect(page.locator('#toast')).toHaveText('Call transferred to Ravi Kumar.', { timeout: 8000 });
+  await expect(page.locator('#call-state')).toHaveText('Transferred');
+  await expect(ravi.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
+  await expectAudioFlowing(ravi);
+  await ravi.context().close();
+  await customer.context().close();
 });
