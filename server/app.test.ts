@@ -135,7 +135,7 @@ describe('API frame', () => {
 
   it.each([
     ['GET', '/api/v1/nope'],
-    ['POST', '/api/v1/leads/7/dial'],
+    ['POST', '/api/v1/no-such-area/7/dial'],
     ['DELETE', '/api/v1/me'],
   ] as const)('answers an unknown route %s %s with a 404 record', async (method, url) => {
     const app = await build();

@@ -97,7 +97,8 @@ describe('boot', () => {
     expect($('v-main').hidden).toBe(false);
     expect($('me-name').textContent).toBe('Asha Rao');
     expect(sip.lines).toHaveLength(1);
-    expect(requests.map((r) => r.path)).toEqual(['/me']);
+    // The Main screen shows while the one profile refresh is still on its way (the lists load beside it).
+    expect(requests.filter((r) => r.path === '/me')).toHaveLength(1);
     me.resolve();
     await flush();
     expect($('me-name').textContent).toBe('Asha R');
@@ -452,8 +453,8 @@ describe('late work of an ended session changes nothing', () => {
       'a 401 reply to an old request',
       () => {
         const gate = deferred();
-        route('/recent', { status: 401, json: { ok: false, error: 'unauthorized', message: 'Old token.' }, wait: gate.promise });
-        void import('../../../src/api/client').then(({ api }) => api('/recent').catch(() => {}));
+        route('/late-probe', { status: 401, json: { ok: false, error: 'unauthorized', message: 'Old token.' }, wait: gate.promise });
+        void import('../../../src/api/client').then(({ api }) => api('/late-probe').catch(() => {}));
         return { arrive: async () => gate.resolve() };
       },
     ],
