@@ -106,6 +106,33 @@ function confirmKey(e: KeyboardEvent): void {
   }
 }
 
+// Overlays from the top down; Tab stays inside the topmost one that shows.
+const TAB_LAYERS = ['sheet-transfer', 'v-incoming', 'v-call', 'v-update', 'v-settings', 'v-chat', 'v-lead'];
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'),
+  );
+}
+
+/** Keeps keyboard focus inside the screen the agent sees; true when it moved the focus itself. */
+function keepTabInside(e: KeyboardEvent): boolean {
+  const id = TAB_LAYERS.find((l) => isShown(l));
+  if (!id) return false;
+  const items = focusables($(id));
+  if (!items.length) return false;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: HTMLElement | null = null;
+  if (at < 0) next = e.shiftKey ? items[items.length - 1] : items[0];
+  else if (!e.shiftKey && at === items.length - 1) next = items[0];
+  else if (e.shiftKey && at === 0) next = items[items.length - 1];
+  if (!next) return false;
+  e.preventDefault();
+  next.focus();
+  return true;
+}
+
 /**
  * A call screen keeps every key from what lies behind it, but Tab and a press of the focused
  * button still work inside it, so the screen can be used from the keyboard alone.
@@ -122,6 +149,7 @@ export function onKeyDown(e: KeyboardEvent): void {
     confirmKey(e);
     return;
   }
+  if (e.key === 'Tab' && keepTabInside(e)) return;
   if (e.key === 'Escape' && isShown('sheet-transfer')) {
     closeSheets();
     e.preventDefault();

@@ -137,3 +137,29 @@ describe('keys and the back button around calls', () => {
     expect($('v-settings').hidden).toBe(false);
   });
 });
+
+describe('Tab stays on the screen the agent sees', () => {
+  it('wraps inside the topmost overlay and never reaches the screen behind it', () => {
+    $('v-incoming').hidden = false;
+    $('v-call').hidden = false; // under the ringing screen, as when a call-back rings during one
+    $<HTMLInputElement>('dial-input').focus();
+    press('Tab');
+    expect(document.activeElement).toBe($('in-decline'));
+    // Between its first and last control the browser moves the focus; only the ends wrap.
+    expect(press('Tab').defaultPrevented).toBe(false);
+    $('in-answer').focus();
+    press('Tab');
+    expect(document.activeElement).toBe($('in-decline'));
+    press('Tab', document.activeElement!, true);
+    expect(document.activeElement).toBe($('in-answer'));
+  });
+
+  it('skips disabled controls on the Call screen', () => {
+    $('v-call').hidden = false;
+    for (const id of ['c-mute', 'c-hold', 'c-keys', 'c-transfer']) $<HTMLButtonElement>(id).disabled = true;
+    $('c-spk').hidden = true;
+    $<HTMLInputElement>('dial-input').focus();
+    press('Tab');
+    expect(document.activeElement).toBe($('c-hangup'));
+  });
+});
