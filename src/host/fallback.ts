@@ -43,6 +43,22 @@ function openKeyDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
+/** One write to the key store, settled when its transaction has committed. */
+async function writeKey(op: (store: IDBObjectStore) => void): Promise<void> {
+  const db = await openKeyDb();
+  try {
+    const tx = db.transaction(DB_STORE, 'readwrite');
+    op(tx.objectStore(DB_STORE));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
 /** CryptoKey objects are structured-cloneable, so IndexedDB keeps the key without exporting it. */
 export const indexedDbKeyStore: KeyStore = {
   async load() {
@@ -54,34 +70,8 @@ export const indexedDbKeyStore: KeyStore = {
       db.close();
     }
   },
-  async save(key) {
-    const db = await openKeyDb();
-    try {
-      const tx = db.transaction(DB_STORE, 'readwrite');
-      tx.objectStore(DB_STORE).put(key, KEY_ID);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      });
-    } finally {
-      db.close();
-    }
-  },
-  async remove() {
-    const db = await openKeyDb();
-    try {
-      const tx = db.transaction(DB_STORE, 'readwrite');
-      tx.objectStore(DB_STORE).delete(KEY_ID);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB delete failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB delete aborted'));
-      });
-    } finally {
-      db.close();
-    }
-  },
+  save: (key) => writeKey((store) => store.put(key, KEY_ID)),
+  remove: () => writeKey((store) => store.delete(KEY_ID)),
 };
 
 function toBase64(bytes: Uint8Array): string {

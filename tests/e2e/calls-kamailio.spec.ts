@@ -1,18 +1,16 @@
 // Two agents calling each other through Kamailio, the registrar and proxy a real installation runs.
 
-import { test, expect, AGENTS, KAMAILIO_SKIP, KAMAILIO_MISSING, useRegistrar, signIn, expectOnline } from './fixtures.js';
+import type { Browser, Page } from '@playwright/test';
+import {
+  test, expect, AGENTS, KAMAILIO_SKIP, KAMAILIO_MISSING, useRegistrar, signIn, expectOnline, type DemoServer, type Kamailio,
+} from './fixtures.js';
 import { expectAudioFlowing, secondPage, watchPeerConnections } from './media.js';
 import { openBareJsSip } from './bare-jssip.js';
 
 test.skip(KAMAILIO_SKIP, KAMAILIO_MISSING);
 
-test.afterEach(async ({ kamailio }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('kamailio.log', { body: kamailio.log.text(), contentType: 'text/plain' });
-  }
-});
-
-test('one agent calls another, both hear audio, hold and resume, and either can end', async ({ page, browser, server, kamailio }) => {
+/** Asha in the test's page and Ravi in a second one, both with their lines on Kamailio. */
+async function twoAgents(page: Page, browser: Browser, server: DemoServer, kamailio: Kamailio): Promise<Page> {
   const ravi = await secondPage(browser, server);
   for (const p of [page, ravi]) {
     await watchPeerConnections(p);
@@ -22,6 +20,17 @@ test('one agent calls another, both hear audio, hold and resume, and either can 
   await signIn(ravi, 'ravi');
   await expectOnline(page);
   await expectOnline(ravi);
+  return ravi;
+}
+
+test.afterEach(async ({ kamailio }, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('kamailio.log', { body: kamailio.log.text(), contentType: 'text/plain' });
+  }
+});
+
+test('one agent calls another, both hear audio, hold and resume, and either can end', async ({ page, browser, server, kamailio }) => {
+  const ravi = await twoAgents(page, browser, server, kamailio);
 
   await page.locator('#dial-input').fill(AGENTS.ravi.extension);
   await page.locator('#dial-call').click();
@@ -56,12 +65,7 @@ test('one agent calls another, both hear audio, hold and resume, and either can 
 });
 
 test('a call the other agent declines shows the declined text on the caller', async ({ page, browser, server, kamailio }) => {
-  const ravi = await secondPage(browser, server);
-  for (const p of [page, ravi]) await useRegistrar(p, server, kamailio.wss);
-  await signIn(page, 'asha');
-  await signIn(ravi, 'ravi');
-  await expectOnline(page);
-  await expectOnline(ravi);
+  const ravi = await twoAgents(page, browser, server, kamailio);
 
   await page.locator('#dial-input').fill(AGENTS.ravi.extension);
   await page.locator('#dial-call').click();
@@ -74,14 +78,8 @@ test('a call the other agent declines shows the declined text on the caller', as
 });
 
 test('a customer on a bare phone is transferred by one agent to another through Kamailio', async ({ page, browser, server, kamailio }) => {
-  const ravi = await secondPage(browser, server);
+  const ravi = await twoAgents(page, browser, server, kamailio);
   const customer = await secondPage(browser, server);
-  for (const p of [page, ravi]) await useRegistrar(p, server, kamailio.wss);
-  await watchPeerConnections(ravi);
-  await signIn(page, 'asha');
-  await signIn(ravi, 'ravi');
-  await expectOnline(page);
-  await expectOnline(ravi);
 
   // Meera's extension stands in for a customer's phone that follows a REFER, as a gateway would.
   await openBareJsSip(customer, server);
