@@ -11,9 +11,11 @@ import { initChat, resetChat } from '../../../src/chats/chat';
 import { initAttach, setPhotoCodec, browserCodec } from '../../../src/chats/attach';
 import { initFrame } from '../../../src/ui/frame';
 
+/** Lets replies and their handlers run; under fake timers without moving the clock. */
 export const flush = async (n = 6) => {
   for (let i = 0; i < n; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
+  if (vi.isFakeTimers()) await settle();
+  else await new Promise((r) => setTimeout(r, 0));
 };
 
 /** Runs pending promise work under fake timers without moving the clock. */
