@@ -23,6 +23,8 @@ export interface FarCallEnv {
   mediaHost?: string;
   /** no call of a virtual customer lasts longer than this */
   maxCallMs: number;
+  /** its media must be connected this long after the answer */
+  mediaTimeoutMs?: number;
   /** a call ends: the exchange forgets its user agent */
   ended(call: FarCall): void;
   /** a call this customer made for a transfer, for the exchange to keep */
@@ -121,11 +123,12 @@ export class FarCall {
     this.media = new FarMedia({
       host: this.env.mediaHost,
       badAnswer: this.script.badAnswer,
+      connectTimeoutMs: this.env.mediaTimeoutMs,
       onOffer: (direction) => this.offers.push({ direction, at: iso() }),
       onTelephoneEvent: (e) => this.events.push(e),
       onFailed: (why) => {
         this.env.log(`sip: far end ${this.id}: ${why}, hanging up`);
-        void this.hangup(why);
+        void this.hangup(why, 'SIP;cause=408;text="Media failed"');
       },
     });
     if (this.silenced) this.media.sending = false;
@@ -308,14 +311,14 @@ export class FarCall {
   }
 
   /** Ends the call in whatever way its state allows; resolves when the request went out. */
-  async hangup(why?: string): Promise<void> {
+  async hangup(why?: string, reason?: string): Promise<void> {
     const s = this.session;
     if (why) this.env.log(`sip: far end ${this.id} hangs up: ${why}`);
     if (!s) return this.finish();
     try {
       if (s.state === SessionState.Established) {
-        this.bye = { from: 'far-end', reason: null, at: iso() };
-        await s.bye();
+        this.bye = { from: 'far-end', reason: reason ?? null, at: iso() };
+        await s.bye(reason ? { requestOptions: { extraHeaders: [`Reason: ${reason}`] } } : undefined);
       } else if (s instanceof Inviter && (s.state === SessionState.Initial || s.state === SessionState.Establishing)) {
         await s.cancel();
       } else if (s.state === SessionState.Initial || s.state === SessionState.Establishing) {

@@ -2,7 +2,7 @@
 // The far end on a real socket: an agent's phone (raw SIP and a Node media
 // peer) calls scripted customers through the exchange.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBed, waitFor, type Bed } from './fixtures/harness.js';
+import { Client, startBed, waitFor, type Bed } from './fixtures/harness.js';
 import { hv, Phone } from './fixtures/phone.js';
 import type { SipRequest } from './message.js';
 
@@ -205,5 +205,40 @@ describe('customers who call in', () => {
     const bye = await meera.request('BYE');
     expect(bye.callId).toBe(bed.svc.calls()[0].call_id);
     await closing;
+  });
+});
+
+describe('limits and failures', () => {
+  it('ends a call that rings for ever when it reaches its upper bound', async () => {
+    await bed.close();
+    bed = await startBed({ maxCallMs: 800 });
+    const asha = await phone('1001');
+    const { final, provisional } = await asha.call('9000000999');
+    expect(provisional).toContain(180);
+    expect(final.status).toBe(480);
+    await waitFor(() => far('9000000999').state === 'ended');
+  });
+
+  it('hangs up with a BYE when its media never connects', async () => {
+    await bed.close();
+    bed = await startBed({ mediaTimeoutMs: 500 });
+    const asha = await phone('1001');
+    // an offer whose only candidate is a port where nobody listens, and the answer left unused
+    const offer = (await asha.media.getDescription()).body.replace(/(a=candidate:\S+ \d+ udp \d+ 127\.0\.0\.1 )\d+/g, '$19');
+    const { final } = await asha.call('9000000200', { offer, ignoreAnswer: true });
+    expect(final.status).toBe(200);
+    const bye = await asha.request('BYE', 5000);
+    expect(hv(bye, 'reason')).toBe('SIP;cause=408;text="Media failed"');
+    await waitFor(() => far('9000000200').state === 'ended');
+  });
+
+  it('answers a malformed INVITE for a customer with 400 and makes no far end', async () => {
+    const c = await Client.connect(bed.url);
+    const r = await c.request(
+      'INVITE sip:9000000180@sip.norvu.test SIP/2.0\r\nVia: SIP/2.0/WS a.invalid;branch=z9hG4bKbad\r\nFrom: <sip:1001@sip.norvu.test;tag=1\r\nTo: <sip:9000000180@sip.norvu.test>\r\nCall-ID: bad-1\r\nCSeq: 1 INVITE\r\nContent-Length: 0\r\n\r\n',
+    );
+    expect(r.status).toBe(400);
+    expect(bed.svc.customers!.calls()).toHaveLength(0);
+    c.close();
   });
 });

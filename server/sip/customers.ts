@@ -20,6 +20,7 @@ export interface CustomerOptions {
   /** gather media candidates on this address only */
   mediaHost?: string;
   maxCallMs?: number;
+  mediaTimeoutMs?: number;
 }
 
 export interface CallInRequest {
@@ -49,6 +50,7 @@ export class CustomerExchange implements CustomerSide {
       log: opts.log,
       mediaHost: opts.mediaHost,
       maxCallMs: opts.maxCallMs ?? 10 * 60_000,
+      mediaTimeoutMs: opts.mediaTimeoutMs,
       ended: (call) => {
         const t = setTimeout(() => {
           this.live.delete(call.link);

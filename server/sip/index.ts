@@ -37,6 +37,8 @@ export interface SipServiceOptions {
   mediaHost?: string;
   /** upper bound of every far-end call */
   maxCallMs?: number;
+  /** a far end's media must be up this long after its answer, or it hangs up */
+  mediaTimeoutMs?: number;
 }
 
 /** What the HTTP server needs of the SIP side. */
@@ -110,6 +112,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
           log,
           mediaHost: opts.mediaHost,
           maxCallMs: opts.maxCallMs,
+          mediaTimeoutMs: opts.mediaTimeoutMs,
         });
 
   const router = new Router({

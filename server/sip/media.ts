@@ -32,6 +32,8 @@ export interface MediaOptions {
   onTelephoneEvent?(e: TelephoneEvent): void;
   /** the media connection failed or never came up */
   onFailed?(why: string): void;
+  /** how long the media connection may take to come up after the answer */
+  connectTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -310,10 +312,11 @@ export class FarMedia implements SessionDescriptionHandler {
 
   private watchConnection(): void {
     if (this.connectTimer || this.stats.connection === 'connected') return;
+    const ms = this.opts.connectTimeoutMs ?? 15_000;
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
-      if (this.stats.connection !== 'connected') this.fail('no media connection within 15 s');
-    }, 15_000);
+      if (this.stats.connection !== 'connected') this.fail(`no media connection within ${ms} ms`);
+    }, ms);
     this.connectTimer.unref();
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exchange, header, headers, proxyAuth, Wire, type Exchange } from './fixtures/exchange.js';
-import { OFFER, sipRequest, sipResponse, type DialogRequest } from './fixtures/messages.js';
+import { JSSIP_CALL, OFFER, sipRequest, sipResponse, type DialogRequest } from './fixtures/messages.js';
 import { topBranch, type SipRequest, type SipResponse } from './message.js';
 import { route, type Caller, type RoutingFacts } from './routing.js';
 import type { Binding } from './location.js';
@@ -386,5 +386,58 @@ describe('hops', () => {
     const text = sipRequest({ method: 'INVITE', uri: `sip:1002@${DOMAIN}`, from: '1001', fromTag: 'f', to: '1002', callId: 'mf', cseq: 1, branch: 'z9hG4bKmf' }).replace('Max-Forwards: 69', 'Max-Forwards: 0');
     ex.deliver(text, asha);
     expect(asha.statuses()).toEqual([483]);
+  });
+});
+
+describe('a JsSIP call as captured', () => {
+  const EXCHANGE_ROUTE = `<sip:exchange.${DOMAIN};transport=ws;lr>`;
+
+  /** The captured INVITE with credentials for a nonce of this exchange. */
+  function authed(asha: Wire): string {
+    const bare = JSSIP_CALL.invite.replace(/^Proxy-Authorization: .*\r\n/m, '').replace('CSeq: 4622 INVITE', 'CSeq: 4621 INVITE');
+    ex.deliver(bare, asha);
+    const challenge = lastResponse(asha);
+    expect(challenge.status).toBe(407);
+    return JSSIP_CALL.invite.replace(/^Proxy-Authorization: .*$/m, `Proxy-Authorization: ${proxyAuth(challenge, '1001', 'sip:1002@sip.norvu.test')}`);
+  }
+
+  it('keeps JsSIP\'s Via under its own, Record-Routes, and routes ACK and BYE along the Route', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi, JSSIP_CALL.callee);
+    ex.deliver(authed(asha), asha);
+
+    const inv = lastRequest(ravi, 'INVITE');
+    expect(inv.uriText).toBe(JSSIP_CALL.callee);
+    expect(inv.via.slice(1)).toEqual(['SIP/2.0/WS i19s86l412tm.invalid;branch=z9hG4bK9126366']);
+    expect(headers(inv, 'record-route')).toEqual([EXCHANGE_ROUTE]);
+    expect(header(inv, 'max-forwards')).toBe('68');
+    expect(headers(inv, 'proxy-authorization')).toEqual([]);
+    expect(header(inv, 'contact')).toBe('<sip:vgeih76t@i19s86l412tm.invalid;transport=ws;ob>');
+    expect(inv.body).toBe(JSSIP_CALL.invite.split('\r\n\r\n')[1]);
+
+    // the callee's 200 as captured, on the branch this INVITE went out with
+    const ourBranch = topBranch(inv.via)!;
+    ex.deliver(JSSIP_CALL.ok.replace(/branch=z9hG4bKh5wuco0fnqqqhyta/, `branch=${ourBranch}`), ravi);
+    const ok = lastResponse(asha);
+    expect(ok.status).toBe(200);
+    expect(ok.via).toEqual(['SIP/2.0/WS i19s86l412tm.invalid;branch=z9hG4bK9126366']);
+    expect(headers(ok, 'record-route')).toEqual([EXCHANGE_ROUTE]);
+
+    ex.deliver(JSSIP_CALL.ack, asha);
+    const ack = lastRequest(ravi, 'ACK');
+    expect(ack.uriText).toBe(JSSIP_CALL.callee);
+    expect(headers(ack, 'route')).toEqual([]);
+    expect(ack.via).toHaveLength(2);
+    expect(ack.via[1]).toContain('branch=z9hG4bK2816006');
+
+    ex.deliver(JSSIP_CALL.bye, asha);
+    const bye = lastRequest(ravi, 'BYE');
+    expect(headers(bye, 'route')).toEqual([]);
+    expect(bye.cseq).toBe(4624);
+    ex.deliver(sipResponse(bye, 200, 'OK'), ravi);
+    expect(lastResponse(asha)).toMatchObject({ status: 200, cseqMethod: 'BYE' });
+    expect(lastResponse(asha).via).toEqual(['SIP/2.0/WS i19s86l412tm.invalid;branch=z9hG4bK5486392']);
   });
 });

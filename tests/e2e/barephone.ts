@@ -168,6 +168,8 @@ export class BarePhone {
     const page = await context.newPage();
     await page.goto(`${server.url}/bare-phone`); // any page of the server: a loopback origin with media access
     await page.addScriptTag({ content: await jssipBundle() });
+    // a driver compiled by esbuild (tsx) names its functions through this helper
+    await page.evaluate('window.__name = (f) => f');
     await page.evaluate(driver);
     const a = AGENTS[who];
     await page.evaluate(
