@@ -379,6 +379,21 @@ describe('in-dialog requests', () => {
   });
 });
 
+describe('OPTIONS', () => {
+  it.each([
+    ['a registered agent', '1002', 'forwarded'],
+    ['a known agent who is offline', '1003', '480'],
+    ['an extension nobody has', '1999', '404'],
+  ])('to %s is %s', (_n, user, want) => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    ex.deliver(sipRequest({ method: 'OPTIONS', uri: `sip:${user}@${DOMAIN}`, from: '1001', fromTag: 'o', to: user, callId: id('o'), cseq: 1, branch: id('z9hG4bKo') }), asha);
+    expect(ravi.requests('OPTIONS').length > 0 ? 'forwarded' : String(asha.statuses()[0])).toBe(want);
+  });
+});
+
 describe('hops', () => {
   it('answers Max-Forwards 0 with 483', () => {
     ex = exchange();

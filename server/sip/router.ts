@@ -22,6 +22,7 @@ import {
   type SipResponse,
 } from './message.js';
 import type { Registrar } from './registrar.js';
+import { isExtension } from './numbers.js';
 import { route, type Caller, type Department, type Target } from './routing.js';
 import type { SipConnection } from './transport.js';
 
@@ -263,7 +264,11 @@ export class Router {
     const user = req.uri.user;
     if (!user || this.opts.customers?.owns(conn)) return false;
     const target = this.target(req, { kind: 'agent', extension: fromUser(req), callOut: false });
-    if (target.kind !== 'agent') return false; // the server answers for itself
+    // an agent who is not there is not answered for; everything else the server answers itself
+    if (target.kind === 'refuse' && (target.status === 480 || target.status === 404) && isExtension(user)) {
+      return this.reply(conn, req, target.status), true;
+    }
+    if (target.kind !== 'agent') return false;
     const branch = topBranch(req.via);
     if (!branch) return this.reply(conn, req, 400), true;
     const down = this.downstreamOf(target, fromUser(req))!;
