@@ -22,10 +22,10 @@ import { initTransfer, openTransfer } from '../calls/transfer';
 import { checkMic } from '../calls/audio';
 import { initRecent, loadRecent, openRecentTab } from '../lists/recent';
 import { initLeads, loadLeads, openLead } from '../lists/leads';
-import { applyChatPermissions, initInbox, loadChats, startChatPolling } from '../chats/inbox';
+import { applyChatPermissions, chatNotify, initInbox, loadChats, startChatPolling } from '../chats/inbox';
 import { initChat } from '../chats/chat';
 import { initAttach } from '../chats/attach';
-import { startUpdateSchedule } from '../update/update';
+import { setUpdateHooks, startUpdateSchedule } from '../update/update';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
@@ -149,6 +149,7 @@ function wireControls(): void {
     reloadRecent: () => loadRecent(false),
   });
   initSettings({ signOut: () => void signOut() });
+  setUpdateHooks({ notify: chatNotify });
   initInput({ sendPushToken });
   setForcedSignOut((message) => void forceSignOut(message));
   setLineHooks({
@@ -172,7 +173,6 @@ function wireControls(): void {
 
   window.addEventListener('online', onNetworkOnline);
   window.addEventListener('offline', onNetworkOffline);
-  // Audio-device changes are not handled yet: no device lists exist to refresh.
   window.addEventListener('pagehide', stopLineOnClose);
 }
 
