@@ -1,6 +1,6 @@
 // The location table: address of record → current bindings. Expired bindings
 // are dropped whenever the table is read, so readers never see one.
-import { equivalentURI } from 'sip.js/lib/grammar/uri.js';
+import { equivalentURI } from 'sip.js';
 import type { NameAddrHeader, URI } from './message.js';
 import type { SipConnection } from './transport.js';
 

@@ -2,9 +2,7 @@
 // Framing (lines, folding, compact names) is done here so that a broken
 // message still yields the headers a 400 needs; the grammar of the start line,
 // Via, From/To, CSeq, Call-ID and Contact is sip.js's.
-import { Grammar } from 'sip.js/lib/grammar/grammar.js';
-import type { NameAddrHeader } from 'sip.js/lib/grammar/name-addr-header.js';
-import type { URI } from 'sip.js/lib/grammar/uri.js';
+import { Grammar, type NameAddrHeader, type URI } from 'sip.js';
 
 export type { NameAddrHeader, URI };
 
