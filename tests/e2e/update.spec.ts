@@ -65,3 +65,28 @@ test('the desktop shell installs a required update with progress, after refusing
   expect(rec.delivered).toBeGreaterThan(0);
   expect(rec.progress.at(-1)).toEqual({ pct: 100, text: 'Checking the download…' });
 });
+
+test('a required update found while a call rings waits for the call to end, then comes back by itself', async ({ page, demo, server }) => {
+  test.setTimeout(60_000);
+  await signIn(page, 'asha');
+  await publish(demo, { version: '2.0.0', required: true });
+  // The restored session's first check is held back until the call is surely ringing.
+  await demo.next({ path: '/app/latest', delayHeadersMs: 3000 });
+  await page.reload();
+  await expect(page.locator('#status-text')).toHaveText('Online — ready for calls');
+  await fetch(`${server.url}/demo/sip/call-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ from: '9123456780', name: 'Arjun', to: '1001', then: 'wait' }),
+  });
+  await expect(page.locator('#v-incoming')).toBeVisible();
+  await expect(page.locator('#upd-bar-text')).toHaveText('Version 2.0.0 is ready — please update now', { timeout: 10_000 });
+  await expect(page.locator('#v-update')).toBeHidden();
+  await page.locator('#in-answer').click();
+  await expect(page.locator('#call-state')).toHaveText(/^0:0[1-9]$/, { timeout: 10_000 });
+  await expect(page.locator('#v-update')).toBeHidden();
+  await page.locator('#c-hangup').click();
+  await expect(page.locator('#v-call')).toBeHidden();
+  await expect(page.locator('#v-update')).toBeVisible({ timeout: 21_000 });
+  await expect(page.locator('#upd-title')).toHaveText('Update needed');
+});
