@@ -133,33 +133,51 @@ function el(tag: string, className: string, content = ''): HTMLElement {
   return e;
 }
 
+/** One row's elements, cloned per lead: with thousands of leads, building each part costs. */
+function rowTemplate(callOut: boolean): HTMLElement {
+  const row = el('div', 'row tap lead-row');
+  const main = el('div', 'row-main');
+  const sub = el('div', 'row-sub');
+  sub.append(el('span', 'lead-where'), el('span', 'tag'));
+  main.append(el('div', 'row-title'), sub);
+  row.append(el('span', 'row-icon'), main);
+  if (callOut) {
+    const btn = el('button', 'row-call', '📞') as HTMLButtonElement;
+    btn.type = 'button';
+    btn.title = 'Call';
+    btn.setAttribute('aria-label', 'Call');
+    row.append(btn);
+  }
+  return row;
+}
+
 export function renderLeads(): void {
   const list = $('lead-list');
-  const callOut = state.profile?.permissions?.call_out === true;
   const now = Date.now();
+  const template = rowTemplate(state.profile?.permissions?.call_out === true);
   const frag = document.createDocumentFragment();
+  // Follow-ups are mostly set to whole hours, so many leads share a time and its text.
+  const tags = new Map<string, { text: string; due: boolean }>();
   L.rows.forEach((lead, i) => {
     const name = text(lead.name);
     const number = numberText(lead.number);
-    const row = el('div', 'row tap lead-row');
+    const row = template.cloneNode(true) as HTMLElement;
     row.dataset.i = String(i);
-    row.append(el('span', 'row-icon', name ? initials(name) : '#'));
-    const main = el('div', 'row-main');
-    main.append(el('div', 'row-title', name || number));
-    const sub = el('div', 'row-sub');
+    const icon = row.firstChild as HTMLElement;
+    const title = icon.nextSibling!.firstChild as HTMLElement;
+    const where = title.nextSibling!.firstChild as HTMLElement;
+    const tag = where.nextSibling as HTMLElement;
+    icon.textContent = name ? initials(name) : '#';
+    title.textContent = name || number;
     const parts = [name ? number : '', text(lead.city)].filter((p) => p !== '').join(' · ');
-    if (parts) sub.append(el('span', 'lead-where', parts));
-    const when = leadWhen(lead, now);
-    if (when.text) sub.append(el('span', 'tag' + (when.due ? ' due' : ''), when.text));
-    main.append(sub);
-    row.append(main);
-    if (callOut) {
-      const btn = el('button', 'row-call', '📞') as HTMLButtonElement;
-      btn.type = 'button';
-      btn.title = 'Call';
-      btn.setAttribute('aria-label', 'Call');
-      row.append(btn);
-    }
+    if (parts) where.textContent = parts;
+    else where.remove();
+    const key = `${text(lead.followup_at)}|${text(lead.result)}|${text(lead.result_label)}`;
+    let when = tags.get(key);
+    if (!when) tags.set(key, (when = leadWhen(lead, now)));
+    if (when.text) tag.textContent = when.text;
+    else tag.remove();
+    if (when.due) tag.classList.add('due');
     frag.append(row);
   });
   list.replaceChildren(frag);

@@ -1,0 +1,134 @@
+// Benchmark of the work lists in real Chromium against the demo server: the script time from a
+// reply to its rows on screen (reading the reply, rebuilding the list) for the Recent tab with
+// 60 calls and My list with 5 000 leads, first and again with the same reply (a reload that
+// changes nothing).
+// Numbers are printed, never asserted: `node --import tsx scripts/bench-lists.ts` (after a build).
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { enterLoopbackNamespace } from './netns.mjs';
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+
+enterLoopbackNamespace({ script: 'scripts/bench-lists.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-lists' });
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function startServer(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT, env: { ...process.env, PORT: '0', NORVU_MODE: 'test' }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let seen = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      seen += d.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(seen);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', () => fail(new Error('demo server exited')));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+const iso = (minAgo: number) => new Date(Date.now() - minAgo * 60_000).toISOString();
+
+function recentCalls(n: number): unknown[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `b${i}`,
+    status: ['missed', 'answered', 'no_answer'][i % 3],
+    direction: i % 2 ? 'in' : 'out',
+    name: i % 4 ? `Customer ${i}` : '',
+    number: i % 5 ? `98${String(10_000_000 + i).slice(-8)}` : '1002',
+    ...(i % 7 === 0 ? { dept: 'Billing' } : {}),
+    started_at: iso(i * 37),
+    duration_sec: i * 13,
+    ...(i % 3 === 0 ? { called_back_by: 'Ravi Kumar', called_back_ok: i % 2 === 0, called_back_at: iso(i * 37 - 5) } : {}),
+    can_redial: true,
+  }));
+}
+
+function leads(n: number, followups = true): unknown[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `B${i}`,
+    name: i % 9 ? `Lead Number ${i}` : '',
+    number: `97${String(10_000_000 + i).slice(-8)}`,
+    city: i % 3 ? 'Pune' : '',
+    followup_at: followups && i % 2 ? iso((i % 600) - 300) : '',
+    result: i % 4 ? 'callback' : '',
+    result_label: i % 4 ? 'Call back' : '',
+    attempts: i % 5,
+    note: '',
+  }));
+}
+
+/**
+ * In the page: when the last API reply's headers arrived, and when a list's rows were last
+ * replaced. Their difference is the script that read the reply and redrew the list.
+ */
+const PROBE = `
+  window.__replyAt = 0;
+  const realFetch = window.fetch;
+  window.fetch = (...args) => realFetch(...args).then((res) => {
+    const u = String(args[0]);
+    if (u.includes('/api/v1/recent?') || u.includes('/api/v1/leads?')) window.__replyAt = performance.now();
+    return res;
+  });
+  window.__drawnAt = {};
+  new MutationObserver((records) => {
+    for (const r of records) if (r.target.id) window.__drawnAt[r.target.id] = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+/** Script time from a reply to its rows, for the first opening of the tab and the later ones. */
+async function measureTab(page: Page, url: string, apiPath: string, reply: unknown, tab: string, list: string, count: number) {
+  await fetch(`${url}/demo/next`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path: apiPath, count: RUNS + 1, json: reply }),
+  });
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await page.click('#tab-btn-keypad');
+    await page.evaluate(`window.__drawnAt = {}; window.__replyAt = 0;`);
+    await page.click(`#tab-btn-${tab}`);
+    await page.waitForFunction(`document.querySelectorAll('#${list} > .row').length === ${count} && window.__drawnAt['${list}'] > 0`, undefined, { polling: 100 });
+    times.push(Number(await page.evaluate(`window.__drawnAt['${list}'] - window.__replyAt`)));
+  }
+  const [first, ...again] = times;
+  return { first, again: median(again), min: Math.min(...again), max: Math.max(...again) };
+}
+
+async function main(): Promise<void> {
+  const exe = findChromium();
+  if (!exe) throw new Error(NO_CHROMIUM);
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: exe, args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript(PROBE);
+    await page.goto(server.url);
+    await page.fill('#login-user', 'asha');
+    await page.fill('#login-pass', 'asha-demo-1');
+    await page.click('#login-btn');
+    await page.waitForSelector('#v-main:not([hidden])');
+
+    const rec = await measureTab(page, server.url, '/recent', { ok: true, calls: recentCalls(60) }, 'recent', 'recent-list', 60);
+    const lds = await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000), results: [{ key: 'callback', label: 'Call back' }], counts: { due: 2500 } }, 'leads', 'lead-list', 5000);
+    const fmt = (r: typeof rec) => `first ${r.first.toFixed(1)} ms; the same reply again: median of ${RUNS} ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)})`;
+    const plain = await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000, false), counts: { due: 2500 } }, 'leads', 'lead-list', 5000);
+    console.log(`Recent tab, 60 calls, reply → rows drawn: ${fmt(rec)}`);
+    console.log(`My list tab, 5 000 leads, half with a follow-up time, reply → rows drawn: ${fmt(lds)}`);
+    console.log(`My list tab, 5 000 leads without follow-up times (no fmtWhen), reply → rows drawn: ${fmt(plain)}`);
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
+await main();
