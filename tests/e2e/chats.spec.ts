@@ -2,7 +2,8 @@
 // PDF, a reply with its tick, taking and closing a ticket, a notification when a customer writes,
 // and a large photo that goes shrunk with its progress toasts.
 
-import { test, expect, signIn, type Page } from './fixtures.js';
+import type { Page } from '@playwright/test';
+import { test, expect, signIn } from './fixtures.js';
 
 const SHOTS = !!process.env.NORVU_SHOTS;
 
