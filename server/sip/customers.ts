@@ -60,7 +60,7 @@ export class CustomerExchange implements CustomerSide {
       },
       adopt: (call) => this.track(call),
     };
-    prepareMedia().catch((err: Error) => opts.log(`sip: media could not be prepared: ${err.message}`));
+    prepareMedia(opts.mediaHost).catch((err: Error) => opts.log(`sip: media could not be prepared: ${err.message}`));
   }
 
   private track(call: FarCall): FarCall {

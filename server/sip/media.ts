@@ -102,10 +102,19 @@ function speechFrames(): Buffer[] {
 
 let FRAMES: Buffer[] | null = null;
 
-/** Makes the signal and the DTLS certificate ahead of the first call, which would wait for both. */
-export function prepareMedia(): Promise<void> {
+/**
+ * Makes the signal, the DTLS certificate and one offer ahead of the first call, which would
+ * otherwise wait for all three (the offer warms werift's code; nothing is sent).
+ */
+export async function prepareMedia(host?: string): Promise<void> {
   FRAMES ??= speechFrames();
-  return RTCDtlsTransport.SetupCertificate().then(() => undefined);
+  await RTCDtlsTransport.SetupCertificate();
+  const m = new FarMedia({ host });
+  try {
+    await m.getDescription();
+  } finally {
+    m.close();
+  }
 }
 
 // One clock for every call's audio, so 50 calls cost one timer.
@@ -114,8 +123,20 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 
 function startTicker(): void {
   if (ticker) return;
+  // setInterval runs a little late every time; frames are owed by the clock, not by the timer
+  const started = performance.now();
+  let ticks = 0;
   ticker = setInterval(() => {
-    for (const m of senders) m.tick();
+    let owed = Math.floor((performance.now() - started) / 20) - ticks;
+    if (owed > 5) {
+      // after a stall, resume instead of bursting
+      ticks += owed - 1;
+      owed = 1;
+    }
+    for (; owed > 0; owed--) {
+      ticks++;
+      for (const m of senders) m.tick();
+    }
   }, 20);
   ticker.unref();
 }
