@@ -1,7 +1,7 @@
 // Routing of host events, the Android back button and the desktop keyboard.
 import { $ } from '../ui/dom';
 import { answerConfirm, confirmShowing, currentTab, isShown, show, switchTab } from '../ui/frame';
-import { closeSettings, refreshSetup } from './settings';
+import { closeSettings, hideSettings, refreshSetup } from './settings';
 import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
 import { placeCall } from '../calls/outgoing';
 import { hangUpFromHost } from '../calls/calls';
@@ -11,6 +11,9 @@ import { sendDigit, toggleKeys } from '../calls/controls';
 import { state } from '../state';
 import { typeDial } from '../calls/dialpad';
 import { W } from '../chats/inbox';
+import { chatBack } from '../chats/chat';
+import { closeLead } from '../lists/leads';
+import { onUpdateEvent, updateBack, updateOnResume } from '../update/update';
 
 interface InputHooks {
   sendPushToken: (token: unknown) => void;
@@ -29,7 +32,7 @@ export function norvuEvent(name: string, data?: unknown): void {
     case 'resume':
     case 'show':
       refreshSetup();
-      // Update checks on resume are not built yet.
+      updateOnResume();
       lineOnResume();
       break;
     case 'token':
@@ -47,8 +50,11 @@ export function norvuEvent(name: string, data?: unknown): void {
     case 'chats':
       if (W.enabled) switchTab('chats');
       break;
+    case 'update':
+      onUpdateEvent(data);
+      break;
     default:
-      // "update" arrives with the update work; until then it, like any unknown name, is ignored.
+      // Any other name is not ours.
       break;
   }
 }
@@ -70,7 +76,12 @@ export function norvuBack(): boolean {
     toggleKeys();
     return true;
   }
-  // The Update, Chat and Customer screens come next with their own work.
+  if (updateBack()) return true;
+  if (chatBack()) return true;
+  if (isShown('v-lead')) {
+    closeLead();
+    return true;
+  }
   if (isShown('v-main') && currentTab() !== 'keypad') {
     switchTab('keypad');
     return true;
@@ -157,7 +168,7 @@ export function onKeyDown(e: KeyboardEvent): void {
   }
   if (e.key === 'Escape' && isShown('v-settings')) {
     // Escape only hides the screen: a running preview plays on until it stops by itself.
-    show($('v-settings'), false);
+    hideSettings();
     e.preventDefault();
     return;
   }

@@ -163,3 +163,34 @@ describe('Tab stays on the screen the agent sees', () => {
     expect(document.activeElement).toBe($('c-hangup'));
   });
 });
+
+describe('the back button, first match wins', () => {
+  // Everything below is open at once; each press closes the topmost and says it handled it.
+  it('closes the Confirm dialog, then the sheet, Settings, Update, the chat menu, the chat, the customer, then goes to the Keypad tab', async () => {
+    const { norvuBack } = await import('../../../src/app/input');
+    const { switchTab } = await import('../../../src/ui/frame');
+    switchTab('recent');
+    for (const id of ['sheet-transfer', 'v-settings', 'v-update', 'chat-menu', 'v-chat', 'v-lead']) $(id).hidden = false;
+    const answer = confirmBox('Sure?', 'Yes');
+    const order: string[] = [];
+    const topmost = () =>
+      ['dlg', 'sheet-transfer', 'v-settings', 'v-update', 'chat-menu', 'v-chat', 'v-lead'].find((id) => !$(id).hidden) ?? 'tab';
+    for (let i = 0; i < 8; i++) {
+      order.push(topmost());
+      expect(norvuBack()).toBe(true);
+    }
+    expect(await answer).toBe(false);
+    expect(order).toEqual(['dlg', 'sheet-transfer', 'v-settings', 'v-update', 'chat-menu', 'v-chat', 'v-lead', 'tab']);
+    expect($('tab-keypad').hidden).toBe(false);
+    expect(norvuBack()).toBe(false);
+  });
+});
+
+describe('host events', () => {
+  it.each(['chats', 'hangup', 'no-such-event'])('%j with nothing to act on changes nothing', async (name) => {
+    const { norvuEvent } = await import('../../../src/app/input');
+    const { currentTab } = await import('../../../src/ui/frame');
+    expect(() => norvuEvent(name)).not.toThrow();
+    expect(currentTab()).toBe('keypad');
+  });
+});
