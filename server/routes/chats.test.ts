@@ -217,6 +217,14 @@ describe('ticket actions', () => {
     expect((await post('ravi', `/wa/tickets/${ID.lakshmi}/dial`, {})).statusCode).toBe(403);
     expect((await post('asha', `/wa/tickets/${ID.sunita}/dial`, {})).statusCode).toBe(409);
   });
+
+  it('an agent who may not see numbers gets a dial code in place of the number', async () => {
+    await app.inject({ method: 'POST', url: '/demo/agents/ravi', payload: { permissions: { call_out: true } } });
+    const r = (await post('ravi', `/wa/tickets/${ID.lakshmi}/dial`, {})).json();
+    expect(r).toMatchObject({ ok: true, name: 'Lakshmi Devi', number: '98•••••210' });
+    expect(r.dial).toMatch(/^\*8\d{6}$/);
+    expect(JSON.stringify(r)).not.toContain('9876543210');
+  });
 });
 
 describe('media', () => {

@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, bad, fail, isRecord, onlyKeys } from '../http.js';
 import { agentOf } from '../session-check.js';
+import { issueDialCode } from './calls.js';
 import type { Agent, Store } from '../store.js';
 import { makeMedia, type MediaFile } from '../fixtures/chat-media.js';
 import { existsSync, readFileSync } from 'node:fs';
@@ -393,8 +394,11 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     const t = ticketOf(request, agent);
     if (!agent.permissions.call_out) throw new Refusal(403, 'forbidden', "Your account doesn't have permission to make outside calls. Contact your admin.");
     if (!t.canCall || !t.number) throw new Refusal(409, 'cannot_call', 'This customer cannot be called from here.');
-    const shown = agent.permissions.mask_numbers ? maskedNumber(t.number) : t.number;
-    return { ok: true, dial: t.number, name: t.name, number: shown };
+    // An agent who may not see customers' numbers dials a short-lived code that stands for one.
+    if (agent.permissions.mask_numbers) {
+      return { ok: true, dial: issueDialCode(request.server.store, agent, t.number, t.name), name: t.name, number: maskedNumber(t.number) };
+    }
+    return { ok: true, dial: t.number, name: t.name, number: t.number };
   });
 
   api.get<{ Params: { id: string } }>('/wa/media/:id', async (request, reply) => {
