@@ -1,7 +1,17 @@
 // Display helpers; pure, locale-aware where the agent reads them.
 
+// Made once: building a formatter per call costs far more than formatting (long lists call this per row).
+let timeFormat: Intl.DateTimeFormat | null = null;
+let dayFormat: Intl.DateTimeFormat | null = null;
+
 function timePart(d: Date): string {
-  return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  return timeFormat.format(d);
+}
+
+function dayPart(d: Date): string {
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
+  return dayFormat.format(d);
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -15,7 +25,7 @@ export function fmtWhen(ts: string | null | undefined, now: Date = new Date()): 
   if (sameDay(d, now)) return timePart(d);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(d, yesterday)) return 'Yesterday ' + timePart(d);
-  return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }) + ' ' + timePart(d);
+  return dayPart(d) + ' ' + timePart(d);
 }
 
 export function fmtDur(seconds: number): string {
