@@ -82,8 +82,12 @@ describe('the answering customer', () => {
     const back = await asha.response(dialog!.callId, 'INVITE');
     expect(back.body).toMatch(/a=sendrecv/);
     asha.inDialog(dialog!, 'ACK', { cseq: dialog!.cseq });
-    expect(far('9000000000').offers.map((o) => o.direction)).toEqual(['sendrecv', 'sendonly', 'sendrecv']);
     await waitFor(() => far('9000000000').media!.packets_sent > sent + 5);
+    // held on both sides: an inactive offer gets an inactive answer
+    asha.inDialog(dialog!, 'INVITE', { body: resume.replace('a=sendrecv', 'a=inactive') });
+    expect((await asha.response(dialog!.callId, 'INVITE')).body).toMatch(/a=inactive/);
+    asha.inDialog(dialog!, 'ACK', { cseq: dialog!.cseq });
+    expect(far('9000000000').offers.map((o) => o.direction)).toEqual(['sendrecv', 'sendonly', 'sendrecv', 'inactive']);
   });
 
   it('puts the agent on hold from its side with a sendonly offer and takes it off again', async () => {

@@ -177,6 +177,13 @@ export function keepNarrowbandEvents(sdp: string): string {
     .join('\r\n');
 }
 
+/** RFC 3264 §6.1: the answer to an offered direction; held locally, this side does not listen. */
+export function answerDirection(offered: Direction, localHold: boolean): Direction {
+  const weSend = offered === 'sendrecv' || offered === 'recvonly';
+  const weReceive = (offered === 'sendrecv' || offered === 'sendonly') && !localHold;
+  return weSend && weReceive ? 'sendrecv' : weSend ? 'sendonly' : weReceive ? 'recvonly' : 'inactive';
+}
+
 function eventPayloadType(sdp: string): number | null {
   const m = /a=rtpmap:(\d+) telephone-event\/8000/i.exec(sdp);
   return m ? Number(m[1]) : null;
@@ -200,6 +207,9 @@ export class FarMedia implements SessionDescriptionHandler {
   sending = true;
   private localHold = false;
   private remoteHold = false;
+  /** the direction this side last put in an offer or answer */
+  private direction: Direction = 'sendrecv';
+  private offered: Direction = 'sendrecv';
   private seq = Math.floor(Math.random() * 0xffff);
   private ts = Math.floor(Math.random() * 0xffffffff);
   private frame = 0;
@@ -250,7 +260,8 @@ export class FarMedia implements SessionDescriptionHandler {
   }
 
   tick(): void {
-    if (this.closed || !this.sending || this.localHold || this.remoteHold || this.stats.connection !== 'connected') return;
+    const maySend = this.direction === 'sendrecv' || this.direction === 'sendonly';
+    if (this.closed || !this.sending || !maySend || this.localHold || this.stats.connection !== 'connected') return;
     this.seq = (this.seq + 1) & 0xffff;
     this.ts = (this.ts + FRAME) >>> 0;
     const payload = FRAMES![this.frame++ % FRAMES!.length];
@@ -289,9 +300,14 @@ export class FarMedia implements SessionDescriptionHandler {
   async getDescription(options?: SessionDescriptionHandlerOptions & { hold?: boolean }): Promise<{ body: string; contentType: string }> {
     if (this.closed) throw new Error('media closed');
     if (options?.hold !== undefined) this.localHold = options.hold;
-    const want: Direction = this.localHold ? (this.remoteHold ? 'inactive' : 'sendonly') : this.remoteHold ? 'recvonly' : 'sendrecv';
-    this.transceiver.setDirection(want);
     const answering = this.pc.signalingState === 'have-remote-offer';
+    const want: Direction = answering
+      ? answerDirection(this.offered, this.localHold)
+      : this.localHold
+        ? this.remoteHold ? 'inactive' : 'sendonly'
+        : this.remoteHold ? 'recvonly' : 'sendrecv';
+    this.transceiver.setDirection(want);
+    this.direction = want;
     const description = answering ? await this.pc.createAnswer() : await this.pc.createOffer();
     await this.pc.setLocalDescription(description);
     await this.gathered();
@@ -307,6 +323,7 @@ export class FarMedia implements SessionDescriptionHandler {
     if (offer) {
       const direction = audioDirection(clean);
       this.opts.onOffer?.(direction, sdp);
+      this.offered = direction;
       this.remoteHold = direction === 'sendonly' || direction === 'inactive';
     }
     this.tePt = eventPayloadType(clean) ?? this.tePt;
