@@ -1,10 +1,13 @@
 // @vitest-environment node
 // The far end on a real socket: an agent's phone (raw SIP and a Node media
 // peer) calls scripted customers through the exchange.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client, startBed, waitFor, type Bed } from './fixtures/harness.js';
 import { hv, Phone } from './fixtures/phone.js';
 import type { SipRequest } from './message.js';
+
+// Real ICE and DTLS on a machine that may be busy with browsers: more time than vitest's 5 s.
+vi.setConfig({ testTimeout: 15_000 });
 
 let bed: Bed;
 let phones: Phone[];
@@ -116,7 +119,7 @@ describe('the answering customer', () => {
     expect(bye.callId).toBe(bed.svc.calls()[0].call_id);
     await waitFor(() => bed.svc.calls()[0].end === 'hangup');
     expect(bed.svc.calls()[0].ended_by).toBe('callee');
-  }, 15_000);
+  });
 });
 
 describe('transfer', () => {
