@@ -357,6 +357,14 @@ describe('in-dialog requests', () => {
     expect(asha.responses().filter((r) => r.cseqMethod === 'BYE')).toHaveLength(0);
   });
 
+  it('sends that BYE to the Contact a re-INVITE refreshed', () => {
+    const { c, toTag, route, asha, ravi } = established();
+    ex.deliver(sipRequest({ ...c.invite, uri: 'sip:callee@x.invalid', toTag, route, cseq: 50, branch: id('z9hG4bKre'), contact: '<sip:moved@new.invalid;transport=ws>', extra: [] }), asha);
+    ex.deliver(sipResponse(lastRequest(ravi, 'INVITE'), 200, 'OK'), ravi);
+    ex.router.connectionClosed(ravi);
+    expect(lastRequest(asha, 'BYE').uriText).toBe('sip:moved@new.invalid;transport=ws');
+  });
+
   it('cancels a ringing INVITE whose caller went away', () => {
     ex = exchange();
     const asha = new Wire();

@@ -308,6 +308,10 @@ export class Router {
       return;
     }
     sender.cseq = Math.max(sender.cseq, req.cseq);
+    // a target refresh: a BYE the server sends for this side later goes to the new Contact
+    const contact = (req.method === 'INVITE' || req.method === 'UPDATE') && first(req.headers, 'contact');
+    const refreshed = contact ? /<([^>]*)>/.exec(contact)?.[1] : undefined;
+    if (refreshed) sender.target = refreshed;
     const headers = this.popOwnRoute(copyHeaders(req));
     if (req.method === 'ACK') {
       const branch = `z9hG4bK${randomToken(8)}`;
