@@ -67,7 +67,7 @@ function muLaw(sample: number): number {
  * wandering pitch, shaped by two formants that change per syllable, in
  * syllables and pauses. Made once; every call loops it.
  */
-function speechFrames(): Buffer[] {
+export function speechFrames(): Buffer[] {
   const vowels: Array<[number, number]> = [[730, 1090], [270, 2290], [530, 1840], [300, 870], [660, 1720], [440, 1020]];
   const total = RATE * 3;
   const out = new Float64Array(total);
