@@ -132,6 +132,15 @@ function driver(): void {
         },
       });
     },
+    async energy(): Promise<number> {
+      const pc = session?.connection as RTCPeerConnection | undefined;
+      if (!pc) return 0;
+      let e = 0;
+      (await pc.getStats()).forEach((r: any) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') e += r.totalAudioEnergy ?? 0;
+      });
+      return e;
+    },
     async inbound(): Promise<number> {
       const pc = session?.connection as RTCPeerConnection | undefined;
       if (!pc) return 0;
@@ -233,6 +242,10 @@ export class BarePhone {
   }
   inbound(): Promise<number> {
     return this.page.evaluate(() => (window as any).phone.inbound());
+  }
+  /** totalAudioEnergy of what the phone played (non-zero only for sound, not for silence) */
+  energy(): Promise<number> {
+    return this.page.evaluate(() => (window as any).phone.energy());
   }
 
   /** Waits until at least `n` more audio packets arrived than when it was called. */

@@ -65,6 +65,7 @@ test.describe('the answering customer', () => {
     expect((await asha.waitFor('progress', { where: (e) => e.status === 180 })).status).toBe(180);
     await asha.waitFor('confirmed');
     await asha.audioRises();
+    expect(await asha.energy()).toBeGreaterThan(0); // sound, not silence
 
     expect(await asha.hold()).toBe(true);
     await farUntil(demo, '9000000180', (v) => v.offers.length === 2);
