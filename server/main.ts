@@ -44,7 +44,7 @@ function signIns(): string[] {
 function numbersToTry(base: string): string[] {
   return [
     'Numbers to try (signed in as asha, who may call outside numbers; every scripted number is in server/README.md):',
-    '  9000000180  a customer who answers after two rings and talks',
+    '  9000000180  a customer who answers after 2 s of ringing and talks',
     '  9000000486  a customer whose line is busy',
     '  1002        ravi, if he is signed in in a second tab',
     '  and a customer who calls you (asha, extension 1001):',
