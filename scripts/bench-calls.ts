@@ -1,0 +1,545 @@
+// Call benchmarks: call set-up in the app against a bare JsSIP page making the same call (the
+// stack's own floor), the ICE shortcut on a stubbed call, and a long session of calls in one page
+// with its heap and DOM counts. Numbers are printed, never asserted: `npm run bench`.
+//
+//   node --import tsx scripts/bench-calls.ts
+//   BENCH_CALLS=10 BENCH_STALLED_CALLS=1 BENCH_LONG_CALLS=200 BENCH_NUMBER=9000000200
+//
+// "INVITE at the virtual customer" is the far end's invite_at (same clock as the page): the INVITE
+// that got through the exchange's 407 challenge, so one extra round trip over loopback is in it.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { enterLoopbackNamespace } from './netns.mjs';
+import { state } from '../src/state';
+import { SessionScope } from '../src/scope';
+import type { Call, CallReports } from '../src/line/seam';
+import { connectionSettings, fastIce, micConstraints } from '../src/calls/outgoing';
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const SETUP_CALLS = Number(process.env.BENCH_CALLS ?? 10);
+/** Calls each with a STUN server that never answers (0: none); the bare page's take Chromium's 40 s. */
+const STALLED_CALLS = Number(process.env.BENCH_STALLED_CALLS ?? 1);
+const STALLED_STUN = [{ urls: 'stun:127.0.0.1:9' }];
+const LONG_CALLS = Number(process.env.BENCH_LONG_CALLS ?? 200);
+/** A scripted number that answers without ringing; any other one adds its ring time to both pages. */
+const NUMBER = process.env.BENCH_NUMBER ?? '9000000200';
+/** Counts are read here too, once the Recent list (60 rows at most) has filled up. */
+const LONG_MIDPOINT = Math.min(60, LONG_CALLS);
+const DOMAIN = 'sip.norvu.test';
+
+enterLoopbackNamespace({ script: 'scripts/bench-calls.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-calls' });
+
+const out = (name: string, value: string) => console.log(`[bench] ${name}: ${value}`);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'n/a');
+function spread(all: number[]): string {
+  const xs = all.filter(Number.isFinite);
+  const missing = all.length - xs.length;
+  return `${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))}, n=${xs.length}${missing ? `, ${missing} without` : ''})`;
+}
+
+// ---------------------------------------------------------------- the ICE shortcut, stubbed
+
+/** A call with only the report hook fastIce uses; `candidate` plays the stack's icecandidate. */
+function stubCall(): { call: Call; candidate(type: string, ready: () => void): void } {
+  const handlers: Partial<CallReports>[] = [];
+  const call = { on: (h: Partial<CallReports>) => handlers.push(h) } as unknown as Call;
+  return {
+    call,
+    candidate(type, ready) {
+      const c = { type, candidate: `candidate:1 1 udp 1 127.0.0.1 50000 typ ${type}` } as unknown as RTCIceCandidate;
+      for (const h of handlers) h.iceCandidate?.(c, ready);
+    },
+  };
+}
+
+/** Time from the candidate `from` to the first ready(), for one stubbed call. */
+function oneShortcut(order: Array<{ type: string; afterMs: number }>, from: number): Promise<number> {
+  return new Promise((done) => {
+    const s = stubCall();
+    fastIce(s.call);
+    const at: number[] = [];
+    let released = false;
+    const ready = () => {
+      if (released) return;
+      released = true;
+      done(performance.now() - at[from]);
+    };
+    for (const [i, c] of order.entries()) {
+      setTimeout(() => {
+        at[i] = performance.now();
+        s.candidate(c.type, ready);
+      }, c.afterMs);
+    }
+  });
+}
+
+async function iceShortcut(): Promise<void> {
+  state.token = 'bench';
+  state.scope = new SessionScope('bench');
+  const srflxFirst: number[] = [];
+  const srflxAfterHost: number[] = [];
+  for (let i = 0; i < 20; i++) srflxFirst.push(await oneShortcut([{ type: 'srflx', afterMs: 0 }], 0));
+  for (let i = 0; i < 10; i++) {
+    srflxAfterHost.push(await oneShortcut([{ type: 'host', afterMs: 0 }, { type: 'host', afterMs: 5 }, { type: 'srflx', afterMs: 40 }], 2));
+  }
+  // Real timers, run side by side: the 1500 ms is the point of the figure.
+  const hostOnly = await Promise.all(
+    Array.from({ length: 5 }, () => oneShortcut([{ type: 'host', afterMs: 0 }, { type: 'host', afterMs: 5 }, { type: 'host', afterMs: 300 }], 0)),
+  );
+  state.scope.dispose();
+  state.scope = null;
+  state.token = null;
+  out('ICE shortcut (stubbed call, real timers): server-reflexive candidate → ready()', spread(srflxFirst));
+  out('ICE shortcut: server-reflexive candidate 40 ms after the host ones → ready()', spread(srflxAfterHost));
+  out('ICE shortcut: first host candidate → ready(), no server-reflexive one', spread(hostOnly));
+}
+
+// ---------------------------------------------------------------- demo server and pages
+
+async function startServer(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NORVU_MODE: 'test' }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let seen = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      seen += d.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(seen);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', () => fail(new Error('demo server exited')));
+  });
+  child.stdout!.resume();
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+interface FarView {
+  id: number;
+  agent: string;
+  script: string;
+  invite_at: string;
+  answer_ms: number | null;
+}
+
+async function farCalls(url: string): Promise<FarView[]> {
+  const r = await fetch(`${url}/demo/sip/far?number=${NUMBER}`);
+  return ((await r.json()) as { calls: FarView[] }).calls;
+}
+
+/** JsSIP from its own sources as one minified script for the bare page (the package ships no dist/). */
+async function jssipScript(): Promise<string> {
+  const { build } = await import('vite');
+  const res = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: ROOT,
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: resolve(ROOT, 'node_modules/jssip/lib/JsSIP.js'), name: 'JsSIP', formats: ['iife'], fileName: () => 'jssip.js' },
+    },
+  });
+  const outputs = (Array.isArray(res) ? res : [res]) as Array<{ output: Array<{ type: string; code?: string }> }>;
+  const code = outputs[0].output.find((o) => o.type === 'chunk')?.code;
+  if (!code) throw new Error('could not bundle JsSIP');
+  return code;
+}
+
+/**
+ * Before the page's own scripts: every peer connection is counted and the newest one kept; with
+ * `records`, its candidate times too. A press of Call (the app's or the bare page's) starts a
+ * watch that polls the new connection's inbound audio. Strings, not functions: tsx's name
+ * helpers don't exist inside the page.
+ */
+const recorder = (records: boolean) => `(() => {
+  const Native = window.RTCPeerConnection;
+  const now = () => performance.timeOrigin + performance.now();
+  const B = window.__bench = { seq: 0, lastPc: null, lastRec: null, runs: [] };
+  window.RTCPeerConnection = class extends Native {
+    constructor(cfg) {
+      super(cfg);
+      B.seq += 1;
+      B.lastPc = this;
+      (B.refs || (B.refs = [])).push(new WeakRef(this));
+      if (!${records}) return;
+      const rec = { created: now(), firstCand: null, firstType: '', cands: 0, complete: null };
+      B.lastRec = rec;
+      this.addEventListener('icecandidate', (e) => {
+        if (!e.candidate) { if (rec.complete === null) rec.complete = now(); return; }
+        rec.cands += 1;
+        if (rec.firstCand === null) {
+          rec.firstCand = now();
+          rec.firstType = e.candidate.type || ((/ typ (\\w+)/.exec(e.candidate.candidate) || [])[1] || '');
+        }
+      });
+      this.addEventListener('icegatheringstatechange', (e) => {
+        if (e.target.iceGatheringState === 'complete' && rec.complete === null) rec.complete = now();
+      });
+    }
+  };
+  if (!${records}) return;
+  document.addEventListener('click', (e) => {
+    if (!(e.target instanceof Element) || !e.target.closest('#dial-call, #bare-call')) return;
+    const run = { click: now(), audio: null, rec: null };
+    B.runs.push(run);
+    const seq0 = B.seq;
+    (async () => {
+      while (now() < run.click + 60000) {
+        if (B.seq > seq0) {
+          const pc = B.lastPc;
+          run.rec = B.lastRec;
+          let n = 0;
+          try {
+            (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived || 0; });
+          } catch {}
+          if (n > 0) { run.audio = now(); return; }
+        }
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    })();
+  }, true);
+})();`;
+
+const BROWSER_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+async function appPage(browser: Browser, url: string, records: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 780 } });
+  const page = await context.newPage();
+  await page.addInitScript(recorder(records));
+  await page.goto(url);
+  await page.fill('#login-user', 'asha');
+  await page.fill('#login-pass', 'asha-demo-1');
+  await page.click('#login-btn');
+  await page.waitForSelector('#status[data-state="online"]', { timeout: 20_000 });
+  return { context, page };
+}
+
+/** The same call as the app's: its microphone request, connection settings and offer options. */
+function bareDriver(wss: string, iceServers: Array<{ urls: string }>): string {
+  state.profile = { ice_servers: iceServers };
+  const options = {
+    mediaConstraints: { ...micConstraints(), video: false },
+    pcConfig: connectionSettings(),
+    rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+  };
+  state.profile = null;
+  const o = JSON.stringify;
+  return `(() => {
+  document.body.replaceChildren();
+  const button = document.createElement('button');
+  button.id = 'bare-call';
+  button.textContent = 'Call';
+  const sink = document.createElement('audio');
+  sink.autoplay = true;
+  document.body.append(button, sink);
+  const bare = window.__bare = { registered: false, busy: false, session: null };
+  const ua = new JsSIP.UA({
+    sockets: [new JsSIP.WebSocketInterface(${o(wss)})],
+    uri: ${o(`sip:1003@${DOMAIN}`)}, authorization_user: '1003', password: 'sip-1003-secret',
+    register: true, session_timers: false,
+  });
+  ua.on('registered', () => { bare.registered = true; });
+  ua.start();
+  const options = ${o(options)};
+  button.addEventListener('click', () => {
+    bare.busy = true;
+    const done = () => { bare.busy = false; bare.session = null; };
+    const s = ua.call(${o(`sip:${NUMBER}@${DOMAIN}`)}, { ...options, eventHandlers: { ended: done, failed: done } });
+    s.connection.addEventListener('track', (e) => { sink.srcObject = e.streams[0] || new MediaStream([e.track]); });
+    bare.session = s;
+  });
+  bare.hangup = () => { if (bare.session) bare.session.terminate(); };
+})();`;
+}
+
+async function barePage(browser: Browser, url: string, iceServers: Array<{ urls: string }> = []): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  if (process.env.BENCH_DEBUG) {
+    page.on('console', (m) => console.log(`bare page: ${m.text()}`));
+    page.on('pageerror', (e) => console.log(`bare page error: ${e.message}`));
+  }
+  await page.addInitScript(recorder(true));
+  // A page the server itself answers (its 404), not a routed one: Chromium counts a routed
+  // document as public and would block its WebSocket to the loopback exchange.
+  await page.goto(`${url}/bare-jssip-bench`);
+  await page.addScriptTag({ content: await jssipScript() });
+  await page.addScriptTag({ content: bareDriver(`${url.replace(/^http/, 'ws')}/sip`, iceServers) });
+  await page.waitForFunction('window.__bare && window.__bare.registered', null, { timeout: 20_000 });
+  return { context, page };
+}
+
+// ---------------------------------------------------------------- call set-up
+
+interface Run {
+  click: number;
+  audio: number | null;
+  rec: { created: number; firstCand: number | null; firstType: string; cands: number; complete: number | null } | null;
+}
+
+interface SetupSample {
+  invite: number;
+  audio: number;
+  firstCand: number;
+  complete: number;
+  inviteAfterComplete: number;
+  inviteAfterFirst: number;
+  cands: number;
+  types: string;
+}
+
+const lastRun = async (page: Page): Promise<Run> => (await page.evaluate('window.__bench.runs[window.__bench.runs.length - 1]')) as Run;
+
+async function newestFar(url: string, agent: string, after: number): Promise<FarView> {
+  for (let i = 0; i < 100; i++) {
+    const mine = (await farCalls(url)).filter((c) => c.agent === agent && c.id > after);
+    if (mine.length) return mine[mine.length - 1];
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no far-end call from ${agent}`);
+}
+
+function sample(run: Run, far: FarView): SetupSample {
+  const invite = Date.parse(far.invite_at) - run.click;
+  const rec = run.rec;
+  return {
+    invite,
+    audio: (run.audio ?? NaN) - run.click,
+    firstCand: (rec?.firstCand ?? NaN) - run.click,
+    complete: (rec?.complete ?? NaN) - run.click,
+    inviteAfterComplete: Date.parse(far.invite_at) - (rec?.complete ?? NaN),
+    inviteAfterFirst: Date.parse(far.invite_at) - (rec?.firstCand ?? NaN),
+    cands: rec?.cands ?? 0,
+    types: rec?.firstType ?? '',
+  };
+}
+
+async function appCall(page: Page, url: string, lastFar: number): Promise<{ s: SetupSample; far: FarView }> {
+  await page.fill('#dial-input', NUMBER);
+  await page.click('#dial-call');
+  await page.waitForFunction('(() => { const r = window.__bench.runs[window.__bench.runs.length - 1]; return r && r.audio; })()', null, { timeout: 60_000, polling: 20 });
+  const run = await lastRun(page);
+  const far = await newestFar(url, '1001', lastFar);
+  await page.click('#c-hangup');
+  await page.waitForSelector('#v-call', { state: 'hidden', timeout: 10_000 });
+  return { s: sample(run, far), far };
+}
+
+async function bareCall(page: Page, url: string, lastFar: number): Promise<{ s: SetupSample; far: FarView }> {
+  await page.click('#bare-call');
+  await page.waitForFunction('(() => { const r = window.__bench.runs[window.__bench.runs.length - 1]; return r && r.audio; })()', null, { timeout: 60_000, polling: 20 });
+  const run = await lastRun(page);
+  const far = await newestFar(url, '1003', lastFar);
+  await page.evaluate('window.__bare.hangup()');
+  await page.waitForFunction('!window.__bare.busy', null, { timeout: 10_000 });
+  return { s: sample(run, far), far };
+}
+
+async function setAshaIce(url: string, iceServers: Array<{ urls: string }>): Promise<void> {
+  const r = await fetch(`${url}/demo/agents/asha`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ice_servers: iceServers }),
+  });
+  if (!r.ok) throw new Error(`could not set asha's ICE servers: ${r.status}`);
+}
+
+/** `calls` of each page, alternating, with `warmUp` one uncounted call of each first. */
+async function setupRuns(browser: Browser, url: string, calls: number, iceServers: Array<{ urls: string }>, warmUp: boolean) {
+  // The app takes its ICE servers from the profile at sign-in.
+  await setAshaIce(url, iceServers);
+  const app = await appPage(browser, url, true);
+  const bare = await barePage(browser, url, iceServers);
+  const got = { app: [] as SetupSample[], bare: [] as SetupSample[], script: '' };
+  let last = 0;
+  try {
+    // The first microphone and audio start-up of a page.
+    for (let i = warmUp ? -1 : 0; i < calls; i++) {
+      const a = await appCall(app.page, url, last);
+      last = a.far.id;
+      const b = await bareCall(bare.page, url, last);
+      last = b.far.id;
+      got.script = a.far.script;
+      if (i < 0) continue;
+      got.app.push(a.s);
+      got.bare.push(b.s);
+    }
+  } finally {
+    await app.context.close();
+    await bare.context.close();
+    await setAshaIce(url, []);
+  }
+  return got;
+}
+
+const col = (xs: SetupSample[], k: keyof SetupSample) => xs.map((x) => Number(x[k]));
+
+function iceLines(prefix: string, got: { app: SetupSample[]; bare: SetupSample[] }): void {
+  for (const [name, xs] of [['app', got.app], ['bare JsSIP', got.bare]] as const) {
+    const types = [...new Set(xs.map((x) => x.types))].join('/');
+    out(`${prefix}${name}: press Call → first ICE candidate`, `${spread(col(xs, 'firstCand'))}, first of type ${types}`);
+    out(`${prefix}${name}: press Call → ICE gathering complete`, `${spread(col(xs, 'complete'))}, ${median(col(xs, 'cands'))} candidates`);
+    out(`${prefix}${name}: first ICE candidate → INVITE at the virtual customer`, spread(col(xs, 'inviteAfterFirst')));
+    out(`${prefix}${name}: gathering complete → INVITE at the virtual customer`, spread(col(xs, 'inviteAfterComplete')));
+  }
+}
+
+async function callSetup(browser: Browser, url: string): Promise<void> {
+  const got = await setupRuns(browser, url, SETUP_CALLS, [], true);
+  out('call set-up number', `${NUMBER} (${got.script}); no ICE servers, as the demo profiles have; calls alternate app, bare page; medians of ${SETUP_CALLS} each after one uncounted call`);
+  for (const [key, label] of [
+    ['invite', 'press Call → INVITE at the virtual customer'],
+    ['audio', 'press Call → first inbound audio packet (getStats)'],
+  ] as const) {
+    out(`app: ${label}`, spread(col(got.app, key)));
+    out(`bare JsSIP: ${label}`, spread(col(got.bare, key)));
+    out(`ratio app/bare: ${label}`, `${(median(col(got.app, key)) / median(col(got.bare, key))).toFixed(2)}×`);
+  }
+  iceLines('', got);
+  if (STALLED_CALLS <= 0) return;
+  const stalled = await setupRuns(browser, url, STALLED_CALLS, STALLED_STUN, false);
+  const p = 'STUN that never answers: ';
+  out(`${p}set-up`, `ICE servers ${JSON.stringify(STALLED_STUN)} for both pages, gathering does not complete; medians of ${STALLED_CALLS} each, no uncounted call`);
+  for (const [key, label] of [
+    ['invite', 'press Call → INVITE at the virtual customer'],
+    ['audio', 'press Call → first inbound audio packet (getStats)'],
+  ] as const) {
+    out(`${p}app: ${label}`, spread(col(stalled.app, key)));
+    out(`${p}bare JsSIP: ${label}`, spread(col(stalled.bare, key)));
+    out(`${p}ratio app/bare: ${label}`, `${(median(col(stalled.app, key)) / median(col(stalled.bare, key))).toFixed(2)}×`);
+  }
+  iceLines(p, stalled);
+}
+
+// ---------------------------------------------------------------- a long session
+
+/** One call from the Keypad to its end, pressed the way the agent presses; resolves with its ms. */
+const CYCLE = `(async () => {
+  const t0 = performance.now();
+  const B = window.__bench;
+  const $ = (id) => document.getElementById(id);
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const until = async (ok, what) => {
+    const end = Date.now() + 15000;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error('timed out waiting for ' + what + '; state line: ' + $('call-state').textContent);
+      await sleep(3);
+    }
+  };
+  const seq0 = B.seq;
+  $('dial-input').value = ${JSON.stringify(NUMBER)};
+  $('dial-call').click();
+  await until(() => B.seq > seq0, 'a peer connection');
+  const pc = B.lastPc;
+  const dir = () => { const t = pc.getTransceivers()[0]; return t ? t.currentDirection : null; };
+  await until(() => !$('c-hold').disabled && dir() === 'sendrecv', 'the answer');
+  // A press the stack refuses (a re-offer still pending) shows a toast and changes nothing: press again.
+  const press = async (label) => {
+    for (let i = 0; i < 500 && $('c-hold-label').textContent !== label; i++) {
+      $('c-hold').click();
+      if ($('c-hold-label').textContent !== label) await sleep(10);
+    }
+  };
+  await press('Resume');
+  await until(() => dir() === 'sendonly', 'the hold answer');
+  await press('Hold');
+  await until(() => dir() === 'sendrecv', 'the resume answer');
+  $('c-hangup').click();
+  await until(() => $('call-state').textContent === 'Call ended', 'the end');
+  B.lastPc = null;
+  return performance.now() - t0;
+})()`;
+
+interface Counts {
+  /** peer connections of the page not yet collected */
+  pcs: number;
+  heap: number;
+  nodes: number;
+  listeners: number;
+  documents: number;
+  recentRows: number;
+}
+
+/**
+ * JsSIP keeps an answered INVITE's client transaction, and through it the call's session and peer
+ * connection, for Timer M (32 s) after the 200 OK; counts taken sooner include those calls.
+ */
+const SETTLE_MS = 34_000;
+
+async function counts(page: Page, cdp: import('@playwright/test').CDPSession, settleMs: number): Promise<Counts> {
+  // Also the call's delayed steps: the screen closing, the recent calls reloaded after 2.5 s.
+  await page.waitForTimeout(settleMs);
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const pcs = Number(await page.evaluate('window.__bench.refs ? window.__bench.refs.filter((r) => r.deref()).length : 0'));
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
+  const recentRows = Number(await page.evaluate("document.querySelectorAll('#recent-list > *').length"));
+  return { pcs, heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents, recentRows };
+}
+
+const show = (c: Counts) =>
+  `heap ${(c.heap / 1048576).toFixed(2)} MB, ${c.nodes} DOM nodes, ${c.listeners} event listeners, ${c.documents} documents, ` +
+  `${c.recentRows} Recent rows, ${c.pcs} peer connections not yet collected`;
+
+async function longSession(browser: Browser, url: string): Promise<void> {
+  const { context, page } = await appPage(browser, url, false);
+  try {
+    const cdp = await context.newCDPSession(page);
+    const start = await counts(page, cdp, 3500);
+    out(`long session: at the start (0 calls)`, show(start));
+    const took: number[] = [];
+    let mid: Counts | null = null;
+    for (let i = 1; i <= LONG_CALLS; i++) {
+      took.push(Number(await page.evaluate(CYCLE)));
+      if (i === LONG_MIDPOINT && LONG_MIDPOINT < LONG_CALLS) {
+        mid = await counts(page, cdp, SETTLE_MS);
+        out(`long session: after ${i} calls (the Recent list is full), ${SETTLE_MS / 1000} s after the last`, show(mid));
+      }
+    }
+    const soon = await counts(page, cdp, 3500);
+    out(`long session: 3.5 s after the last of ${LONG_CALLS} calls (JsSIP still holds the calls of the last 32 s)`, show(soon));
+    const end = await counts(page, cdp, SETTLE_MS - 3500);
+    out(`long session: at the end (${LONG_CALLS} calls, ${SETTLE_MS / 1000} s after the last)`, show(end));
+    out('long session: one call placed, answered, held, resumed and ended', spread(took));
+    const growth = (a: Counts, b: Counts, n: number) =>
+      `heap ${((b.heap - a.heap) / 1048576).toFixed(2)} MB, DOM nodes ${b.nodes - a.nodes >= 0 ? '+' : ''}${b.nodes - a.nodes}, ` +
+      `event listeners ${b.listeners - a.listeners >= 0 ? '+' : ''}${b.listeners - a.listeners} over ${n} calls`;
+    out('long session: growth start → end', growth(start, end, LONG_CALLS));
+    if (mid) out(`long session: growth after ${LONG_MIDPOINT} calls → end`, growth(mid, end, LONG_CALLS - LONG_MIDPOINT));
+  } finally {
+    await context.close();
+  }
+}
+
+// ----------------------------------------------------------------
+
+await iceShortcut();
+const exe = findChromium();
+if (!exe) throw new Error(NO_CHROMIUM);
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
+try {
+  await callSetup(browser, server.url);
+  await longSession(browser, server.url);
+} finally {
+  await browser.close();
+  server.stop();
+}
