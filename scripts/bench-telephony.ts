@@ -82,6 +82,15 @@ async function answerTimes(base: string): Promise<void> {
   }
   const far = (await get<{ calls: FarView[] }>(`${base}/demo/sip/far?number=${NUMBER}`)).calls;
   for (const c of far) if (c.answer_ms !== null) inside.push(c.answer_ms);
+  // the exchange's own record: the authenticated INVITE's arrival to the 200 OK passing back
+  const records = (await get<{ calls: Array<{ callee: string; started_at: string; answered_at: string | null }> }>(`${base}/demo/sip/calls`)).calls;
+  const atServer = records
+    .filter((r) => r.callee === NUMBER && r.answered_at)
+    .reverse()
+    .map((r) => Date.parse(r.answered_at!) - Date.parse(r.started_at));
+  console.log(
+    `answer at the exchange (INVITE in from the agent → 200 OK back out, ${NUMBER} has no ring time), ${atServer.length} calls: median ${pct(atServer, 50)} ms, p95 ${pct(atServer, 95)} ms, max ${Math.max(...atServer)} ms (the first: ${atServer[0]} ms)`,
+  );
   console.log(
     `far-end answer (INVITE in → 200 OK out, inside the server), ${inside.length} calls one after another: median ${pct(inside, 50)} ms, p95 ${pct(inside, 95)} ms, max ${Math.max(...inside)} ms (the first: ${inside[0]} ms)`,
   );

@@ -42,6 +42,8 @@ export interface ServerOptions {
   sipFactory?: SipServiceFactory;
   /** the virtual customers' media gather on this address only */
   mediaHost?: string;
+  /** the exchange makes one call of its own at start (see server/sip/customers.ts) */
+  warmUp?: boolean;
 }
 
 /** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
@@ -170,6 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     departments: () => store.departments,
     mediaHost: opts.mediaHost,
+    warmUp: opts.warmUp,
     log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,
   });
   app.decorate('exchange', sip);

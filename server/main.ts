@@ -59,6 +59,7 @@ try {
     log: process.env.NORVU_LOG === '1',
     // tests keep every media packet on loopback; a demo gathers where the browser can reach it
     mediaHost: process.env.NORVU_MEDIA_HOST || (mode === 'test' ? '127.0.0.1' : undefined),
+    warmUp: true,
   });
   await app.listen({ port, host });
 } catch (err) {

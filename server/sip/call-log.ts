@@ -78,6 +78,12 @@ export class CallLog {
     return all.slice().reverse();
   }
 
+  /** Drops the records of these SIP calls (the exchange's own warm-up). */
+  forget(callIds: string[]): void {
+    const drop = new Set(callIds);
+    this.records = this.records.filter((r) => !drop.has(r.call_id));
+  }
+
   clear(): void {
     this.records = [];
   }

@@ -1,10 +1,10 @@
 // One virtual customer on one call: a sip.js user agent of its own, with real
 // media, following its script. It keeps what it received for the control API.
 import {
+  Invitation,
   Inviter,
   SessionState,
   UserAgent,
-  type Invitation,
   type Referral,
   type Session,
   type SessionDescriptionHandlerFactory,
@@ -348,6 +348,12 @@ export class FarCall {
       // a user agent that never started
     }
     this.link.close();
+  }
+
+  /** the SIP Call-ID of this call, once it has one */
+  get callId(): string | undefined {
+    const s = this.session;
+    return s instanceof Inviter || s instanceof Invitation ? s.request.callId : undefined;
   }
 
   get ended(): boolean {

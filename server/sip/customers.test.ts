@@ -215,6 +215,20 @@ describe('customers who call in', () => {
   });
 });
 
+describe('the warm-up call', () => {
+  it('runs through the router with media and leaves no record behind', async () => {
+    await bed.close();
+    bed = await startBed({ warmUp: true });
+    await bed.svc.warmedUp;
+    expect(bed.logs.filter((l) => /warm-up|far end .*(error|could not)/.test(l))).toEqual([]);
+    expect(bed.svc.calls()).toEqual([]);
+    expect(bed.svc.customers!.calls()).toEqual([]);
+    const asha = await phone('1001');
+    expect((await asha.call('9000000200')).final.status).toBe(200);
+    expect(bed.svc.calls()).toHaveLength(1);
+  });
+});
+
 describe('limits and failures', () => {
   it('ends a call that rings for ever when it reaches its upper bound', async () => {
     await bed.close();

@@ -40,6 +40,8 @@ const STOP_AFTER_MS = 2000;
 export class CustomerExchange implements CustomerSide {
   private readonly live = new Map<FarEndLink, FarCall>();
   private history: FarCall[] = [];
+  /** the number the warm-up call comes from while it runs */
+  private warming: string | null = null;
   private readonly env: FarCallEnv;
 
   constructor(private readonly opts: CustomerOptions) {
@@ -71,7 +73,8 @@ export class CustomerExchange implements CustomerSide {
   }
 
   connectionFor(number: string, call: { caller: string; department?: Department }): SipConnection {
-    const far = this.track(new FarCall(this.env, number, 'from-agent', call.caller, scriptFor(number, call.department)));
+    const env = this.warming !== null && call.caller === this.warming ? this.loopbackEnv() : this.env;
+    const far = this.track(new FarCall(env, number, 'from-agent', call.caller, scriptFor(number, call.department)));
     far.start().catch((err: Error) => this.opts.log(`sip: far end ${far.id} did not start: ${err.message}`));
     return far.link;
   }
@@ -89,6 +92,32 @@ export class CustomerExchange implements CustomerSide {
     });
     if (r.then === 'cancel') call.after(after, () => call.cancel());
     return call;
+  }
+
+  /**
+   * One call from a customer to a customer through the router, with media, so the first call of a
+   * real agent does not pay for the code's first run. Gives the SIP Call-IDs it used.
+   */
+  async warmUp(): Promise<string[]> {
+    // both ends on loopback, whatever the real calls may use: this call's packets stay on the machine
+    this.warming = '9000000001';
+    const caller = this.track(new FarCall(this.loopbackEnv(), this.warming, 'to-agent', '9000000200', ANSWERS));
+    try {
+      const inviter = await caller.dial('9000000200', [], (status) => {
+        if (status >= 200 && status < 300) caller.after(300, () => void caller.hangup());
+      });
+      for (let waited = 0; !caller.ended && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      if (!caller.ended) await caller.hangup();
+      const callId = inviter.request.callId;
+      this.history = this.history.filter((c) => c.callId !== callId);
+      return [callId];
+    } finally {
+      this.warming = null;
+    }
+  }
+
+  private loopbackEnv(): FarCallEnv {
+    return { ...this.env, mediaHost: '127.0.0.1' };
   }
 
   calls(): FarCall[] {

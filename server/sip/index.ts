@@ -39,6 +39,8 @@ export interface SipServiceOptions {
   maxCallMs?: number;
   /** a far end's media must be up this long after its answer, or it hangs up */
   mediaTimeoutMs?: number;
+  /** one call between two virtual customers at start, so the first real call is as quick as the rest */
+  warmUp?: boolean;
 }
 
 /** What the HTTP server needs of the SIP side. */
@@ -60,6 +62,8 @@ export interface SipExchange extends SipService {
   registrar: Registrar;
   router: Router;
   customers: CustomerExchange | undefined;
+  /** settles once the warm-up call (if any) is over */
+  warmedUp: Promise<void>;
   connections(): SipConnection[];
 }
 
@@ -128,6 +132,14 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
     inviteTimeoutMs: opts.inviteTimeoutMs,
   });
 
+  const warmedUp =
+    customers && opts.warmUp
+      ? customers
+          .warmUp()
+          .then((ids) => router.calls.forget(ids))
+          .catch((err: Error) => log(`sip: warm-up call failed: ${err.message}`))
+      : Promise.resolve();
+
   const transport = new WsTransport({
     maxMessageBytes: opts.maxMessageBytes ?? 65_536,
     log,
@@ -164,6 +176,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
     registrar,
     router,
     customers,
+    warmedUp,
     connections: () => transport.connections(),
   };
 }
