@@ -13,10 +13,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { state } from '../src/state';
-import { SessionScope } from '../src/scope';
-import type { Call, CallReports } from '../src/line/seam';
-import { connectionSettings, fastIce, micConstraints } from '../src/calls/outgoing';
+
+// The app's own modules, loaded as tsx runs them: their imports have no file extensions, which the
+// scripts' type check (Node's resolution) would refuse if they were imported statically.
+const app = async (path: string): Promise<any> => import(new URL(`../src/${path}.ts`, import.meta.url).href);
+const { state } = await app('state');
+const { SessionScope } = await app('scope');
+const { connectionSettings, fastIce, micConstraints } = await app('calls/outgoing');
+
+type CallReports = { iceCandidate?: (c: RTCIceCandidate, ready: () => void) => void };
+type Call = { on(h: Partial<CallReports>): void };
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const SETUP_CALLS = Number(process.env.BENCH_CALLS ?? 10);
