@@ -72,6 +72,11 @@ function driver(): void {
     s.on('unhold', (e: any) => note('unhold', { originator: e.originator }));
     s.on('ended', (e: any) => note('ended', { originator: e.originator, cause: e.cause, status: e.message?.status_code ?? null, method: e.message?.method ?? null }));
     s.on('failed', (e: any) => note('failed', { originator: e.originator, cause: e.cause, status: e.message?.status_code ?? null }));
+    // Followed like a gateway follows it: the new call to the target becomes the phone's call.
+    s.on('refer', (r: any) => {
+      note('refer-in', { user: r.request?.refer_to?.uri?.user ?? null });
+      r.accept((next: any) => wire(next), media);
+    });
   }
 
   w.phone = {
@@ -171,8 +176,8 @@ export class BarePhone {
     readonly extension: string,
   ) {}
 
-  /** A page of its own in a new context, registered as the agent. */
-  static async open(browser: Browser, server: DemoServer, who: AgentName): Promise<BarePhone> {
+  /** A page of its own in a new context, registered as the agent (on `wss`, the demo server's by default). */
+  static async open(browser: Browser, server: DemoServer, who: AgentName, wss?: string): Promise<BarePhone> {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${server.url}/bare-phone`); // any page of the server: a loopback origin with media access
@@ -183,7 +188,7 @@ export class BarePhone {
     const a = AGENTS[who];
     await page.evaluate(
       (o) => (window as any).phone.start(o),
-      { uri: `sip:${a.extension}@${SIP_DOMAIN}`, password: a.sipPassword, wss: server.url.replace(/^http/, 'ws') + '/sip' },
+      { uri: `sip:${a.extension}@${SIP_DOMAIN}`, password: a.sipPassword, wss: wss ?? server.url.replace(/^http/, 'ws') + '/sip' },
     );
     const phone = new BarePhone(page, a.extension);
     await phone.waitFor('registered');

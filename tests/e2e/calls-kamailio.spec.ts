@@ -5,7 +5,7 @@ import {
   test, expect, AGENTS, KAMAILIO_SKIP, KAMAILIO_MISSING, useRegistrar, signIn, expectOnline, type DemoServer, type Kamailio,
 } from './fixtures.js';
 import { expectAudioFlowing, secondPage, watchPeerConnections } from './media.js';
-import { openBareJsSip } from './bare-jssip.js';
+import { BarePhone } from './barephone.js';
 
 test.skip(KAMAILIO_SKIP, KAMAILIO_MISSING);
 
@@ -79,40 +79,9 @@ test('a call the other agent declines shows the declined text on the caller', as
 
 test('a customer on a bare phone is transferred by one agent to another through Kamailio', async ({ page, browser, server, kamailio }) => {
   const ravi = await twoAgents(page, browser, server, kamailio);
-  const customer = await secondPage(browser, server);
-
   // Meera's extension stands in for a customer's phone that follows a REFER, as a gateway would.
-  await openBareJsSip(customer, server);
-  await customer.evaluate(
-    ({ wss, password }) =>
-      new Promise<void>((registered, failed) => {
-        const J = (window as unknown as { JsSIP: any }).JsSIP;
-        const ua = new J.UA({
-          sockets: [new J.WebSocketInterface(wss)],
-          uri: 'sip:1003@sip.norvu.test',
-          password,
-          session_timers: false,
-        });
-        const w = window as unknown as Record<string, unknown>;
-        w.ua = ua;
-        w.calls = [] as unknown[];
-        ua.on('registered', () => registered());
-        ua.on('registrationFailed', (e: { cause: string }) => failed(new Error(e.cause)));
-        ua.on('newRTCSession', (e: { session: any }) => {
-          (w.calls as unknown[]).push(e.session);
-          e.session.on('refer', (r: { accept: (cb: unknown, o: unknown) => void }) =>
-            r.accept(() => {}, { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } }),
-          );
-        });
-        ua.start();
-      }),
-    { wss: kamailio.wss, password: AGENTS.meera.sipPassword },
-  );
-  await customer.evaluate(() => {
-    const ua = (window as unknown as { ua: any }).ua;
-    ua.call('sip:1001@sip.norvu.test', { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } });
-  });
-
+  const customer = await BarePhone.open(browser, server, 'meera', kamailio.wss);
+  await customer.call(AGENTS.asha.extension);
   await expect(page.locator('#v-incoming')).toBeVisible();
   await page.locator('#in-answer').click();
   await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
@@ -126,6 +95,7 @@ test('a customer on a bare phone is transferred by one agent to another through 
   await expect(page.locator('#call-state')).toHaveText('Transferred');
   await expect(ravi.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
   await expectAudioFlowing(ravi);
+  expect((await customer.log()).some((e) => e.what === 'refer-in' && e.user === AGENTS.ravi.extension)).toBe(true);
   await ravi.context().close();
-  await customer.context().close();
+  await customer.page.context().close();
 });
