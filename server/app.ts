@@ -12,7 +12,7 @@ import { MESSAGES, fail, requestHost } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { passwordRoutes } from './routes/password.js';
 import { updateDemoRoutes, updateRoutes } from './routes/update.js';
-import { callRoutes } from './routes/calls.js';
+import { callRoutes, resolveDialCode } from './routes/calls.js';
 import { leadRoutes } from './routes/leads.js';
 import { chatDemoRoutes, chatRoutes } from './routes/chats.js';
 import { loadCustomers, phoneRoutes } from './routes/phone.js';
@@ -171,6 +171,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return agent && !agent.disabled ? { ...agent.sip, call_out: agent.permissions.call_out } : undefined;
     },
     departments: () => store.departments,
+    dialCode: (code, extension) => resolveDialCode(store, code, extension)?.number,
     mediaHost: opts.mediaHost,
     warmUp: opts.warmUp,
     log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,

@@ -25,6 +25,8 @@ export interface SipServiceOptions {
   domain: string;
   lookup: (extension: string) => Account | undefined;
   departments?: () => Department[];
+  /** the customer number behind a dial code the API issued to an extension */
+  dialCode?: (code: string, extension: string) => string | undefined;
   log?: (msg: string) => void;
   minExpires?: number;
   maxExpires?: number;
@@ -127,6 +129,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       return account ? account.call_out === true : undefined;
     },
     departments: opts.departments ?? (() => []),
+    dialCode: opts.dialCode,
     customers,
     log,
     inviteTimeoutMs: opts.inviteTimeoutMs,

@@ -16,6 +16,7 @@ describe('routing decisions', () => {
     bindings: (ext) => (ext === '1002' ? [binding('1002')] : []),
     department: (code) =>
       ({ '500': { code: '500', name: 'Sales', agent: '1002' }, '600': { code: '600', name: 'Billing', outcome: 'busy' as const } })[code],
+    dialCode: (code, ext) => (code === '*8123456' && ext === '1003' ? '9000000486' : undefined),
   };
   const withCallOut: Caller = { kind: 'agent', extension: '1001', callOut: true };
   const noCallOut: Caller = { kind: 'agent', extension: '1003', callOut: false };
@@ -37,6 +38,9 @@ describe('routing decisions', () => {
     ['another domain (no relaying)', '1002', 'elsewhere.example', withCallOut, '403'],
     ['a customer calling an agent', '1002', DOMAIN, customer, 'agent 1002'],
     ['a customer calling an offline agent', '1001', DOMAIN, customer, '480'],
+    ['a dial code, by the agent it was issued to (no call_out needed)', '*8123456', DOMAIN, noCallOut, 'customer 9000000486'],
+    ['a dial code issued to another agent', '*8123456', DOMAIN, withCallOut, '404'],
+    ['a dial code that is no longer valid', '*8999999', DOMAIN, noCallOut, '404'],
   ])('%s', (_name, user, host, caller, want) => {
     const t = route(user, host, caller, facts);
     const got = t.kind === 'refuse' ? String(t.status) : t.kind === 'agent' ? `agent ${t.extension}` : `customer ${t.number}`;

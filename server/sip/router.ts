@@ -39,6 +39,8 @@ export interface RouterOptions {
   /** true when the extension may call outside numbers; undefined when nobody has it */
   callOut(extension: string): boolean | undefined;
   departments: () => Department[];
+  /** the customer behind a dial code issued to an extension */
+  dialCode?: (code: string, extension: string) => string | undefined;
   customers?: CustomerSide;
   log: (msg: string) => void;
   now?: () => number;
@@ -221,6 +223,7 @@ export class Router {
       known: (ext) => this.opts.callOut(ext) !== undefined,
       bindings: (ext) => registrar.lookup(ext),
       department: (code) => this.opts.departments().find((d) => d.code === code),
+      dialCode: this.opts.dialCode,
     });
   }
 

@@ -28,6 +28,8 @@ export interface RoutingFacts {
   known(extension: string): boolean;
   bindings(extension: string): Binding[];
   department(code: string): Department | undefined;
+  /** the customer number behind a dial code the server issued to this extension, while valid */
+  dialCode?(code: string, extension: string): string | undefined;
 }
 
 function toAgent(extension: string, facts: RoutingFacts): Target {
@@ -44,6 +46,13 @@ export function route(user: string | undefined, host: string, caller: Caller, fa
     return { kind: 'refuse', status: 403, reason: 'Relaying Denied', note: `${host} is not ${facts.domain}` };
   }
   const number = user ?? '';
+  // A dial code stands for a customer whose number the agent may not see; it reaches that
+  // customer only for the agent it was issued to.
+  if (/^\*8\d{6}$/.test(number)) {
+    const customer = caller.kind === 'agent' ? facts.dialCode?.(number, caller.extension) : undefined;
+    if (customer) return { kind: 'customer', number: customer };
+    return { kind: 'refuse', status: 404, note: `${number} is no dial code of ${caller.kind === 'agent' ? caller.extension : 'a customer'}` };
+  }
   const dept = facts.department(number);
   if (dept?.agent) return toAgent(dept.agent, facts);
   if (dept) return { kind: 'customer', number, department: dept };
