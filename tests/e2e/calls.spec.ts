@@ -99,6 +99,7 @@ test.describe('calling a customer', () => {
     ['9000000404', 'That number or extension does not exist.'],
     ['9000000480', 'That person is not available right now.'],
     ['9000000503', 'The phone line is busy or unavailable right now. Please try again in a minute.'],
+    ['9000000777', "The call's audio could not be set up. Please try again."],
   ] as const) {
     test(`${number} ends with "${text}"`, async ({ page }) => {
       await signIn(page, 'asha');
