@@ -73,10 +73,20 @@ function leads(n: number, followups = true): unknown[] {
  */
 const PROBE = `
   window.__replyAt = 0;
+  window.__settledAt = 0;
   const realFetch = window.fetch;
   window.fetch = (...args) => realFetch(...args).then((res) => {
     const u = String(args[0]);
-    if (u.includes('/api/v1/recent?') || u.includes('/api/v1/leads?')) window.__replyAt = performance.now();
+    if (u.includes('/api/v1/recent?') || u.includes('/api/v1/leads?')) {
+      window.__replyAt = performance.now();
+      const text = res.text.bind(res);
+      res.text = () => text().then((t) => {
+        window.__bodyAt = performance.now();
+        // The app reads and draws in the microtasks that follow; the next task comes after all of it.
+        setTimeout(() => { window.__settledAt = performance.now(); }, 0);
+        return t;
+      });
+    }
     return res;
   });
   window.__drawnAt = {};
@@ -95,12 +105,14 @@ async function measureTab(page: Page, url: string, apiPath: string, reply: unkno
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     await page.click('#tab-btn-keypad');
-    await page.evaluate(`window.__drawnAt = {}; window.__replyAt = 0;`);
+    await page.evaluate(`window.__drawnAt = {}; window.__replyAt = 0; window.__settledAt = 0;`);
     await page.click(`#tab-btn-${tab}`);
-    await page.waitForFunction(`document.querySelectorAll('#${list} > .row').length === ${count} && window.__drawnAt['${list}'] > 0`, undefined, { polling: 100 });
-    times.push(Number(await page.evaluate(`window.__drawnAt['${list}'] - window.__replyAt`)));
+    await page.waitForFunction(`document.querySelectorAll('#${list} > .row').length === ${count} && window.__settledAt > 0`, undefined, { polling: 100 });
+    // A reload that changes nothing leaves the rows alone, so its end is the end of the reply's script.
+    times.push(Number(await page.evaluate(`(window.__drawnAt['${list}'] || window.__settledAt) - window.__replyAt`)));
   }
   const [first, ...again] = times;
+  // The body's transfer is not the app's script: from the body read to the rows is what it spends.
   return { first, again: median(again), min: Math.min(...again), max: Math.max(...again) };
 }
 
@@ -120,11 +132,14 @@ async function main(): Promise<void> {
 
     const rec = await measureTab(page, server.url, '/recent', { ok: true, calls: recentCalls(60) }, 'recent', 'recent-list', 60);
     const lds = await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000), results: [{ key: 'callback', label: 'Call back' }], counts: { due: 2500 } }, 'leads', 'lead-list', 5000);
-    const fmt = (r: typeof rec) => `first ${r.first.toFixed(1)} ms; the same reply again: median of ${RUNS} ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)})`;
     const plain = await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000, false), counts: { due: 2500 } }, 'leads', 'lead-list', 5000);
-    console.log(`Recent tab, 60 calls, reply → rows drawn: ${fmt(rec)}`);
-    console.log(`My list tab, 5 000 leads, half with a follow-up time, reply → rows drawn: ${fmt(lds)}`);
-    console.log(`My list tab, 5 000 leads without follow-up times (no fmtWhen), reply → rows drawn: ${fmt(plain)}`);
+    // The first opening draws every row; the later ones bring the same reply, which draws nothing,
+    // so their end is the next task (the reply's script, and a frame if one came in between).
+    const line = (what: string, r: typeof rec) =>
+      console.log(`${what}: first opening, reply → rows drawn ${r.first.toFixed(1)} ms; a reload that changes nothing, reply → next task: median ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)})`);
+    line('Recent tab, 60 calls', rec);
+    line('My list tab, 5 000 leads, half with a follow-up time', lds);
+    line('My list tab, 5 000 leads without follow-up times', plain);
   } finally {
     await browser.close();
     server.stop();

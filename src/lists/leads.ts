@@ -4,7 +4,7 @@ import { state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api, isRecord, type ApiRecord } from '../api/client';
 import { $ } from '../ui/dom';
-import { currentTab, show, toast } from '../ui/frame';
+import { currentTab, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
 import type { Call } from '../line/seam';
@@ -151,36 +151,63 @@ function rowTemplate(callOut: boolean): HTMLElement {
   return row;
 }
 
+/** What each drawn row shows, by position; a row whose text is unchanged is kept as it is. */
+let drawn: string[] = [];
+
+interface LeadView {
+  name: string;
+  number: string;
+  parts: string;
+  when: { text: string; due: boolean };
+  sig: string;
+}
+
 export function renderLeads(): void {
   const list = $('lead-list');
   const now = Date.now();
-  const template = rowTemplate(state.profile?.permissions?.call_out === true);
-  const frag = document.createDocumentFragment();
+  const callOut = state.profile?.permissions?.call_out === true;
   // Follow-ups are mostly set to whole hours, so many leads share a time and its text.
   const tags = new Map<string, { text: string; due: boolean }>();
-  L.rows.forEach((lead, i) => {
+  const views: LeadView[] = L.rows.map((lead) => {
     const name = text(lead.name);
     const number = numberText(lead.number);
-    const row = template.cloneNode(true) as HTMLElement;
-    row.dataset.i = String(i);
-    const icon = row.firstChild as HTMLElement;
-    const title = icon.nextSibling!.firstChild as HTMLElement;
-    const where = title.nextSibling!.firstChild as HTMLElement;
-    const tag = where.nextSibling as HTMLElement;
-    icon.textContent = name ? initials(name) : '#';
-    title.textContent = name || number;
     const parts = [name ? number : '', text(lead.city)].filter((p) => p !== '').join(' · ');
-    if (parts) where.textContent = parts;
-    else where.remove();
     const key = `${text(lead.followup_at)}|${text(lead.result)}|${text(lead.result_label)}`;
     let when = tags.get(key);
     if (!when) tags.set(key, (when = leadWhen(lead, now)));
-    if (when.text) tag.textContent = when.text;
-    else tag.remove();
-    if (when.due) tag.classList.add('due');
-    frag.append(row);
+    const sig = [callOut ? 1 : 0, name, number, parts, when.text, when.due ? 1 : 0].join('\u0000');
+    return { name, number, parts, when, sig };
   });
-  list.replaceChildren(frag);
+  // A list drawn by another session, or changed behind this module's back, is not reused.
+  const old = list.children.length === drawn.length ? ([...list.children] as HTMLElement[]) : [];
+  const same = old.length === views.length && views.every((v, i) => v.sig === drawn[i]);
+  // A reload that changes nothing touches no row: with thousands of them, redrawing is the cost.
+  if (!same) {
+    const template = rowTemplate(callOut);
+    const frag = document.createDocumentFragment();
+    views.forEach((v, i) => {
+      if (old[i] && drawn[i] === v.sig) {
+        frag.append(old[i]);
+        return;
+      }
+      const row = template.cloneNode(true) as HTMLElement;
+      row.dataset.i = String(i);
+      const icon = row.firstChild as HTMLElement;
+      const title = icon.nextSibling!.firstChild as HTMLElement;
+      const where = title.nextSibling!.firstChild as HTMLElement;
+      const tag = where.nextSibling as HTMLElement;
+      icon.textContent = v.name ? initials(v.name) : '#';
+      title.textContent = v.name || v.number;
+      if (v.parts) where.textContent = v.parts;
+      else where.remove();
+      if (v.when.text) tag.textContent = v.when.text;
+      else tag.remove();
+      if (v.when.due) tag.classList.add('due');
+      frag.append(row);
+    });
+    list.replaceChildren(frag);
+    drawn = views.map((v) => v.sig);
+  }
   const empty = L.rows.length === 0;
   show(list, !empty);
   show($('lead-empty'), empty);
@@ -281,7 +308,7 @@ export function openLead(id: LeadId, afterCall: boolean): void {
   $('lead-results').replaceChildren(...chips);
 
   $('lead-title').textContent = afterCall ? 'How did the call go?' : 'Customer';
-  show($('v-lead'), true);
+  openLayer($('v-lead'), $('lead-title'));
 }
 
 let dialling = false;
@@ -361,7 +388,7 @@ export async function saveLead(next: boolean): Promise<void> {
 }
 
 export function closeLead(): void {
-  show($('v-lead'), false);
+  closeLayer($('v-lead'));
   L.cur = null;
 }
 
@@ -387,4 +414,5 @@ export function initLeads(): void {
 export function resetLeadsModule(): void {
   Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' } satisfies LeadsState);
   dialling = false;
+  drawn = [];
 }

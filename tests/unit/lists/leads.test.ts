@@ -227,6 +227,26 @@ describe('renderLeads', () => {
     expect(read(rowEls()[0])).toEqual(want);
   });
 
+  it('a reload that changes nothing keeps every row; a changed lead gets a new row, the others stay', () => {
+    signedIn();
+    L.rows = [{ ...PRIYA }, { ...SUNIL }];
+    renderLeads();
+    const [first, second] = rowEls();
+    L.rows = [{ ...PRIYA }, { ...SUNIL }];
+    renderLeads();
+    expect(rowEls()).toEqual([first, second]);
+    expect(rowEls()[0]).toBe(first);
+    L.rows = [{ ...PRIYA, result: 'interested', result_label: 'Interested' }, { ...SUNIL }];
+    renderLeads();
+    expect(rowEls()[0]).not.toBe(first);
+    expect(read(rowEls()[0]).tag).toBe('Interested');
+    expect(rowEls()[1]).toBe(second);
+    L.rows = [{ ...SUNIL }];
+    renderLeads();
+    expect(rowEls()).toHaveLength(1);
+    expect(read(rowEls()[0]).main).toBe('Sunil Patil');
+  });
+
   it('has no call buttons without outside calls, and shows markup as text', () => {
     signedIn(false);
     L.rows = [{ id: 'L5', name: '<b>Kiran</b>', number: 7012345678, note: '<i>x</i>' }];
