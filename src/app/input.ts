@@ -1,6 +1,6 @@
 // Routing of host events, the Android back button and the desktop keyboard.
 import { $ } from '../ui/dom';
-import { answerConfirm, confirmShowing, currentTab, isShown, show, switchTab } from '../ui/frame';
+import { answerConfirm, confirmShowing, currentTab, focusables, isShown, switchTab } from '../ui/frame';
 import { closeSettings, hideSettings, refreshSetup } from './settings';
 import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
 import { placeCall } from '../calls/outgoing';
@@ -119,13 +119,6 @@ function confirmKey(e: KeyboardEvent): void {
 
 // Overlays from the top down; Tab stays inside the topmost one that shows.
 const TAB_LAYERS = ['sheet-transfer', 'v-incoming', 'v-call', 'v-update', 'v-settings', 'v-chat', 'v-lead'];
-const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !(el as HTMLButtonElement).disabled && !el.closest('[hidden]'),
-  );
-}
 
 /** Keeps keyboard focus inside the screen the agent sees; true when it moved the focus itself. */
 function keepTabInside(e: KeyboardEvent): boolean {
@@ -133,9 +126,14 @@ function keepTabInside(e: KeyboardEvent): boolean {
   if (!id) return false;
   const items = focusables($(id));
   if (!items.length) return false;
-  const at = items.indexOf(document.activeElement as HTMLElement);
+  const focused = document.activeElement as HTMLElement | null;
+  const at = items.indexOf(focused as HTMLElement);
   let next: HTMLElement | null = null;
-  if (at < 0) next = e.shiftKey ? items[items.length - 1] : items[0];
+  if (at < 0 && focused && $(id).contains(focused)) {
+    // From a screen's heading (focused on opening) Tab goes on in reading order.
+    const after = (el: HTMLElement) => !!(focused.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING);
+    next = e.shiftKey ? (items.filter((el) => !after(el)).pop() ?? items[items.length - 1]) : (items.find(after) ?? items[0]);
+  } else if (at < 0) next = e.shiftKey ? items[items.length - 1] : items[0];
   else if (!e.shiftKey && at === items.length - 1) next = items[0];
   else if (e.shiftKey && at === 0) next = items[items.length - 1];
   if (!next) return false;

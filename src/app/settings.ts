@@ -4,7 +4,7 @@
 import { state } from '../state';
 import { isSessionEnded } from '../scope';
 import { $, $opt } from '../ui/dom';
-import { banner, bannerIsTappable, bannerTappable, isShown, show, toast } from '../ui/frame';
+import { banner, bannerIsTappable, bannerTappable, isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { ANDROID, hook, norvu, savePref } from '../host/host';
 import { api, isRecord } from '../api/client';
 import { ringName, ringVol, setToneHooks, startRingtone, stopTones, unlockSound } from '../calls/tones';
@@ -30,7 +30,7 @@ const DEFAULT_RINGVOL = 80;
 // ---------------------------------------------------------------- opening and closing
 
 export async function openSettings(): Promise<void> {
-  show($('v-settings'), true);
+  openLayer($('v-settings'), $('set-back'));
   show($('set-pw-msg'), false);
   try {
     const on = await norvu.autostart.get();
@@ -55,12 +55,12 @@ export async function openSettings(): Promise<void> {
 /** The back arrow and the back button: the screen's sounds end with it. */
 export function closeSettings(): void {
   stopTones();
-  show($('v-settings'), false);
+  closeLayer($('v-settings'));
 }
 
 /** Escape: only hides the screen; a preview plays on until its own stop. */
 export function hideSettings(): void {
-  show($('v-settings'), false);
+  closeLayer($('v-settings'));
 }
 
 function savedVolume(): number {

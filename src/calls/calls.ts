@@ -3,7 +3,7 @@
 import { state } from '../state';
 import { ANDROID, hook } from '../host/host';
 import { $opt } from '../ui/dom';
-import { show, toast } from '../ui/frame';
+import { show, toast, closeLayer } from '../ui/frame';
 import type { Call, EndReport } from '../line/seam';
 import { setControlsEnabled, setHoldLook, setState, startCallTimer, stopCallTimer, highlight } from './screen';
 import { ringbackRunning, startRingback, stopTones } from './tones';
@@ -158,12 +158,12 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
   // Only the flag: the host's loudspeaker operation is not called at the end.
   setSpeakerFlag(false);
   detachRemoteAudio();
-  show($opt('sheet-transfer'), false);
+  closeLayer($opt('sheet-transfer'));
   setState(text || 'Call ended');
   setControlsEnabled(false);
   hook('attention', false);
   later(() => {
-    if (!state.session) show($opt('v-call'), false);
+    if (!state.session) closeLayer($opt('v-call'));
   }, error ? 2200 : 900);
   if (!quiet && text && error) toast(text, 'err', 5000);
   later(reloadRecentCalls, 2500);

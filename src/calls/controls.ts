@@ -2,7 +2,7 @@
 import { state } from '../state';
 import { hook } from '../host/host';
 import { $ } from '../ui/dom';
-import { isShown, show, toast } from '../ui/frame';
+import { closeLayer, isShown, openLayer, show, toast } from '../ui/frame';
 import { finishCall, setSpeakerFlag, speakerFlag } from './calls';
 import { highlight, initCallPad, setMuteLook } from './screen';
 import { beep } from './tones';
@@ -28,7 +28,9 @@ export function toggleHold(): void {
 
 export function toggleKeys(): void {
   const open = !isShown('dtmf');
-  show($('dtmf'), open);
+  // The pad's keys follow its button in Tab order; a closing pad gives the focus back to the button.
+  if (open) openLayer($('dtmf'), $('c-keys'));
+  else closeLayer($('dtmf'));
   highlight('c-keys', open);
 }
 
@@ -56,7 +58,7 @@ export function sendDigit(key: string): void {
 export function hangUp(): void {
   const call = state.session;
   if (!call) {
-    show($('v-call'), false);
+    closeLayer($('v-call'));
     return;
   }
   try {

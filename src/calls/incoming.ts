@@ -4,7 +4,7 @@ import { state } from '../state';
 import { ANDROID, hook, norvu } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
 import { $, $opt } from '../ui/dom';
-import { show, toast } from '../ui/frame';
+import { show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
 import type { Call, EndReport } from '../line/seam';
 import { shownNumber } from './numbers';
@@ -81,8 +81,8 @@ export function onIncoming(call: Call): void {
   $('in-sub').replaceChildren();
   $('in-avatar').textContent = guess ? initials(guess) : '📞';
   closeSheets();
-  show($opt('v-settings'), false);
-  show($('v-incoming'), true);
+  closeLayer($opt('v-settings'));
+  openLayer($('v-incoming'), $('in-answer'));
   if (norvu.nativeRing !== true) startRingtone();
   hook('incoming', { name: guess, number: shown });
   hook('showWindow');
@@ -100,7 +100,7 @@ function watchRingingEnd(call: Call, guess: string): void {
       state.incoming = null;
       stopTones();
       hook('attention', false);
-      show($('v-incoming'), false);
+      closeLayer($('v-incoming'));
       closeNote();
       if (!state.session) hook('callState', 'idle');
       reloadRecentCalls();
@@ -207,7 +207,7 @@ export function declineIncoming(): void {
   state.incoming = null;
   stopTones();
   hook('attention', false);
-  show($('v-incoming'), false);
+  closeLayer($('v-incoming'));
   closeNote();
   hook('callState', 'idle');
   refuseBusy(call);

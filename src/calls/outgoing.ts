@@ -4,7 +4,7 @@ import { state } from '../state';
 import { hook } from '../host/host';
 import { deviceOnline } from '../api/config';
 import { $, $opt } from '../ui/dom';
-import { show, toast } from '../ui/frame';
+import { show, toast, closeLayer } from '../ui/frame';
 import type { Call, CallOptions } from '../line/seam';
 import { classify, cleanNumber } from './numbers';
 import { fillCallScreen, openCallScreen } from './screen';
@@ -120,7 +120,7 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
     // A media connection made inside this call is picked up by wireSession from the call itself.
     placed = line.call(`sip:${number}@${state.profile?.sip?.domain ?? ''}`, options, {});
   } catch {
-    show($opt('v-call'), false);
+    closeLayer($opt('v-call'));
     toast('The call could not be started. Please try again.', 'err');
     return;
   }

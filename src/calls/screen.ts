@@ -2,7 +2,7 @@
 // the look and enabled state of the in-call controls. What the controls do lives with the controls.
 import { state } from '../state';
 import { $ } from '../ui/dom';
-import { hideToast, show } from '../ui/frame';
+import { hideToast, show, openLayer, closeLayer } from '../ui/frame';
 import { fmtDur, initials } from '../ui/format';
 import { ANDROID } from '../host/host';
 import { shownNumber } from './numbers';
@@ -34,14 +34,27 @@ export function initCallPad(receive: (key: string) => void): void {
   buildPad($('dtmf-pad'), receive);
 }
 
+// The state line is a polite live region for what happens to the call ("Ringing…", "On hold",
+// the end); the clock's tick is not news, so a tick that changes nothing else goes out silently.
+let tickKind = '';
+
+function writeState(text: string, announce: boolean): void {
+  const el = $('call-state');
+  el.setAttribute('aria-live', announce ? 'polite' : 'off');
+  // The same words again are not news either.
+  if (el.textContent !== text) el.textContent = text;
+}
+
 export function setState(text: string): void {
-  $('call-state').textContent = text;
+  tickKind = '';
+  writeState(text, true);
 }
 
 export function openCallScreen(text: string): void {
   hideToast();
-  show($('v-incoming'), false);
-  show($('v-call'), true);
+  closeLayer($('v-incoming'));
+  // Not End: Enter would hang up. The caller's name starts the reading.
+  openLayer($('v-call'), $('call-name'));
   show($('dtmf'), false);
   show($('controls'), true);
   $('dtmf-shown').textContent = '';
@@ -93,13 +106,13 @@ function heldLocally(): boolean {
 }
 
 function tick(): void {
-  if (state.transferring) {
-    setState(state.transferring);
-    return;
-  }
   const elapsed = fmtDur(Math.floor((Date.now() - state.callStart) / 1000));
   // A hold by the other side shows no prefix: our side is still talking.
-  setState(heldLocally() ? HOLD_PREFIX + elapsed : elapsed);
+  const held = heldLocally();
+  const kind = state.transferring ? 'transfer:' + state.transferring : held ? 'held' : 'talking';
+  const text = state.transferring || (held ? HOLD_PREFIX + elapsed : elapsed);
+  writeState(text, kind !== tickKind);
+  tickKind = kind;
 }
 
 export function stopCallTimer(): void {

@@ -3,7 +3,7 @@ import { state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api, ApiError, isRecord, type ApiRecord } from '../api/client';
 import { $ } from '../ui/dom';
-import { confirmBox, show, toast } from '../ui/frame';
+import { confirmBox, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { finishCall } from './calls';
 import { setState } from './screen';
 
@@ -69,7 +69,7 @@ export async function openTransfer(): Promise<void> {
   if (!state.session) return;
   const body = $('tr-body');
   body.replaceChildren(message('tr-msg', 'Loading…'));
-  show($('sheet-transfer'), true);
+  openLayer($('sheet-transfer'), $('tr-title'));
   let reply: TargetsReply;
   try {
     reply = await api<TargetsReply>('/transfer-targets', { shape: isTargetsReply });
@@ -89,7 +89,7 @@ export async function openTransfer(): Promise<void> {
 }
 
 export function closeSheets(): void {
-  show($('sheet-transfer'), false);
+  closeLayer($('sheet-transfer'));
 }
 
 const FAILED = 'The transfer did not go through. The caller is still on the line.';

@@ -6,7 +6,7 @@ import { ANDROID } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
 import { allowedConnection, apiBase } from '../api/config';
 import { $ } from '../ui/dom';
-import { confirmBox, currentTab, isShown, show, toast } from '../ui/frame';
+import { confirmBox, currentTab, isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
 import {
@@ -163,7 +163,7 @@ export async function openChat(id: TicketId): Promise<void> {
   $('chat-name').textContent = 'Loading…';
   $('chat-sub').textContent = '';
   show($('chat-menu'), false);
-  show($('v-chat'), true);
+  openLayer($('v-chat'), $('chat-back'));
   dropChatOnSignOut(scope);
   try {
     const r = await api(chq(ticketPath(id)), { shape: isOpenReply });
@@ -524,8 +524,8 @@ export async function callChat(): Promise<void> {
 export function closeChat(): void {
   opening++;
   stopChatTimer();
-  show($('v-chat'), false);
-  show($('chat-menu'), false);
+  closeLayer($('chat-menu'));
+  closeLayer($('v-chat'));
   W.cur = null;
   releaseMedia();
   if (currentTab() === 'chats') void loadChats(true);
@@ -535,7 +535,7 @@ export function closeChat(): void {
 /** The back button on the Chat screen: the menu first, then the chat. */
 export function chatBack(): boolean {
   if (!isShown('v-chat')) return false;
-  if (isShown('chat-menu')) show($('chat-menu'), false);
+  if (isShown('chat-menu')) closeLayer($('chat-menu'));
   else closeChat();
   return true;
 }
@@ -544,7 +544,7 @@ export function chatBack(): boolean {
 export function initChat(): void {
   setTicketOpener((id) => void openChat(id));
   $('chat-back').addEventListener('click', closeChat);
-  $('chat-more').addEventListener('click', () => show($('chat-menu'), !isShown('chat-menu')));
+  $('chat-more').addEventListener('click', () => (isShown('chat-menu') ? closeLayer($('chat-menu')) : openLayer($('chat-menu'))));
   $('chat-take').addEventListener('click', () => void chatAction('assign', { me: true }, 'You took this chat.'));
   $('chat-close').addEventListener('click', () => void chatAction('status', { status: 'closed' }, 'Ticket closed.'));
   $('chat-reopen').addEventListener('click', () => void chatAction('status', { status: 'open' }, 'Ticket reopened.'));

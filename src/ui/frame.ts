@@ -14,8 +14,97 @@ export function isShown(id: string): boolean {
 }
 
 export function showView(name: 'login' | 'main'): void {
+  const from = document.activeElement;
+  const lost = !from || from === document.body || !!$opt('v-login')?.contains(from);
   show($('v-login'), name === 'login');
   show($('v-main'), name === 'main');
+  // Signed in: the keyboard starts at the number to call; on Android a field would raise the
+  // soft keyboard, so the Keypad tab takes it there.
+  if (name === 'main' && lost) $opt(androidLook() ? 'tab-btn-keypad' : 'dial-input')?.focus();
+}
+
+// ---------------------------------------------------------------- focus across layers
+
+/** The look set at start; read from the page, so a reloaded page starts from its own. */
+function androidLook(): boolean {
+  return document.body.classList.contains('android');
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+function reachable(el: HTMLElement): boolean {
+  return el.isConnected && !(el as HTMLButtonElement).disabled && !el.closest('[hidden]');
+}
+
+/** The controls of `root` that Tab can reach, in document order. */
+export function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(reachable);
+}
+
+function textField(el: HTMLElement): boolean {
+  return el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && !/^(button|checkbox|radio|range|submit|file)$/.test((el as HTMLInputElement).type));
+}
+
+interface LayerFocus {
+  back: HTMLElement | null;
+  first: HTMLElement | null;
+}
+const layerFocus = new Map<HTMLElement, LayerFocus>();
+
+/** A focus target fit to take it now; a field never on Android, where it raises the soft keyboard. */
+function fit(el: HTMLElement | null | undefined): boolean {
+  return !!el && reachable(el) && !(androidLook() && textField(el));
+}
+
+/**
+ * Where the focus goes back to: the element it came from, or, when that went away or hid, the
+ * place its own layer came from (a menu item → the menu's button), or the first target of a layer
+ * that still shows.
+ */
+function returnTarget(start: HTMLElement | null): HTMLElement | null {
+  let target = start;
+  for (let hops = 0; target && hops < 8; hops++) {
+    if (fit(target)) return target;
+    let layer: HTMLElement | null = target.parentElement;
+    while (layer && !layerFocus.has(layer)) layer = layer.parentElement;
+    if (!layer) return null;
+    const rec = layerFocus.get(layer)!;
+    if (!layer.hidden) return rec.first && fit(rec.first) ? rec.first : null;
+    target = rec.back;
+  }
+  return null;
+}
+
+/**
+ * Shows a screen, sheet, menu or dialog and moves the focus into it: to `first` (its first sensible
+ * control, or its heading), else to its first control. Remembers where the focus came from.
+ */
+export function openLayer(layer: HTMLElement, first?: HTMLElement | null): void {
+  const from = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const outside = !!from && from !== document.body && !layer.contains(from);
+  const known = layerFocus.get(layer);
+  // Opened again while it shows (the next customer, the after-call form): the way back stays.
+  const back = outside ? from : !layer.hidden && known ? known.back : null;
+  layerFocus.set(layer, { back, first: first ?? null });
+  show(layer, true);
+  const target = first && fit(first) ? first : focusables(layer).find((el) => fit(el));
+  target?.focus();
+}
+
+/**
+ * Hides a layer; when the focus was inside it (or nowhere), it goes back to where it came from.
+ * Focus the agent has moved elsewhere meanwhile stays where it is.
+ */
+export function closeLayer(layer: HTMLElement | null | undefined): void {
+  if (!layer) return;
+  const wasShown = !layer.hidden;
+  const active = document.activeElement;
+  const inside = !active || active === document.body || layer.contains(active);
+  show(layer, false);
+  if (!wasShown || !inside) return;
+  const target = returnTarget(layerFocus.get(layer)?.back ?? null);
+  if (target) target.focus();
+  else if (active instanceof HTMLElement && layer.contains(active)) active.blur();
 }
 
 const OVERLAYS = ['v-incoming', 'v-call', 'v-settings', 'v-lead', 'v-chat', 'sheet-transfer', 'dlg'];
@@ -24,12 +113,16 @@ const OVERLAYS = ['v-incoming', 'v-call', 'v-settings', 'v-lead', 'v-chat', 'she
 export function closeOverlays(): void {
   for (const id of OVERLAYS) show($opt(id), false);
   pendingConfirm = null;
+  // A new session starts with no way back into the old one's screens.
+  layerFocus.clear();
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function toast(message: string, kind: '' | 'err' | 'ok' = '', ms = 3500): void {
   const el = $('toast');
+  // Set before the text: an error interrupts what a screen reader says, the rest waits its turn.
+  announceAs(el, kind === 'err');
   el.textContent = message;
   el.classList.toggle('err', kind === 'err');
   el.classList.toggle('ok', kind === 'ok');
@@ -47,6 +140,11 @@ export function hideToast(): void {
   show($opt('toast'), false);
 }
 
+function announceAs(el: HTMLElement, error: boolean): void {
+  el.setAttribute('role', error ? 'alert' : 'status');
+  el.setAttribute('aria-live', error ? 'assertive' : 'polite');
+}
+
 let bannerTap: (() => void) | null = null;
 
 /** One banner for the whole app: the latest text wins; a plain call drops any tap action. */
@@ -54,12 +152,14 @@ export function banner(text: string, error = false): void {
   const el = $('banner');
   bannerTap = null;
   el.classList.remove('tap');
+  el.removeAttribute('tabindex');
   if (!text) {
     el.textContent = '';
     el.classList.remove('err');
     show(el, false);
     return;
   }
+  announceAs(el, error);
   el.textContent = text;
   el.classList.toggle('err', error);
   show(el, true);
@@ -69,6 +169,8 @@ export function banner(text: string, error = false): void {
 export function bannerTappable(action: () => void): void {
   bannerTap = action;
   $('banner').classList.add('tap');
+  // Reachable from the keyboard too, like any other control.
+  $('banner').tabIndex = 0;
 }
 
 export function bannerIsTappable(): boolean {
@@ -82,9 +184,8 @@ export function confirmBox(text: string, okLabel = 'OK'): Promise<boolean> {
   $('dlg-text').textContent = text;
   $('dlg-ok').textContent = okLabel;
   $('dlg-cancel').textContent = 'Cancel';
-  show($('dlg'), true);
   // Keyboard users answer at once; Tab reaches Cancel.
-  $('dlg-ok').focus();
+  openLayer($('dlg'), $('dlg-ok'));
   return new Promise<boolean>((resolve) => {
     pendingConfirm = { resolve };
   });
@@ -94,7 +195,7 @@ export function confirmBox(text: string, okLabel = 'OK'): Promise<boolean> {
 export function answerConfirm(ok: boolean): void {
   const p = pendingConfirm;
   pendingConfirm = null;
-  show($opt('dlg'), false);
+  closeLayer($opt('dlg'));
   p?.resolve(ok);
 }
 
@@ -118,7 +219,9 @@ export function currentTab(): TabName {
 export function switchTab(name: TabName): void {
   activeTab = name;
   for (const t of TABS) {
-    $opt(`tab-btn-${t}`)?.classList.toggle('active', t === name);
+    const btn = $opt(`tab-btn-${t}`);
+    btn?.classList.toggle('active', t === name);
+    btn?.setAttribute('aria-selected', t === name ? 'true' : 'false');
     show($opt(`tab-${t}`), t === name);
   }
   tabOpeners[name]?.();
@@ -143,4 +246,9 @@ export function initFrame(): void {
   $('dlg-cancel').addEventListener('click', () => answerConfirm(false));
   for (const t of TABS) $opt(`tab-btn-${t}`)?.addEventListener('click', () => switchTab(t));
   $('banner').addEventListener('click', () => bannerTap?.());
+  $('banner').addEventListener('keydown', (e) => {
+    if (!bannerTap || (e.key !== 'Enter' && e.key !== ' ') || e.defaultPrevented) return;
+    e.preventDefault();
+    bannerTap();
+  });
 }

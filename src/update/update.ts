@@ -3,7 +3,7 @@
 // not, so its timers are its own, not a session's.
 import { state } from '../state';
 import { $ } from '../ui/dom';
-import { isShown, show, toast } from '../ui/frame';
+import { isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { verLess } from '../ui/format';
 import { ANDROID, hook, norvu } from '../host/host';
 import type { UpdateProgress } from '../host/types';
@@ -198,7 +198,7 @@ export function openUpdate(): void {
     $('upd-state').textContent = '';
     setNowButton('Update now', true);
   }
-  show($('v-update'), true);
+  openLayer($('v-update'), $('upd-title'));
 }
 
 export function updProgress(pct: unknown, text?: string): void {
@@ -325,7 +325,7 @@ export function updateOnResume(): void {
 /** The back button while the Update screen shows; false when it does not show. */
 export function updateBack(): boolean {
   if (!isShown('v-update')) return false;
-  if (!U.info?.required && !U.busy) show($('v-update'), false);
+  if (!U.info?.required && !U.busy) closeLayer($('v-update'));
   return true;
 }
 
@@ -365,7 +365,7 @@ export function wireUpdateControls(): void {
   wiredTo = go;
   go.addEventListener('click', openUpdate);
   $('upd-now').addEventListener('click', () => void startUpdate());
-  $('upd-later').addEventListener('click', () => show($('v-update'), false));
+  $('upd-later').addEventListener('click', () => closeLayer($('v-update')));
 }
 
 /** Started once by boot; runs for the life of the app. */

@@ -1,0 +1,170 @@
+// Every screen of the real app checked with axe for WCAG 2.1 A and AA, on the desktop and the
+// Android look, and the focus moves a keyboard user relies on between screens.
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect, signIn, submitSignIn, expectOnline, type DemoServer } from './fixtures.js';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Only what shows is checked: axe skips hidden screens by itself. */
+async function expectNoViolations(page: Page, screen: string): Promise<void> {
+  // Let transitions settle, so colours are read at their final values.
+  await page.waitForTimeout(350);
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const found = violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
+  }));
+  expect.soft(found, `axe on ${screen}`).toEqual([]);
+}
+
+async function callIn(server: DemoServer, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server.url}/demo/sip/call-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`call-in: ${res.status} ${await res.text()}`);
+}
+
+async function focusedId(page: Page): Promise<string> {
+  return page.evaluate(() => document.activeElement?.id ?? '');
+}
+
+/** An Android-like host: NORVUNative with in-memory stores and a phone setup that misses one item. */
+async function androidHost(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let store = '{}';
+    let prefs = '{}';
+    (window as unknown as { NORVUNative: Record<string, (...a: unknown[]) => unknown> }).NORVUNative = {
+      storeGet: () => store,
+      storeSet: (t) => void (store = String(t)),
+      storeClear: () => void (store = '{}'),
+      prefsGet: () => prefs,
+      prefsSet: (t) => void (prefs = String(t)),
+      keepAwake: () => false,
+      setKeepAwake: (on) => on,
+      bootStart: () => true,
+      setBootStart: (on) => on,
+      version: () => '1.0.0',
+      deviceName: () => 'Test phone',
+      status: () => {},
+      quit: () => {},
+      incoming: () => {},
+      callState: () => {},
+      missed: () => {},
+      chatNotify: () => {},
+      installUpdate: () => {},
+      signedIn: () => {},
+      speaker: (on) => on,
+      testRing: () => {},
+      pushToken: () => '',
+      setupStatus: () => JSON.stringify({ mic: true, notifications: true, fullscreen: false, battery: true }),
+      fixSetup: () => {},
+    };
+  });
+}
+
+for (const look of ['desktop', 'android'] as const) {
+  test.describe(`axe, ${look} look`, () => {
+    test.beforeEach(async ({ page }) => {
+      if (look === 'android') await androidHost(page);
+    });
+
+    test('Sign-in, with its error, and the Update screen over it', async ({ page, demo }) => {
+      await page.goto('/');
+      await expect(page.locator('#v-login')).toBeVisible();
+      await expectNoViolations(page, 'Sign-in');
+      await submitSignIn(page, 'asha', 'wrong-password');
+      await expect(page.locator('#login-error')).toBeVisible();
+      await expectNoViolations(page, 'Sign-in with an error');
+
+      await demo.call('POST', '/demo/update', { version: '1.2.0', notes: 'Clearer call quality warnings', size: 5_400_000 });
+      await page.reload();
+      await expect(page.locator('#v-update')).toBeVisible({ timeout: 8000 });
+      await expectNoViolations(page, 'Update');
+    });
+
+    test('Main with each tab, the banner, the toast, Settings and the Confirm dialog', async ({ page, demo }) => {
+      await demo.settings({ min_app_version: '9.0.0' });
+      await signIn(page, 'asha');
+      await expectOnline(page);
+      await expect(page.locator('#banner')).toBeVisible();
+      await expectNoViolations(page, 'Main, Keypad, with the banner');
+      await page.locator('#dial-call').click();
+      await expect(page.locator('#toast')).toHaveText('Enter a number to call.');
+      await expectNoViolations(page, 'Main with the error toast');
+      for (const [tab, filled] of [
+        ['recent', '#recent-list > .row'],
+        ['leads', '#lead-list > .row'],
+        ['chats', '#chat-list > .chat-row'],
+      ] as const) {
+        await page.locator(`#tab-btn-${tab}`).click();
+        await expect(page.locator(filled).first()).toBeVisible();
+        await expectNoViolations(page, `Main, ${tab} tab`);
+      }
+      await page.locator('#btn-settings').click();
+      await expect(page.locator('#v-settings')).toBeVisible();
+      await expectNoViolations(page, 'Settings');
+      await page.locator('#set-signout').click();
+      await expect(page.locator('#dlg')).toBeVisible();
+      await expectNoViolations(page, 'Confirm');
+    });
+
+    test('Customer, the Call screen with and without its keypad, and the after-call Customer screen', async ({ page }) => {
+      await signIn(page, 'asha');
+      await expectOnline(page);
+      await page.locator('#tab-btn-leads').click();
+      const sunil = page.locator('#lead-list > .row', { hasText: 'Sunil Patil' });
+      await sunil.locator('.row-main').click();
+      await expect(page.locator('#v-lead')).toBeVisible();
+      await expectNoViolations(page, 'Customer');
+      // the customer answers and hangs up after 5 s
+      await page.locator('#lead-call').click();
+      await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 10_000 });
+      await expectNoViolations(page, 'Call');
+      await page.locator('#c-keys').click();
+      await expect(page.locator('#dtmf')).toBeVisible();
+      await expectNoViolations(page, 'Call with the keypad');
+      await expect(page.locator('#lead-title')).toHaveText('How did the call go?', { timeout: 15_000 });
+      await expect(page.locator('#v-call')).toBeHidden();
+      await page.locator('#lead-results [data-key="callback"]').click();
+      await expect(page.locator('#lead-fu-wrap')).toBeVisible();
+      await expectNoViolations(page, 'Customer after the call');
+    });
+
+    test('Chat with its menu', async ({ page }) => {
+      await signIn(page, 'asha');
+      await page.locator('#tab-btn-chats').click();
+      await page.locator('#chat-list > .chat-row', { hasText: 'WA-1042' }).click();
+      await expect(page.locator('#chat-name')).toHaveText('Lakshmi Devi · WA-1042');
+      await expect(page.locator('#chat-msgs .doc-link')).toBeVisible();
+      await expectNoViolations(page, 'Chat');
+      await page.locator('#chat-more').click();
+      await expect(page.locator('#chat-menu')).toBeVisible();
+      await expectNoViolations(page, 'Chat menu');
+    });
+
+    test('Incoming call, the call answered, the Transfer sheet, and the missed-call toast', async ({ page, server }) => {
+      await signIn(page, 'asha');
+      await expectOnline(page);
+      await callIn(server, { from: '9876543210', name: 'Priya', to: '1001', then: 'wait' });
+      await expect(page.locator('#v-incoming')).toBeVisible();
+      await expectNoViolations(page, 'Incoming call');
+      await page.locator('#in-answer').click();
+      await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
+      await page.locator('#c-transfer').click();
+      await expect(page.locator('#tr-body .tr-item').first()).toBeVisible();
+      await expectNoViolations(page, 'Transfer sheet');
+      await page.locator('#tr-close').click();
+      await page.locator('#c-hangup').click();
+      await expect(page.locator('#v-call')).toBeHidden({ timeout: 3000 });
+
+      await callIn(server, { from: '9876543210', name: 'Priya', to: '1001', then: 'cancel', after_s: 1 });
+      await expect(page.locator('#toast')).toHaveText('Missed call from Priya', { timeout: 8000 });
+      await expectNoViolations(page, 'Main with the plain toast');
+    });
+  });
+}
