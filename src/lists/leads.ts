@@ -136,11 +136,16 @@ function el(tag: string, className: string, content = ''): HTMLElement {
 /** One row's elements, cloned per lead: with thousands of leads, building each part costs. */
 function rowTemplate(callOut: boolean): HTMLElement {
   const row = el('div', 'row tap lead-row');
-  const main = el('div', 'row-main');
+  row.setAttribute('role', 'listitem');
+  // The row's text is a button, so Tab reaches the customer and Enter opens them.
+  const main = el('button', 'row-main') as HTMLButtonElement;
+  main.type = 'button';
   const sub = el('div', 'row-sub');
   sub.append(el('span', 'lead-where'), el('span', 'tag'));
   main.append(el('div', 'row-title'), sub);
-  row.append(el('span', 'row-icon'), main);
+  const icon = el('span', 'row-icon');
+  icon.setAttribute('aria-hidden', 'true');
+  row.append(icon, main);
   if (callOut) {
     const btn = el('button', 'row-call', '📞') as HTMLButtonElement;
     btn.type = 'button';

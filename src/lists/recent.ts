@@ -97,13 +97,19 @@ function buildRow(c: RecentCall): HTMLElement {
   const dept = text(c.dept);
 
   const row = el('div', 'row recent-row' + (missed ? ' missed' : ''));
+  row.setAttribute('role', 'listitem');
 
   const icon = el('span', 'row-icon', missed || c.direction === 'in' ? '↙' : '↗');
   icon.classList.add(missed ? 'missed' : c.direction === 'in' ? 'in' : 'out');
   icon.title = missed ? 'Missed' : c.direction === 'in' ? 'Incoming' : 'Outgoing';
+  icon.setAttribute('role', 'img');
+  icon.setAttribute('aria-label', icon.title);
   row.append(icon);
 
-  const main = el('div', 'row-main');
+  const redials = c.can_redial === true && state.profile?.permissions?.call_out === true;
+  // A row that calls without a button of its own is one, so the keyboard reaches it.
+  const main = el(!redials && isExtension(number) ? 'button' : 'div', 'row-main');
+  if (main instanceof HTMLButtonElement) main.type = 'button';
   const title = el('div', 'row-title' + (missed ? ' missed' : ''));
   title.append(el('span', 'row-name', name || number || 'Unknown'));
   if (dept) {
@@ -131,7 +137,7 @@ function buildRow(c: RecentCall): HTMLElement {
   }
 
   let action: (() => void) | null = null;
-  if (c.can_redial === true && state.profile?.permissions?.call_out === true) {
+  if (redials) {
     const btn = el('button', 'row-call', '📞') as HTMLButtonElement;
     btn.type = 'button';
     btn.title = 'Call back';

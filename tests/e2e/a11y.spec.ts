@@ -29,10 +29,6 @@ async function callIn(server: DemoServer, body: Record<string, unknown>): Promis
   if (!res.ok) throw new Error(`call-in: ${res.status} ${await res.text()}`);
 }
 
-async function focusedId(page: Page): Promise<string> {
-  return page.evaluate(() => document.activeElement?.id ?? '');
-}
-
 /** An Android-like host: NORVUNative with in-memory stores and a phone setup that misses one item. */
 async function androidHost(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -168,3 +164,41 @@ for (const look of ['desktop', 'android'] as const) {
     });
   });
 }
+
+test.describe('focus from the keyboard', () => {
+  test('sign-in lands on the number; Settings and a customer open on their start and give the focus back', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#login-user').fill('asha');
+    await page.locator('#login-pass').fill('asha-demo-1');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#v-main')).toBeVisible();
+    await expect(page.locator('#dial-input')).toBeFocused();
+
+    await page.locator('#btn-settings').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#set-back')).toBeFocused();
+    // The ring shows on a keyboard focus, in a colour of its own.
+    expect(await page.locator('#set-back').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#btn-settings')).toBeFocused();
+
+    await page.locator('#tab-btn-leads').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tab-btn-leads')).toHaveAttribute('aria-selected', 'true');
+    const rowButton = page.locator('#lead-list > .row .row-main').first();
+    await expect(rowButton).toBeVisible();
+    const onRow = () => rowButton.evaluate((el) => el === document.activeElement);
+    // Past the filter chips, the first customer.
+    for (let i = 0; i < 12 && !(await onRow()); i++) await page.keyboard.press('Tab');
+    await expect(rowButton).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#lead-title')).toBeFocused();
+    // From the heading, Tab goes on in reading order: the customer's Call button comes next.
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#lead-call')).toBeFocused();
+    await page.locator('#lead-back').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#v-lead')).toBeHidden();
+    await expect(rowButton).toBeFocused();
+  });
+});
