@@ -7,12 +7,12 @@
 //
 // "INVITE at the virtual customer" is the far end's invite_at (same clock as the page): the INVITE
 // that got through the exchange's 407 challenge, so one extra round trip over loopback is in it.
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
+import { startServer, median } from './bench-common.js';
 
 // The app's own modules, loaded as tsx runs them: their imports have no file extensions, which the
 // scripts' type check (Node's resolution) would refuse if they were imported statically.
@@ -39,13 +39,6 @@ const DOMAIN = 'sip.norvu.test';
 enterLoopbackNamespace({ script: 'scripts/bench-calls.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-calls' });
 
 const out = (name: string, value: string) => console.log(`[bench] ${name}: ${value}`);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'n/a');
 function spread(all: number[]): string {
@@ -112,23 +105,6 @@ async function iceShortcut(): Promise<void> {
 }
 
 // ---------------------------------------------------------------- demo server and pages
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NORVU_MODE: 'test' }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      seen += d.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(seen);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', () => fail(new Error('demo server exited')));
-  });
-  child.stdout!.resume();
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 interface FarView {
   id: number;
@@ -547,5 +523,5 @@ try {
   await longSession(browser, server.url);
 } finally {
   await browser.close();
-  server.stop();
+  await server.stop();
 }

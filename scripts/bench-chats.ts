@@ -3,6 +3,7 @@
 // 10 000 messages. The app's own modules run on happy-dom with the server's replies made in memory;
 // numbers are printed, never asserted. Part of `npm run bench`.
 import { Window } from 'happy-dom';
+import { median } from './bench-common.js';
 
 const win = new Window({ url: 'http://127.0.0.1:8080/' });
 const g = globalThis as Record<string, unknown>;
@@ -53,11 +54,6 @@ g.fetch = async (input: string) => {
 };
 // The screen counts as shown and the window as visible.
 (win.document.getElementById('v-chat') as unknown as { hidden: boolean }).hidden = false;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timeOpen(n: number, runs: number): Promise<number> {
   messages = thread(n);

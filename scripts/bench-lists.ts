@@ -3,38 +3,17 @@
 // 60 calls and My list with 5 000 leads, first and again with the same reply (a reload that
 // changes nothing).
 // Numbers are printed, never asserted: `node --import tsx scripts/bench-lists.ts` (after a build).
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
+import { startServer, median } from './bench-common.js';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 enterLoopbackNamespace({ script: 'scripts/bench-lists.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-lists' });
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT, env: { ...process.env, PORT: '0', NORVU_MODE: 'test' }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      seen += d.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(seen);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', () => fail(new Error('demo server exited')));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 const iso = (minAgo: number) => new Date(Date.now() - minAgo * 60_000).toISOString();
 
@@ -142,7 +121,7 @@ async function main(): Promise<void> {
     line('My list tab, 5 000 leads without follow-up times', plain);
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }
 

@@ -3,11 +3,11 @@
 // its event loop stays responsive. The server runs in its own process (test
 // mode, media on loopback); the agents' phones are raw SIP with a Node media
 // peer in this process. Numbers are printed, never asserted.
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Phone } from '../server/sip/fixtures/phone.js';
 import { enterLoopbackNamespace } from './netns.mjs';
+import { startServer } from './bench-common.js';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const CALLS = Number(process.env.BENCH_CALLS ?? 50);
@@ -16,31 +16,6 @@ const HOLD_S = Number(process.env.BENCH_SECONDS ?? 10);
 const NUMBER = '9000000200'; // answers at once
 
 enterLoopbackNamespace({ script: 'scripts/bench-telephony.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-telephony' });
-
-async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', NORVU_MODE: 'test' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      seen += d.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(seen);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', () => fail(new Error('demo server exited')));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -1,7 +1,6 @@
 // Benchmarks: the size of the built app, and in real Chromium against the demo server the time
 // from load to the Main screen on a restored session and from pressing Sign in to a registered
 // line. Numbers are printed, never asserted: `npm run bench`.
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
+import { startServer, median } from './bench-common.js';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -35,27 +35,6 @@ function sizes(): void {
     console.log(`  ${f.slice(dist.length + 1).padEnd(40)} ${String(buf.length).padStart(8)} B  ${String(z).padStart(7)} B gz`);
   }
   console.log(`dist/ total: ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB with text files gzipped`);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT, env: { ...process.env, PORT: '0', NORVU_MODE: 'test' }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      seen += d.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(seen);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', () => fail(new Error('demo server exited')));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
 }
 
 async function timings(): Promise<void> {
@@ -97,7 +76,7 @@ async function timings(): Promise<void> {
     console.log(`load → Main screen on a restored session, median of ${RUNS}: ${median(restore).toFixed(0)} ms (min ${Math.min(...restore).toFixed(0)}, max ${Math.max(...restore).toFixed(0)})`);
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
   }
 }
 
