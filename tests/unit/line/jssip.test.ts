@@ -4,19 +4,8 @@ import { UA, WebSocketInterface } from 'jssip';
 import { createJsSipLine, endReportOf, registrationFailureOf } from '../../../src/line/jssip';
 import { LineAddressError, type Call, type CallReports, type Line, type LineConfig } from '../../../src/line/seam';
 import { FakeSocket, SDP, StubPC, cseqOf, header, settle, stubMedia, type SipMsg } from './wire';
+import { CONFIG } from './drivers';
 
-const CONFIG: LineConfig = {
-  socketUrl: 'wss://desk.norvu.test/sip',
-  uri: 'sip:1001@sip.norvu.test',
-  registrar: 'sip:sip.norvu.test',
-  authUser: '1001',
-  password: 'sip-1001-secret',
-  displayName: 'Asha Rao',
-  registerExpires: 300,
-  userAgent: 'Norvu Helpline/2.3.4 (Windows)',
-  reconnectMinSec: 2,
-  reconnectMaxSec: 30,
-};
 
 type Report = string;
 
