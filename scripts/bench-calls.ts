@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
 import { startServer, median } from './bench-common.js';
 
@@ -193,16 +193,6 @@ const recorder = (records: boolean) => `(() => {
   }, true);
 })();`;
 
-const BROWSER_ARGS = [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 async function appPage(browser: Browser, url: string, records: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 420, height: 780 } });
@@ -517,7 +507,7 @@ await iceShortcut();
 const exe = findChromium();
 if (!exe) throw new Error(NO_CHROMIUM);
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
+const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
 try {
   await callSetup(browser, server.url);
   await longSession(browser, server.url);

@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
 import { startServer, median } from './bench-common.js';
 
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   const exe = findChromium();
   if (!exe) throw new Error(NO_CHROMIUM);
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath: exe, args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
   try {
     const page = await browser.newPage();
     await page.addInitScript(PROBE);

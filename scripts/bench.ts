@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
 import { startServer, median } from './bench-common.js';
 
@@ -43,8 +43,7 @@ async function timings(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({
     executablePath: exe,
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection', '--disable-background-networking', '--no-first-run'],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const signIn: number[] = [];

@@ -27,3 +27,19 @@ export function findChromium(env = process.env) {
   }
   return undefined;
 }
+
+/**
+ * Flags for WebRTC runs on this machine: fake media devices, loopback candidates (without it
+ * Chromium gathers none on a loopback-only host), sound without a gesture, and nothing that
+ * reaches out to the network by itself.
+ */
+export const CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];

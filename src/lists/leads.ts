@@ -3,7 +3,7 @@
 import { state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api, isRecord, type ApiRecord } from '../api/client';
-import { $ } from '../ui/dom';
+import { $, el } from '../ui/dom';
 import { currentTab, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
@@ -124,13 +124,6 @@ export function leadWhen(lead: Lead, now: number = Date.now()): { text: string; 
   }
   if (text(lead.result)) return { text: text(lead.result_label), due: false };
   return { text: 'New', due: true };
-}
-
-function el(tag: string, className: string, content = ''): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (content) e.textContent = content;
-  return e;
 }
 
 /** One row's elements, cloned per lead: with thousands of leads, building each part costs. */

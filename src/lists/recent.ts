@@ -3,7 +3,7 @@ import { state } from '../state';
 import { isSessionEnded } from '../scope';
 import { savePref } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
-import { $, $opt } from '../ui/dom';
+import { $, $opt, el } from '../ui/dom';
 import { currentTab, show, toast } from '../ui/frame';
 import { fmtDur, fmtWhen } from '../ui/format';
 import { copyNumber } from '../calls/dialpad';
@@ -81,13 +81,6 @@ export function renderRecent(): void {
   const badge = $('missed-badge');
   badge.textContent = count > 0 ? String(count) : '';
   show(badge, count > 0 && currentTab() !== 'recent');
-}
-
-function el(tag: string, className: string, content = ''): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (content) e.textContent = content;
-  return e;
 }
 
 function buildRow(c: RecentCall): HTMLElement {

@@ -4,7 +4,7 @@
 
 import { test, expect, signIn, expectOnline, AGENTS, type DemoServer } from './fixtures.js';
 import { installDesktopShell } from './desktop-shell.js';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/find-chromium.mjs';
 
 test.use({
   // Tracing's snapshots run scripts as if the user had acted, which lifts the autoplay rule.
@@ -12,13 +12,7 @@ test.use({
   launchOptions: {
     executablePath: findChromium(),
     args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
+      ...CHROMIUM_ARGS.map((a) => (a.startsWith('--autoplay-policy=') ? '--autoplay-policy=user-gesture-required' : a)),
       '--disable-quic',
     ],
   },
