@@ -25,6 +25,9 @@ function profile(over: Partial<Profile> = {}): Profile {
   };
 }
 
+// The fake clock's day: expected texts are computed against it, never against the real one.
+const NOW = new Date('2026-12-23T12:00:00');
+
 let sip: FakeStack;
 let host: FakeHost;
 let server: FakeServer;
@@ -59,7 +62,7 @@ const flush = async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-12-23T12:00:00'));
+  vi.setSystemTime(NOW);
   loadSkeleton();
   resetState();
   resetLineModule();
@@ -174,7 +177,7 @@ describe('the caller lookup', () => {
   it.each<[string, Record<string, unknown>, string, string, string]>([
     ['a first call', { name: 'Priya Nair', number: '98765 43210', calls: 0 }, 'Priya Nair', '98765 43210', 'First call from this number'],
     ['one call before', { name: 'Priya Nair', number: '98765 43210', calls: 1 }, 'Priya Nair', '98765 43210', ''],
-    ['three calls, the last yesterday', { name: 'Priya', number: '98765 43210', calls: 3, last_call: YESTERDAY }, 'Priya', '98765 43210', `Called before · last call ${fmtWhen(YESTERDAY)}`],
+    ['three calls, the last yesterday', { name: 'Priya', number: '98765 43210', calls: 3, last_call: YESTERDAY }, 'Priya', '98765 43210', `Called before · last call ${fmtWhen(YESTERDAY, NOW)}`],
     ['a VIP without a name', { name: '', number: '9876543210', calls: 2, vip: true }, 'VIP caller', '', '⭐ VIP caller'],
     ['wrong types', { name: null, number: 5, calls: 'many', vip: 'yes' }, '+919876543210', '', 'First call from this number'],
   ])('%s', async (_n, reply, name, num, sub) => {
