@@ -22,6 +22,7 @@ export class SessionScope {
   private readonly timeouts = new Set<Timer>();
   private readonly intervals = new Set<Timer>();
   private readonly cleanups: (() => void)[] = [];
+  private readonly records = new Map<object, unknown>();
 
   constructor(readonly token: string) {}
 
@@ -82,6 +83,17 @@ export class SessionScope {
     return value;
   }
 
+  /**
+   * One module's state for this session, made on first use and dropped with the scope, so nothing
+   * of one agent's work is there for the next. `key` is the module's own (see `sessionRecord`).
+   */
+  record<T>(key: object, make: (scope: SessionScope) => T): T {
+    if (this.records.has(key)) return this.records.get(key) as T;
+    const rec = make(this);
+    if (this.alive) this.records.set(key, rec);
+    return rec;
+  }
+
   /** Runs at disposal, last registered first. */
   onDispose(fn: () => void): void {
     if (this.alive) this.cleanups.push(fn);
@@ -103,6 +115,7 @@ export class SessionScope {
         /* the rest still run */
       }
     }
+    this.records.clear();
   }
 
   /** How many timers are pending; for tests and benchmarks that look for leaks. */

@@ -96,6 +96,17 @@ export function initialState(): AppState {
 
 export const state: AppState = initialState();
 
+/**
+ * A module's per-session state: `get()` answers the current session's record, made by `make` on
+ * first use (where the module may register, with `scope.onDispose`, what it must clear from the
+ * screen when the session ends). Signed out there is no session to keep anything for: each call
+ * makes a throwaway record, so nothing written then survives into the next sign-in.
+ */
+export function sessionRecord<T>(make: (scope: SessionScope | null) => T): () => T {
+  const key = {};
+  return () => (state.scope ? state.scope.record(key, make) : make(null));
+}
+
 /** Tests start each case from a fresh record without replacing the shared object. */
 export function resetState(): void {
   Object.assign(state, initialState());

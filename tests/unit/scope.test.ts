@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionEnded, SessionScope } from '../../src/scope';
+import { sessionRecord, state } from '../../src/state';
+import { newSession } from '../fakes/session';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -58,5 +60,38 @@ describe('a session scope', () => {
     s.dispose();
     s.dispose();
     expect(order).toEqual(['calls', 'line']);
+  });
+});
+
+describe('a session record', () => {
+  const pending = sessionRecord(() => ({ dialUntil: 0, rows: [] as string[] }));
+
+  it('belongs to one session: the next one starts from a new record, and signed out nothing is kept', () => {
+    const first = newSession();
+    pending().dialUntil = 123;
+    pending().rows.push('Priya');
+    expect(pending()).toEqual({ dialUntil: 123, rows: ['Priya'] });
+    first.dispose();
+    state.scope = null;
+    pending().dialUntil = 9;
+    expect(pending().dialUntil).toBe(0);
+    newSession();
+    expect(pending()).toEqual({ dialUntil: 0, rows: [] });
+  });
+
+  it('is made once per session, where it can register what the end of the session clears', () => {
+    const screen = { rows: 0 };
+    const make = vi.fn((scope: SessionScope | null) => {
+      scope?.onDispose(() => (screen.rows = 0));
+      return { n: 0 };
+    });
+    const rec = sessionRecord(make);
+    const s = newSession();
+    rec().n++;
+    rec().n++;
+    screen.rows = 5;
+    expect(make).toHaveBeenCalledTimes(1);
+    s.dispose();
+    expect(screen.rows).toBe(0);
   });
 });
