@@ -11,6 +11,7 @@ import type { Agent, Store } from '../store.js';
 import type { CallRecord } from '../sip/call-log.js';
 import { classify, customerKey } from '../sip/numbers.js';
 import { leadName } from './leads.js';
+import { maskNumber } from '../mask.js';
 
 /**
  * What these routes need of the exchange. `customers.callIn` (a virtual customer calls an agent)
@@ -189,10 +190,6 @@ export function resolveDialCode(store: Store, code: string, extension?: string, 
 // ---------------------------------------------------------------- the call record
 
 const isCustomer = (n: string) => n !== '' && classify(n) === 'outside';
-
-export function maskNumber(n: string): string {
-  return n.length < 8 ? n : n.slice(0, 2) + 'X'.repeat(n.length - 5) + n.slice(-3);
-}
 
 /** The customer number behind what the record holds (a dial code stands for its customer). */
 function customerOf(store: Store, n: string): { number: string; name: string; hidden: boolean; callBackBy?: number } | undefined {

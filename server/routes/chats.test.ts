@@ -118,7 +118,7 @@ describe('ticket lists', () => {
 
   it('masks customer numbers for an agent who may not see them', async () => {
     const t = (await get('ravi', `/wa/tickets/${ID.lakshmi}`)).json().ticket;
-    expect(t.number).toBe('98•••••210');
+    expect(t.number).toBe('98XXXXX210');
     expect((await get('asha', `/wa/tickets/${ID.lakshmi}`)).json().ticket.number).toBe('9876543210');
   });
 });
@@ -221,7 +221,7 @@ describe('ticket actions', () => {
   it('an agent who may not see numbers gets a dial code in place of the number', async () => {
     await app.inject({ method: 'POST', url: '/demo/agents/ravi', payload: { permissions: { call_out: true } } });
     const r = (await post('ravi', `/wa/tickets/${ID.lakshmi}/dial`, {})).json();
-    expect(r).toMatchObject({ ok: true, name: 'Lakshmi Devi', number: '98•••••210' });
+    expect(r).toMatchObject({ ok: true, name: 'Lakshmi Devi', number: '98XXXXX210' });
     expect(r.dial).toMatch(/^\*8\d{6}$/);
     expect(JSON.stringify(r)).not.toContain('9876543210');
   });

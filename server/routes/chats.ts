@@ -7,6 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, bad, fail, isRecord, onlyKeys } from '../http.js';
 import { agentOf } from '../session-check.js';
 import { issueDialCode } from './calls.js';
+import { maskNumber } from '../mask.js';
 import type { Agent, Store } from '../store.js';
 import { makeMedia, type MediaFile } from '../fixtures/chat-media.js';
 import { existsSync, readFileSync } from 'node:fs';
@@ -164,17 +165,12 @@ export function windowOpen(t: ServerTicket, now = Date.now()): boolean {
   return !t.windowClosed && at !== '' && now - Date.parse(at) < WINDOW_MS;
 }
 
-/** A number as an agent without the right to see customers' numbers gets it. */
-export function maskedNumber(n: string): string {
-  return n.length < 8 ? n : n.slice(0, 2) + '•'.repeat(n.length - 5) + n.slice(-3);
-}
-
 function ticketView(store: Store, t: ServerTicket, agent: Agent, now = Date.now()): Record<string, unknown> {
   const last = t.messages.filter((m) => m.sender !== 'system').at(-1);
   return {
     id: t.id,
     name: t.name,
-    number: agent.permissions.mask_numbers ? maskedNumber(t.number) : t.number,
+    number: agent.permissions.mask_numbers ? maskNumber(t.number) : t.number,
     code: t.code,
     department: t.department,
     status: t.status,
@@ -396,7 +392,7 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     if (!t.canCall || !t.number) throw new Refusal(409, 'cannot_call', 'This customer cannot be called from here.');
     // An agent who may not see customers' numbers dials a short-lived code that stands for one.
     if (agent.permissions.mask_numbers) {
-      return { ok: true, dial: issueDialCode(request.server.store, agent, t.number, t.name), name: t.name, number: maskedNumber(t.number) };
+      return { ok: true, dial: issueDialCode(request.server.store, agent, t.number, t.name), name: t.name, number: maskNumber(t.number) };
     }
     return { ok: true, dial: t.number, name: t.name, number: t.number };
   });

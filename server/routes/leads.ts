@@ -8,7 +8,8 @@ import { BadRequest, bad, fail, isRecord, onlyKeys } from '../http.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
 import { classify, customerKey } from '../sip/numbers.js';
-import { issueDialCode, maskNumber } from './calls.js';
+import { issueDialCode } from './calls.js';
+import { maskNumber } from '../mask.js';
 
 export interface ResultOption {
   key: string;
