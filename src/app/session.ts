@@ -1,5 +1,5 @@
 // Start-up, sign-in, the stored session, the profile and both ways of signing out.
-import { state, type Profile, type StoredSession } from '../state';
+import { sessionRecord, state, type Profile, type StoredSession } from '../state';
 import { norvu, hook, ANDROID } from '../host/host';
 import { api, isRecord, setForcedSignOut, type ApiRecord } from '../api/client';
 import { SessionScope } from '../scope';
@@ -30,7 +30,8 @@ import { setUpdateHooks, startUpdateSchedule } from '../update/update';
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
 
-let lastPushToken = '';
+/** The push token the server knows for this session; the server forgets a device at sign-out. */
+const pushed = sessionRecord(() => ({ token: '' }));
 
 type ProfileReply = ApiRecord & { user: ApiRecord; sip: ApiRecord };
 type LoginReply = ProfileReply & { token: string };
@@ -322,8 +323,6 @@ function dropSession(): void {
   state.token = null;
   state.profile = null;
   state.refreshTimer = null;
-  // The next session may belong to another agent, and the server forgets a device at sign-out.
-  lastPushToken = '';
 }
 
 export async function forceSignOut(message: string): Promise<void> {
@@ -378,18 +377,13 @@ export async function signOut(): Promise<void> {
 
 export async function sendPushToken(token: unknown): Promise<void> {
   const t = typeof token === 'string' ? token : '';
-  if (!ANDROID || !t || t === lastPushToken || !state.token) return;
+  if (!ANDROID || !t || t === pushed().token || !state.token) return;
+  const mine = pushed();
   try {
     // A reply that arrives after sign-out rejects, so it is never remembered for the next session.
     await api('/device', { method: 'POST', body: { push_token: t, app_version: state.version } });
-    lastPushToken = t;
+    mine.token = t;
   } catch {
     // The next session start or "token" event tries again.
   }
-}
-
-/** Tests run several sessions in one module instance. */
-export function resetSessionModule(): void {
-  lastPushToken = '';
-  signingIn = false;
 }

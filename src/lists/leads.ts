@@ -1,6 +1,6 @@
 // The calling list: the leads a manager assigned, their filters and counts, the Customer screen,
 // calling a lead and recording how the call went.
-import { state } from '../state';
+import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api, isRecord, type ApiRecord } from '../api/client';
 import { $, el } from '../ui/dom';
@@ -27,8 +27,30 @@ export interface LeadsState {
   pick: string;
 }
 
-/** Lives as long as the app: a sign-out keeps the chosen filter. */
+/** Lives as long as the app: a sign-out keeps the chosen filter, and nothing else of the agent's work. */
 export const L: LeadsState = { filter: 'due', rows: [], results: [], cur: null, pick: '' };
+
+/**
+ * What this module holds for one session. Made by the session's first load, so its end (either
+ * sign-out) empties the list, its counts and the Customer screen before another agent signs in.
+ */
+const session = sessionRecord((scope) => {
+  scope?.onDispose(endOfSession);
+  return { dialling: false };
+});
+
+function endOfSession(): void {
+  closeLead();
+  Object.assign(L, { rows: [], results: [], cur: null, pick: '' } satisfies Omit<LeadsState, 'filter'>);
+  drawn = [];
+  $('lead-list').replaceChildren();
+  show($('lead-list'), false);
+  show($('lead-empty'), true);
+  applyCounts({});
+  for (const id of ['lead-name', 'lead-num', 'lead-meta', 'lead-lastnote']) $(id).textContent = '';
+  $<HTMLInputElement>('lead-note').value = '';
+  $('lead-results').replaceChildren();
+}
 
 const BUSY = 'Finish the current call first.';
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
@@ -92,6 +114,7 @@ function applyCounts(counts: ApiRecord): void {
 export async function loadLeads(silent: boolean): Promise<void> {
   const scope = state.scope;
   if (!state.token || !scope) return;
+  session();
   const filter = L.filter;
   try {
     const reply = await api(`/leads?tab=${filter}`, { shape: isLeadsReply });
@@ -270,6 +293,7 @@ function choose(key: string): void {
 export function openLead(id: LeadId, afterCall: boolean): void {
   const lead = L.rows.find((r) => r.id === id) ?? (L.cur && L.cur.id === id ? L.cur : undefined);
   if (!lead) return;
+  session();
   L.cur = lead;
   L.pick = '';
   const name = text(lead.name);
@@ -309,8 +333,6 @@ export function openLead(id: LeadId, afterCall: boolean): void {
   openLayer($('v-lead'), $('lead-title'));
 }
 
-let dialling = false;
-
 export async function callLead(lead: Lead): Promise<void> {
   if (state.session || state.incoming) {
     toast(BUSY, 'err');
@@ -322,9 +344,10 @@ export async function callLead(lead: Lead): Promise<void> {
   }
   const id = idOf(lead);
   const scope = state.scope;
+  const mine = session();
   // A second press while the first dial string is on its way would count a call never made.
-  if (id === null || !scope || dialling) return;
-  dialling = true;
+  if (id === null || !scope || mine.dialling) return;
+  mine.dialling = true;
   let reply: DialReply;
   try {
     reply = await api(`/leads/${encodeURIComponent(String(id))}/dial`, { method: 'POST', body: {}, shape: isDialReply });
@@ -332,7 +355,7 @@ export async function callLead(lead: Lead): Promise<void> {
     if (!isSessionEnded(err) && state.scope === scope) toast(errorText(err), 'err', 5000);
     return;
   } finally {
-    dialling = false;
+    mine.dialling = false;
   }
   if (state.scope !== scope) return;
   lead.attempts = count(lead.attempts) + 1;
@@ -406,11 +429,4 @@ export function initLeads(): void {
   });
   $('lead-save').addEventListener('click', () => void saveLead(false));
   $('lead-save-next').addEventListener('click', () => void saveLead(true));
-}
-
-/** Tests start from the record's start values. */
-export function resetLeadsModule(): void {
-  Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' } satisfies LeadsState);
-  dialling = false;
-  drawn = [];
 }

@@ -1,5 +1,5 @@
 // Recent calls: the list as the server records it, the missed-call badge, calling back and copying.
-import { state } from '../state';
+import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { savePref } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
@@ -42,9 +42,26 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * What this module holds for one session. Made by the session's first load, so its end (either
+ * sign-out) takes the list, its numbers and the badge off the screen before another agent signs in.
+ */
+const session = sessionRecord((scope) => {
+  scope?.onDispose(() => {
+    state.recent = [];
+    $('recent-list').replaceChildren();
+    show($('recent-list'), false);
+    show($('recent-empty'), true);
+    $('missed-badge').textContent = '';
+    show($('missed-badge'), false);
+  });
+  return { dialling: false };
+});
+
 export async function loadRecent(silent: boolean): Promise<void> {
   const scope = state.scope;
   if (!state.token || !scope) return;
+  session();
   try {
     const reply = await api('/recent?limit=60', { shape: isRecentReply });
     if (state.scope !== scope || !scope.alive) return;
@@ -193,8 +210,6 @@ export function onLongPress(el: HTMLElement, fn: () => void): void {
   });
 }
 
-let dialling = false;
-
 export async function redial(c: RecentCall): Promise<void> {
   if (state.session || state.incoming) {
     toast(BUSY, 'err');
@@ -211,9 +226,10 @@ export async function redial(c: RecentCall): Promise<void> {
     return;
   }
   const scope = state.scope;
+  const mine = session();
   // A second press while the server is asked would have it call the agent twice.
-  if (!scope || dialling) return;
-  dialling = true;
+  if (!scope || mine.dialling) return;
+  mine.dialling = true;
   try {
     const reply = await api('/dial', { method: 'POST', body: { call_id: c.id, mode: 'direct' }, shape: isDialReply });
     if (state.scope !== scope) return;
@@ -228,7 +244,7 @@ export async function redial(c: RecentCall): Promise<void> {
     state.pendingDialUntil = 0;
     toast(errorText(err), 'err', 5000);
   } finally {
-    dialling = false;
+    mine.dialling = false;
   }
 }
 
@@ -250,9 +266,4 @@ export function openRecentTab(): void {
 /** Wires the tab's own controls; boot calls it once. */
 export function initRecent(): void {
   $('recent-refresh').addEventListener('click', () => void loadRecent(false));
-}
-
-/** Tests run several cases in one module instance. */
-export function resetRecentModule(): void {
-  dialling = false;
 }

@@ -16,7 +16,7 @@ import { declineIncoming, initIncoming, onIncoming, resetIncoming } from '../../
 import { placeCall } from '../../../src/calls/outgoing';
 import { closeSheets, initTransfer, openTransfer } from '../../../src/calls/transfer';
 import { closeSettings, hideSettings, openSettings } from '../../../src/app/settings';
-import { L, closeLead, openLead, resetLeadsModule } from '../../../src/lists/leads';
+import { L, closeLead, openLead } from '../../../src/lists/leads';
 import { U, openUpdate, resetUpdate, updateBack, wireUpdateControls } from '../../../src/update/update';
 
 let sip: FakeStack;
@@ -32,7 +32,7 @@ beforeEach(() => {
   resetState();
   resetLineModule();
   resetIncoming();
-  resetLeadsModule();
+  Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' });
   resetUpdate();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   installFakeHost({ callState: vi.fn(), attention: vi.fn(), incoming: vi.fn(), missed: vi.fn(), showWindow: vi.fn() } as never);

@@ -8,7 +8,7 @@ import { setStack } from '../../../src/line/stack';
 import { resetLineModule } from '../../../src/line/line';
 import { currentTab, switchTab } from '../../../src/ui/frame';
 import {
-  applyProfile, boot, doLogin, forceSignOut, pickProfile, refreshProfile, resetSessionModule,
+  applyProfile, boot, doLogin, forceSignOut, pickProfile, refreshProfile,
   sendPushToken, signOut,
 } from '../../../src/app/session';
 
@@ -60,7 +60,6 @@ beforeEach(() => {
   loadSkeleton();
   resetState();
   resetLineModule();
-  resetSessionModule();
   routes = {};
   requests = [];
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
@@ -614,5 +613,56 @@ describe('start-up that goes wrong', () => {
     expect(await stack.ensureStack()).toBe(true);
     vi.doUnmock('../../../src/line/jssip');
     sip = installFakeStack();
+  });
+});
+
+describe('the next agent sees nothing of the last one', () => {
+  const CALLS = [{ id: 'c1', status: 'missed', name: 'Priya Nair', number: '9876543210', started_at: '2026-12-23T09:05:00Z' }];
+  const LEADS = [{ id: 'L1', name: 'Sunil Patil', number: '9000000005', city: 'Pune' }];
+
+  it.each([
+    ['a sign-out', async () => {
+      const out = signOut();
+      await flush();
+      $('dlg-ok').click();
+      await out;
+    }],
+    ['a forced sign-out', async () => forceSignOut('')],
+  ])('after %s, rows, counts, the open customer and the badges are gone, also while the next agent\'s loads fail', async (_n, end) => {
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    route('/recent', { json: { ok: true, calls: CALLS } });
+    route('/leads', { json: { ok: true, leads: LEADS, counts: { due: 1, new: 1 }, results: [{ key: 'interested', label: 'Interested' }] } });
+    route('/logout', { json: { ok: true } });
+    await boot();
+    await flush();
+    const shown = () => [
+      $('recent-list').textContent,
+      $('lead-list').textContent,
+      $('lc-due').textContent,
+      $('leads-badge').textContent,
+      $('missed-badge').textContent,
+      $('lead-name').textContent,
+      $('lead-num').textContent,
+    ].join('|');
+    $<HTMLElement>('lead-list').querySelector<HTMLElement>('.row-main')?.click();
+    expect(shown()).toContain('9876543210');
+    expect(shown()).toContain('9000000005');
+    expect($('v-lead').hidden).toBe(false);
+
+    await end();
+    expect(shown()).toBe('||||||');
+    expect($('v-lead').hidden).toBe(true);
+
+    // Another agent, whose numbers are masked, on a server that cannot answer the lists.
+    route('/login', { json: { ok: true, token: 't2', ...profile({ permissions: { call_out: true, mask_numbers: true } }) } });
+    route('/recent', { status: 500, json: { ok: false } });
+    route('/leads', { status: 500, json: { ok: false } });
+    $<HTMLInputElement>('login-user').value = 'ravi';
+    $<HTMLInputElement>('login-pass').value = 'ravi-demo-1';
+    await doLogin();
+    await flush();
+    expect($('v-main').hidden).toBe(false);
+    expect(shown()).toBe('||||||');
   });
 });

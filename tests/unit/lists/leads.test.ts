@@ -8,6 +8,7 @@ import { installFakeServer, type FakeServer } from '../../fakes/server';
 import { installFakeStack, type FakeStack } from '../../fakes/sip';
 import { resetState, state } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
+import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { onTabOpen, switchTab, toast } from '../../../src/ui/frame';
 import { fmtWhen } from '../../../src/ui/format';
@@ -16,7 +17,7 @@ import { setCallHooks } from '../../../src/calls/calls';
 import { placeCall } from '../../../src/calls/outgoing';
 import {
   L, callBackDefault, callLead, closeLead, followupUtc, initLeads, leadWhen, loadLeads, openLead, renderLeads,
-  resetLeadsModule, saveLead, type Lead,
+  saveLead, type Lead,
 } from '../../../src/lists/leads';
 
 vi.mock('../../../src/ui/frame', async (importOriginal) => ({
@@ -42,9 +43,11 @@ let server: FakeServer;
 let sip: FakeStack;
 
 beforeEach(() => {
+  // The last case's session ends as a sign-out would end it, taking its rows with it.
+  state.scope?.dispose();
   loadSkeleton();
   resetState();
-  resetLeadsModule();
+  Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' });
   resetLineModule();
   vi.mocked(toast).mockClear();
   vi.mocked(placeCall).mockClear();
@@ -63,8 +66,7 @@ function signedIn(callOut = true): void {
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   installFakeHost({ callState: vi.fn(), attention: vi.fn() } as never);
   server = installFakeServer();
-  state.token = 't1';
-  state.scope = new SessionScope('t1');
+  newSession('t1');
   state.profile = {
     permissions: { call_out: callOut },
     sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
@@ -194,7 +196,9 @@ describe('loadLeads', () => {
     server.route('GET /leads', { headersAfter: 100, ...leadsReply([PRIYA, SUNIL]) });
     await vi.advanceTimersByTimeAsync(400);
     await late;
-    expect(L.rows.map((r) => r.id)).toEqual(['L2']);
+    // The sign-out took the list away; the late reply does not bring it back.
+    expect(L.rows).toEqual([]);
+    expect($('lead-list').children).toHaveLength(0);
   });
 
   it('refuses a reply whose leads are not a list', async () => {

@@ -4,13 +4,14 @@ import { installFakeHost } from '../../fakes/host';
 import { installFakeServer, type FakeServer } from '../../fakes/server';
 import { resetState, state } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
+import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { onTabOpen, switchTab, toast } from '../../../src/ui/frame';
 import { fmtWhen } from '../../../src/ui/format';
 import { placeCall } from '../../../src/calls/outgoing';
 import { copyNumber } from '../../../src/calls/dialpad';
 import {
-  initRecent, loadRecent, markRecentSeen, onLongPress, openRecentTab, redial, renderRecent, resetRecentModule,
+  initRecent, loadRecent, markRecentSeen, onLongPress, openRecentTab, redial, renderRecent,
   type RecentCall,
 } from '../../../src/lists/recent';
 
@@ -27,9 +28,10 @@ const T = '2026-12-23T09:05:00.000Z';
 let server: FakeServer;
 
 beforeEach(() => {
+  // The last case's session ends as a sign-out would end it, taking its rows with it.
+  state.scope?.dispose();
   loadSkeleton();
   resetState();
-  resetRecentModule();
   vi.mocked(toast).mockClear();
   vi.mocked(placeCall).mockClear();
   vi.mocked(copyNumber).mockClear();
@@ -48,8 +50,7 @@ function signedIn(callOut = true, reg: typeof state.regState = 'online'): void {
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   installFakeHost();
   server = installFakeServer();
-  state.token = 't1';
-  state.scope = new SessionScope('t1');
+  newSession('t1');
   state.profile = { permissions: { call_out: callOut } };
   state.regState = reg;
 }
@@ -405,7 +406,8 @@ describe('loadRecent', () => {
     state.token = null;
     await vi.advanceTimersByTimeAsync(300);
     await c;
-    expect(rows().map((r) => r.textContent)).toEqual([expect.stringContaining('slow')]);
+    // The sign-out took the list away; the late reply does not bring it back.
+    expect(rows()).toEqual([]);
     expect(toast).not.toHaveBeenCalled();
   });
 
