@@ -28,7 +28,8 @@ setHost({ platform: 'web', showWindow() {}, attention() {}, trayStatus() {} } as
 state.token = 'bench';
 state.scope = new SessionScope('bench');
 state.profile = { permissions: { call_out: true, wa_chat: true } };
-W.wa = W.enabled = true;
+const chats = W();
+chats.wa = chats.enabled = true;
 
 const kinds = ['Hello, my *order* has not come.', 'We are checking it now.', 'Thank you!'];
 function thread(n: number): Record<string, unknown>[] {

@@ -48,7 +48,7 @@ export function norvuEvent(name: string, data?: unknown): void {
       hostDecline();
       break;
     case 'chats':
-      if (W.enabled) switchTab('chats');
+      if (W().enabled) switchTab('chats');
       break;
     case 'update':
       onUpdateEvent(data);

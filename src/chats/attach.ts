@@ -6,10 +6,7 @@ import { allowedConnection, apiBase } from '../api/config';
 import { $ } from '../ui/dom';
 import { confirmBox, toast } from '../ui/frame';
 import { W, chq, isTicket, text, ticketPath } from './inbox';
-import {
-  addBubbles, clearComposer, composer, currentOpening, isCurrentOpening, isMessage, refreshChat, showChatHeader,
-  syncComposer,
-} from './chat';
+import { addBubbles, currentChat, isMessage, isOpen, refreshChat, sentFrom, showChatHeader, syncComposer } from './chat';
 
 const MB = 1048576;
 export const SHRINK_ABOVE = 4.5 * MB;
@@ -174,13 +171,13 @@ function upload(url: string, token: string, form: FormData, signal: AbortSignal,
 }
 
 export async function sendChatFile(chosen: File | null | undefined): Promise<void> {
-  const cur = W.cur;
+  const w = W();
+  const chat = currentChat();
   const scope = state.scope;
-  if (!chosen || !cur || !scope || composer.uploading) return;
-  const mine = currentOpening();
+  if (!chosen || !chat || !scope || w.uploading.has(chat.key)) return;
   const file = await shrinkPhoto(chosen);
   // The confirmation names the open chat's customer: it must still be the chat the file was chosen in.
-  if (!isCurrentOpening(mine) || state.scope !== scope) return;
+  if (!isOpen(chat)) return;
 
   const { limit, word } = limitOf(fileKind(file));
   const mb = file.size / MB;
@@ -188,23 +185,23 @@ export async function sendChatFile(chosen: File | null | undefined): Promise<voi
     toast(`This file is ${mb.toFixed(1)} MB. WhatsApp allows ${limit} MB for this type.`, 'err', 6000);
     return;
   }
-  const caption = $<HTMLTextAreaElement>('chat-text').value.trim();
-  const customer = text(W.cur?.name) || 'the customer';
+  const before = $<HTMLTextAreaElement>('chat-text').value;
+  const caption = before.trim();
+  const customer = text(w.cur?.name) || 'the customer';
   const question =
     `Send this ${word} (${file.name}, ${sizeText(file.size)}) to ${customer} on WhatsApp?` +
     (caption ? ' The text in the box goes with it.' : '');
   if (!(await confirmBox(question, 'Send'))) return;
   const token = state.token;
-  if (!isCurrentOpening(mine) || state.scope !== scope || !scope.alive || !token || composer.uploading) return;
+  if (!isOpen(chat) || !scope.alive || !token || w.uploading.has(chat.key) || w.replying.has(chat.key)) return;
 
   const form = new FormData();
   form.append('file', file, file.name);
   form.append('caption', caption);
-  composer.uploading = true;
+  w.uploading.add(chat.key);
   syncComposer();
   try {
-    const id = W.cur!.id;
-    const url = apiBase() + chq(ticketPath(id, '/attach'));
+    const url = apiBase() + chq(ticketPath(chat.id, '/attach'), chat.channel);
     const outcome = allowedConnection(url, 'http')
       ? await upload(url, token, form, scope.signal, (pct) => {
           if (scope.alive) toast(`Sending ${word}… ${pct}%`, '', 8000);
@@ -213,8 +210,9 @@ export async function sendChatFile(chosen: File | null | undefined): Promise<voi
     // A sign-out ended it: nothing of it is shown to the next session.
     if (!scope.alive) return;
     if (outcome.ok) {
-      if (isCurrentOpening(mine)) {
-        clearComposer();
+      // The caption went with the file: it leaves its ticket's box or draft, and only it.
+      sentFrom(chat.key, caption ? before : '');
+      if (isOpen(chat)) {
         const { message, ticket } = outcome.record;
         if (isMessage(message)) addBubbles([message], true);
         else void refreshChat();
@@ -223,10 +221,10 @@ export async function sendChatFile(chosen: File | null | undefined): Promise<voi
       toast('Sent ✓', 'ok', 2000);
     } else {
       toast(outcome.text, 'err', 6000);
-      if (outcome.status === 409 && isCurrentOpening(mine)) void refreshChat();
+      if (outcome.status === 409 && isOpen(chat)) void refreshChat();
     }
   } finally {
-    composer.uploading = false;
+    w.uploading.delete(chat.key);
     syncComposer();
   }
 }

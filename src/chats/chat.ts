@@ -1,7 +1,7 @@
 // The Chat screen: one ticket's header, menu, info line and thread, the 4 s refresh, the reply box,
 // ticket actions, calling the customer, and the media of the open chat.
 import { state } from '../state';
-import { isSessionEnded, type SessionScope } from '../scope';
+import { isSessionEnded } from '../scope';
 import { ANDROID } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
 import { allowedConnection, apiBase } from '../api/config';
@@ -10,8 +10,8 @@ import { confirmBox, currentTab, isShown, show, toast, openLayer, closeLayer } f
 import { fmtWhen } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
 import {
-  W, chq, isTicket, isTicketId, loadChats, pollChatSummary, setTicketOpener, statusText, text, ticketPath,
-  windowVisible, type ChatMedia, type Ticket, type TicketId,
+  W, chatKey, chq, isTicket, isTicketId, loadChats, pollChatSummary, setChatClosers, setTicketOpener, statusText,
+  text, ticketPath, windowVisible, type ChatMedia, type ChatState, type OpenChat, type Ticket, type TicketId,
 } from './inbox';
 
 export const REFRESH_MS = 4000;
@@ -28,34 +28,25 @@ interface CallRecord extends ApiRecord {
   answered?: boolean;
 }
 
-// Each opening of the Chat screen gets its own number: a completion checks it to know that the chat
-// it was started for is still the open one (closing and reopening the same ticket is a new opening).
-let opening = 0;
-/** Ids of the bubbles in the thread, so a repeated message is found without searching the thread. */
-const shownIds = new Set<number>();
-/** Media downloads under way, so a picture and a press of its message never fetch twice. */
-const pendingMedia = new Map<number, Promise<ChatMedia | null>>();
-/** Aborts the downloads of one opening at its close (and with the session's signal at sign-out). */
-let downloads = new AbortController();
-let disposeHooked: SessionScope | null = null;
+/** The opening of the Chat screen in force; a completion compares it with the one it was started for. */
+export function currentChat(): OpenChat | null {
+  return W().open;
+}
 
-/** Who holds the composer: a reply or an upload keeps the send button disabled until it ends. */
-export const composer = { replying: false, uploading: false };
+/** Whether `chat` (one opening: closing and reopening the same ticket makes a new one) still shows. */
+export function isOpen(chat: OpenChat | null): chat is OpenChat {
+  return chat !== null && W().open === chat;
+}
 
+/** The send and attach buttons follow the sends under way of the ticket the Chat screen shows. */
 export function syncComposer(): void {
-  $<HTMLButtonElement>('chat-send').disabled = composer.replying || composer.uploading;
+  const w = W();
+  const key = w.open?.key ?? '';
+  const uploading = w.uploading.has(key);
+  $<HTMLButtonElement>('chat-send').disabled = w.replying.has(key) || uploading;
   const attach = $<HTMLButtonElement>('chat-attach');
-  attach.disabled = composer.uploading;
-  attach.classList.toggle('busy', composer.uploading);
-}
-
-/** The opening a completion belongs to; compare with `isCurrentOpening` after the wait. */
-export function currentOpening(): number {
-  return opening;
-}
-
-export function isCurrentOpening(n: number): boolean {
-  return n === opening && W.cur !== null;
+  attach.disabled = uploading;
+  attach.classList.toggle('busy', uploading);
 }
 
 export function isMessage(v: unknown): v is Message {
@@ -113,39 +104,86 @@ function errStatus(err: unknown): number {
   return typeof s === 'number' ? s : 0;
 }
 
-function stopChatTimer(): void {
-  if (W.chatTimer) {
-    if (state.scope) state.scope.clear(W.chatTimer);
-    else clearInterval(W.chatTimer);
+function stopChatTimer(w: ChatState): void {
+  state.scope?.clear(w.chatTimer);
+  if (w.chatTimer) clearInterval(w.chatTimer);
+  w.chatTimer = null;
+}
+
+/** Drops an opening's downloads and the object URLs of its media. */
+function releaseMedia(w: ChatState, chat: OpenChat | null): void {
+  chat?.downloads.abort();
+  chat?.pending.clear();
+  for (const m of w.media.values()) URL.revokeObjectURL(m.url);
+  w.media.clear();
+}
+
+const area = () => $<HTMLTextAreaElement>('chat-text');
+
+/** Keeps what the box holds as its ticket's draft (or forgets an empty one) and empties the box. */
+function putDraftAway(w: ChatState, chat: OpenChat): void {
+  const text = area().value;
+  if (text.trim()) w.drafts.set(chat.key, text);
+  else w.drafts.delete(chat.key);
+  clearComposer();
+}
+
+/** Leaves the open chat, if any: its draft kept, its refresh stopped and its media released. */
+function leave(w: ChatState): void {
+  const chat = w.open;
+  if (chat) putDraftAway(w, chat);
+  w.open = null;
+  w.cur = null;
+  stopChatTimer(w);
+  releaseMedia(w, chat);
+}
+
+/** The end of a session: the Chat screen loses everything it showed of this agent's customer. */
+function endChat(w: ChatState): void {
+  leave(w);
+  w.replying.clear();
+  w.uploading.clear();
+  show($('chat-menu'), false);
+  show($('v-chat'), false);
+  $('chat-msgs').replaceChildren();
+  $('chat-name').textContent = 'Customer';
+  $('chat-sub').textContent = '';
+  const info = $('chat-info');
+  info.textContent = '';
+  show(info, false);
+  show($('chat-call'), false);
+  clearComposer();
+  syncComposer();
+}
+
+/**
+ * What stays in a box (or a draft) that held `before` when it was sent and holds `now` when the
+ * send went through: nothing when it still holds just the sent text, only what was typed after it
+ * when the agent went on typing, and all of it when the agent changed it.
+ */
+export function afterSent(now: string, before: string): string {
+  if (now.trim() === before.trim()) return '';
+  if (before.trim() && now.startsWith(before)) return now.slice(before.length).replace(/^\s+/, '');
+  return now;
+}
+
+/** A send of `before` from ticket `key` went through: it leaves that ticket's box or draft, nothing else. */
+export function sentFrom(key: string, before: string): void {
+  const w = W();
+  if (w.open?.key === key) {
+    const box = area();
+    const rest = afterSent(box.value, before);
+    if (rest !== box.value) {
+      box.value = rest;
+      fitText();
+    }
+    return;
   }
-  W.chatTimer = null;
-}
-
-/** Drops the open chat's downloads and their object URLs. */
-function releaseMedia(): void {
-  downloads.abort();
-  downloads = new AbortController();
-  pendingMedia.clear();
-  for (const m of W.media.values()) URL.revokeObjectURL(m.url);
-  W.media.clear();
-}
-
-/** What a sign-out leaves of an open chat: its screen is already hidden, its media must go too. */
-function dropChatOnSignOut(scope: SessionScope): void {
-  if (disposeHooked === scope) return;
-  disposeHooked = scope;
-  scope.onDispose(() => {
-    if (disposeHooked === scope) disposeHooked = null;
-    downloads.abort();
-    if (!W.cur) return;
-    opening++;
-    W.cur = null;
-    stopChatTimer();
-    releaseMedia();
-    show($('v-chat'), false);
-    composer.replying = composer.uploading = false;
-    syncComposer();
-  });
+  const draft = w.drafts.get(key);
+  if (draft === undefined) return;
+  const rest = afterSent(draft, before);
+  if (rest.trim()) w.drafts.set(key, rest);
+  else w.drafts.delete(key);
 }
 
 // ---------------------------------------------------------------- opening and the header
@@ -153,27 +191,32 @@ function dropChatOnSignOut(scope: SessionScope): void {
 export async function openChat(id: TicketId): Promise<void> {
   const scope = state.scope;
   if (!state.token || !scope || !isTicketId(id)) return;
-  stopChatTimer();
-  releaseMedia();
-  const mine = ++opening;
-  W.cur = { id };
-  W.lastId = 0;
-  shownIds.clear();
+  const w = W();
+  leave(w);
+  const channel = w.channel;
+  const chat: OpenChat = {
+    id, channel, key: chatKey(channel, id), shown: new Set(), pending: new Map(), downloads: new AbortController(),
+  };
+  w.open = chat;
+  w.cur = { id };
+  w.lastId = 0;
   $('chat-msgs').replaceChildren();
   $('chat-name').textContent = 'Loading…';
   $('chat-sub').textContent = '';
   show($('chat-menu'), false);
+  area().value = w.drafts.get(chat.key) ?? '';
+  fitText();
+  syncComposer();
   openLayer($('v-chat'), $('chat-back'));
-  dropChatOnSignOut(scope);
   try {
-    const r = await api(chq(ticketPath(id)), { shape: isOpenReply });
-    if (!isCurrentOpening(mine) || state.scope !== scope) return;
+    const r = await api(chq(ticketPath(id), channel), { shape: isOpenReply });
+    if (!isOpen(chat)) return;
     showChatHeader(r.ticket, r.calls ?? []);
     addBubbles(r.messages, true);
-    stopChatTimer();
-    W.chatTimer = scope.every(() => void refreshChat(), REFRESH_MS);
+    stopChatTimer(w);
+    w.chatTimer = scope.every(() => void refreshChat(), REFRESH_MS);
   } catch (err) {
-    if (isSessionEnded(err) || !isCurrentOpening(mine)) return;
+    if (isSessionEnded(err) || !isOpen(chat)) return;
     toast(errText(err), 'err', 5000);
     closeChat();
   }
@@ -184,7 +227,7 @@ function callText(c: CallRecord): string {
 }
 
 export function showChatHeader(t: Ticket, calls: CallRecord[] | null): void {
-  W.cur = t;
+  W().cur = t;
   $('chat-name').textContent = `${text(t.name) || 'Customer'} · ${text(t.code)}`;
   const assigned = text(t.assigned);
   $('chat-sub').textContent = [
@@ -342,32 +385,30 @@ export function bubble(m: Message): HTMLElement {
 
 /** The open chat's file of that message, downloaded once per opening; null when it can't be had. */
 export function loadMedia(id: number): Promise<ChatMedia | null> {
-  const have = W.media.get(id);
+  const w = W();
+  const have = w.media.get(id);
   if (have) return Promise.resolve(have);
-  const pending = pendingMedia.get(id);
+  const chat = w.open;
+  if (!chat) return Promise.resolve(null);
+  const pending = chat.pending.get(id);
   if (pending) return pending;
-  const p = download(id);
-  pendingMedia.set(id, p);
+  const p = download(w, chat, id);
+  chat.pending.set(id, p);
   return p;
 }
 
-async function download(id: number): Promise<ChatMedia | null> {
-  const scope = state.scope;
+async function download(w: ChatState, chat: OpenChat, id: number): Promise<ChatMedia | null> {
   const token = state.token;
-  const mine = opening;
-  const signal = downloads.signal;
-  const forget = () => {
-    if (mine === opening) pendingMedia.delete(id);
-  };
-  if (!scope || !token || !W.cur) {
+  const signal = chat.downloads.signal;
+  const forget = () => void chat.pending.delete(id);
+  const url = apiBase() + chq(`/wa/media/${encodeURIComponent(String(id))}`, chat.channel);
+  if (!token || !allowedConnection(url, 'http')) {
     forget();
     return null;
   }
-  const url = apiBase() + chq(`/wa/media/${encodeURIComponent(String(id))}`);
-  if (!allowedConnection(url, 'http')) {
-    forget();
-    return null;
-  }
+  const scope = state.scope;
+  const onEnd = () => chat.downloads.abort();
+  scope?.signal.addEventListener('abort', onEnd, { once: true });
   try {
     const res = await fetch(url, {
       headers: { Authorization: 'Bearer ' + token },
@@ -381,14 +422,16 @@ async function download(id: number): Promise<ChatMedia | null> {
     }
     const blob = await res.blob();
     // Bytes of a chat that has closed (or a session that has ended) are not kept.
-    if (!scope.alive || state.scope !== scope || mine !== opening || signal.aborted) return null;
+    if (!isOpen(chat) || W() !== w || signal.aborted) return null;
     const media = { blob, url: URL.createObjectURL(blob) };
-    W.media.set(id, media);
-    pendingMedia.delete(id);
+    w.media.set(id, media);
+    forget();
     return media;
   } catch {
     forget();
     return null;
+  } finally {
+    scope?.signal.removeEventListener('abort', onEnd);
   }
 }
 
@@ -398,7 +441,9 @@ export function nearEnd(box: HTMLElement): boolean {
 }
 
 export function addBubbles(list: readonly Message[] | null | undefined, jump: boolean): void {
-  if (!list || list.length === 0) return;
+  const w = W();
+  const shownIds = w.open?.shown;
+  if (!list || list.length === 0 || !shownIds) return;
   const box = $('chat-msgs');
   const atEnd = nearEnd(box);
   const fresh = document.createDocumentFragment();
@@ -409,7 +454,7 @@ export function addBubbles(list: readonly Message[] | null | undefined, jump: bo
     if (id !== null) {
       b.dataset.id = String(id);
       shownIds.add(id);
-      if (id > W.lastId) W.lastId = id;
+      if (id > w.lastId) w.lastId = id;
     }
     fresh.append(b);
   }
@@ -423,12 +468,13 @@ const ticketChanged = (a: Ticket, b: Ticket) =>
   a.status !== b.status || a.window_open !== b.window_open || a.assigned !== b.assigned;
 
 export async function refreshChat(): Promise<void> {
-  const before = W.cur;
-  if (!before || !isShown('v-chat') || !windowVisible() || !state.token) return;
-  const mine = opening;
+  const w = W();
+  const chat = w.open;
+  const before = w.cur;
+  if (!chat || !before || !isShown('v-chat') || !windowVisible() || !state.token) return;
   try {
-    const r = await api(chq(ticketPath(before.id, `?after=${W.lastId}`)), { shape: isRefreshReply });
-    if (!isCurrentOpening(mine)) return;
+    const r = await api(chq(ticketPath(chat.id, `?after=${w.lastId}`), chat.channel), { shape: isRefreshReply });
+    if (!isOpen(chat)) return;
     addBubbles(r.messages, false);
     if (ticketChanged(before, r.ticket)) showChatHeader(r.ticket, null);
   } catch {
@@ -444,32 +490,32 @@ function fitText(): void {
 
 /** Empties the reply box and brings it back to one line. */
 export function clearComposer(): void {
-  $<HTMLTextAreaElement>('chat-text').value = '';
+  area().value = '';
   fitText();
 }
 
 export async function sendChat(): Promise<void> {
-  const area = $<HTMLTextAreaElement>('chat-text');
-  const body = area.value.trim();
-  const cur = W.cur;
-  if (!body || !cur || composer.replying || composer.uploading) return;
-  const mine = opening;
-  composer.replying = true;
+  const w = W();
+  const chat = w.open;
+  const before = area().value;
+  const body = before.trim();
+  if (!body || !chat || w.replying.has(chat.key) || w.uploading.has(chat.key)) return;
+  w.replying.add(chat.key);
   syncComposer();
   try {
-    const r = await api(chq(ticketPath(cur.id, '/reply')), { method: 'POST', body: { text: body }, shape: isSentReply });
-    if (isCurrentOpening(mine)) {
-      clearComposer();
+    const r = await api(chq(ticketPath(chat.id, '/reply'), chat.channel), { method: 'POST', body: { text: body }, shape: isSentReply });
+    sentFrom(chat.key, before);
+    if (isOpen(chat)) {
       addBubbles([r.message], true);
       if (r.ticket) showChatHeader(r.ticket, null);
     }
   } catch (err) {
     if (!isSessionEnded(err)) {
       toast(errText(err), 'err', 6000);
-      if (errStatus(err) === 409 && isCurrentOpening(mine)) void refreshChat();
+      if (errStatus(err) === 409 && isOpen(chat)) void refreshChat();
     }
   } finally {
-    composer.replying = false;
+    w.replying.delete(chat.key);
     syncComposer();
   }
 }
@@ -478,21 +524,19 @@ export type ChatActionWhat = 'assign' | 'status';
 
 export async function chatAction(what: ChatActionWhat, body: Record<string, unknown>, okText: string): Promise<void> {
   show($('chat-menu'), false);
-  const cur = W.cur;
-  if (!cur) return;
-  const mine = opening;
-  const scope = state.scope;
+  const chat = currentChat();
+  if (!chat) return;
   if (what === 'status' && body.status === 'closed') {
     const ok = await confirmBox(
       "Close this ticket? The customer gets a short 'ticket closed' message on WhatsApp.",
       'Close ticket',
     );
-    if (!ok || !isCurrentOpening(mine) || state.scope !== scope) return;
+    if (!ok || !isOpen(chat)) return;
   }
   try {
-    const r = await api(chq(ticketPath(cur.id, '/' + what)), { method: 'POST', body, shape: isActionReply });
+    const r = await api(chq(ticketPath(chat.id, '/' + what), chat.channel), { method: 'POST', body, shape: isActionReply });
     toast(okText, 'ok', 2500);
-    if (isCurrentOpening(mine)) {
+    if (isOpen(chat)) {
       showChatHeader(r.ticket, null);
       void refreshChat();
     }
@@ -503,8 +547,10 @@ export async function chatAction(what: ChatActionWhat, body: Record<string, unkn
 
 export async function callChat(): Promise<void> {
   show($('chat-menu'), false);
-  const cur = W.cur;
-  if (!cur) return;
+  const w = W();
+  const chat = w.open;
+  const cur = w.cur;
+  if (!chat || !cur) return;
   if (state.session || state.incoming) {
     toast('Finish the current call first.', 'err', 3500);
     return;
@@ -512,7 +558,7 @@ export async function callChat(): Promise<void> {
   const name = text(cur.name);
   let r: DialReply;
   try {
-    r = await api(chq(ticketPath(cur.id, '/dial')), { method: 'POST', body: {}, shape: isDialReply });
+    r = await api(chq(ticketPath(chat.id, '/dial'), chat.channel), { method: 'POST', body: {}, shape: isDialReply });
   } catch (err) {
     if (!isSessionEnded(err)) toast(errText(err), 'err', 5000);
     return;
@@ -522,12 +568,10 @@ export async function callChat(): Promise<void> {
 }
 
 export function closeChat(): void {
-  opening++;
-  stopChatTimer();
+  leave(W());
+  syncComposer();
   closeLayer($('chat-menu'));
   closeLayer($('v-chat'));
-  W.cur = null;
-  releaseMedia();
   if (currentTab() === 'chats') void loadChats(true);
   void pollChatSummary(false);
 }
@@ -543,6 +587,7 @@ export function chatBack(): boolean {
 /** Wires the Chat screen's controls; called once by boot. */
 export function initChat(): void {
   setTicketOpener((id) => void openChat(id));
+  setChatClosers(closeChat, endChat);
   $('chat-back').addEventListener('click', closeChat);
   $('chat-more').addEventListener('click', () => (isShown('chat-menu') ? closeLayer($('chat-menu')) : openLayer($('chat-menu'))));
   $('chat-take').addEventListener('click', () => void chatAction('assign', { me: true }, 'You took this chat.'));
@@ -557,14 +602,4 @@ export function initChat(): void {
     e.preventDefault();
     void sendChat();
   });
-}
-
-/** Tests start from a closed Chat screen. */
-export function resetChat(): void {
-  opening++;
-  shownIds.clear();
-  pendingMedia.clear();
-  downloads = new AbortController();
-  disposeHooked = null;
-  composer.replying = composer.uploading = false;
 }

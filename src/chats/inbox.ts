@@ -1,6 +1,6 @@
 // Chat inbox: the chat record shared by the chat screens, the channel and filter choice, the ticket
 // list, the badges, and the background summary that notifies of new customer messages.
-import { state, type Permissions } from '../state';
+import { sessionRecord, state, type Permissions } from '../state';
 import { isSessionEnded } from '../scope';
 import { ANDROID, hook, norvu } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
@@ -25,24 +25,101 @@ export interface ChatMedia {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export const W = {
-  enabled: false,
-  filter: 'active' as FilterKey,
-  rows: [] as Ticket[],
+/**
+ * One opening of the Chat screen: the ticket and the channel it was opened on, fixed for its whole
+ * life, so every request and completion of it goes to that ticket whatever the list shows meanwhile.
+ */
+export interface OpenChat {
+  readonly id: TicketId;
+  readonly channel: Channel;
+  /** The ticket's key among the drafts and the sends under way (ids repeat across channels). */
+  readonly key: string;
+  /** Ids of the bubbles in the thread, so a repeated message is found without searching it. */
+  readonly shown: Set<number>;
+  /** Media downloads under way, so a picture and a press of its message never fetch twice. */
+  readonly pending: Map<number, Promise<ChatMedia | null>>;
+  /** Aborts this opening's downloads at its close. */
+  readonly downloads: AbortController;
+}
+
+export function chatKey(channel: Channel, id: TicketId): string {
+  return `${channel}:${String(id)}`;
+}
+
+/** The chat state of one signed-in session; see `W`. */
+export interface ChatState {
+  enabled: boolean;
+  filter: FilterKey;
+  rows: Ticket[];
   /** The ticket open in the Chat screen; only its id while it loads. */
-  cur: null as Ticket | null,
-  lastId: 0,
-  chatTimer: null as Timer | null,
-  listTimer: null as Timer | null,
-  sumTimer: null as Timer | null,
-  latest: '',
-  seen: false,
-  media: new Map<number, ChatMedia>(),
-  wa: false,
-  pc: false,
-  channel: 'whatsapp' as Channel,
-  pcLatest: '',
-};
+  cur: Ticket | null;
+  lastId: number;
+  chatTimer: Timer | null;
+  listTimer: Timer | null;
+  sumTimer: Timer | null;
+  firstPoll: Timer | null;
+  latest: string;
+  seen: boolean;
+  media: Map<number, ChatMedia>;
+  wa: boolean;
+  pc: boolean;
+  channel: Channel;
+  pcLatest: string;
+  /** The opening the Chat screen shows; null exactly when `cur` is. */
+  open: OpenChat | null;
+  /** Unsent text of each ticket left while it held some, by `chatKey`. */
+  drafts: Map<string, string>;
+  /** Tickets (by `chatKey`) with a text reply under way, and with an upload under way. */
+  replying: Set<string>;
+  uploading: Set<string>;
+}
+
+function newChatState(): ChatState {
+  return {
+    enabled: false, filter: 'active', rows: [], cur: null, lastId: 0, chatTimer: null, listTimer: null,
+    sumTimer: null, firstPoll: null, latest: '', seen: false, media: new Map(), wa: false, pc: false,
+    channel: 'whatsapp', pcLatest: '', open: null, drafts: new Map(), replying: new Set(), uploading: new Set(),
+  };
+}
+
+let endOpenChat: (w: ChatState) => void = () => {};
+let closeOpenChat: () => void = () => {};
+
+/** The Chat screen sits beside this module; it hands over how its chat closes, and how it is cleared. */
+export function setChatClosers(close: () => void, atSessionEnd: (w: ChatState) => void): void {
+  closeOpenChat = close;
+  endOpenChat = atSessionEnd;
+}
+
+/**
+ * The chat state: one record per signed-in session, made at its first use and dropped at either
+ * sign-out, when the list, the badges and the open chat leave the screen too, so the next agent
+ * (who may see numbers only masked) finds nothing of this one's customers or choices.
+ */
+export const W = sessionRecord<ChatState>((scope) => {
+  const w = newChatState();
+  scope?.onDispose(() => {
+    endOpenChat(w);
+    w.rows = [];
+    w.drafts.clear();
+    clearChatsScreen();
+  });
+  return w;
+});
+
+function clearChatsScreen(): void {
+  $('chat-list').replaceChildren();
+  show($('chat-list'), false);
+  show($('chat-empty'), true);
+  const badge = $('chats-badge');
+  badge.textContent = '';
+  show(badge, false);
+  $('seg-wa').textContent = '';
+  $('seg-pc').textContent = '';
+  for (const f of FILTERS) $(`chat-filter-${f}`).classList.toggle('active', f === 'active');
+  paintChannel('whatsapp');
+  show($('tab-btn-chats'), false);
+}
 
 export const WA_ST: Readonly<Record<string, string>> = { open: 'Waiting', pending: 'Replied', closed: 'Closed' };
 
@@ -82,8 +159,8 @@ const FILTER_QUERY: Record<FilterKey, string> = {
 const FILTERS: readonly FilterKey[] = ['active', 'open', 'mine', 'closed'];
 
 /** Every ticket request names the portal channel when it is the selected one. */
-export function chq(path: string): string {
-  if (W.channel !== 'portal') return path;
+export function chq(path: string, channel: Channel = W().channel): string {
+  if (channel !== 'portal') return path;
   return path + (path.includes('?') ? '&' : '?') + 'channel=portal';
 }
 
@@ -92,11 +169,19 @@ export function ticketPath(id: TicketId, rest = ''): string {
   return `/wa/tickets/${encodeURIComponent(String(id))}${rest}`;
 }
 
+// A chat stays on the channel it was opened on; when the selected channel moves away from it (a
+// portal notice pressed, a profile that withdrew its channel) the chat closes, its draft kept.
 export function setChannel(asked: Channel): void {
+  const w = W();
   let ch: Channel = asked;
-  if (ch === 'portal' && !W.pc) ch = 'whatsapp';
-  if (ch === 'whatsapp' && !W.wa) ch = 'portal';
-  W.channel = ch;
+  if (ch === 'portal' && !w.pc) ch = 'whatsapp';
+  if (ch === 'whatsapp' && !w.wa) ch = 'portal';
+  w.channel = ch;
+  paintChannel(ch);
+  if (w.open && w.open.channel !== ch) closeOpenChat();
+}
+
+function paintChannel(ch: Channel): void {
   $opt('chat-chan-wa')?.classList.toggle('active', ch === 'whatsapp');
   $opt('chat-chan-pc')?.classList.toggle('active', ch === 'portal');
   show($opt('chat-empty-wa'), ch === 'whatsapp');
@@ -105,13 +190,15 @@ export function setChannel(asked: Channel): void {
 
 /** A profile's chat permissions: which channels the agent handles, and the Chats tab with them. */
 export function applyChatPermissions(perms: Permissions): void {
-  W.wa = !!perms.wa_chat;
-  W.pc = !!perms.portal_chat;
-  W.enabled = W.wa || W.pc;
-  show($('tab-btn-chats'), W.enabled);
-  show($('chat-chan'), W.wa && W.pc);
-  if (!W.enabled && currentTab() === 'chats') switchTab('keypad');
-  if (W.enabled) setChannel(W.channel);
+  const w = W();
+  w.wa = !!perms.wa_chat;
+  w.pc = !!perms.portal_chat;
+  w.enabled = w.wa || w.pc;
+  show($('tab-btn-chats'), w.enabled);
+  show($('chat-chan'), w.wa && w.pc);
+  if (!w.enabled && currentTab() === 'chats') switchTab('keypad');
+  if (w.enabled) setChannel(w.channel);
+  else if (w.open) closeOpenChat();
 }
 
 // ---------------------------------------------------------------- polling
@@ -119,8 +206,6 @@ export function applyChatPermissions(perms: Permissions): void {
 export const SUMMARY_MS = 30000;
 export const LIST_MS = 15000;
 export const FIRST_POLL_MS = 1500;
-
-let firstPoll: Timer | null = null;
 
 export function windowVisible(): boolean {
   return document.visibilityState !== 'hidden';
@@ -130,33 +215,30 @@ function windowFocused(): boolean {
   return document.hasFocus();
 }
 
-// These timers live as long as the app, as the chat record does; every tick asks for the signed-in
-// session afresh (pollChatSummary and loadChats do nothing without a token), so a tick after a
-// sign-out does nothing and one after the next sign-in works for that session only.
+// The session's own timers: they end with it, and the next sign-in starts its own.
 export function startChatPolling(): void {
-  if (W.sumTimer) clearInterval(W.sumTimer);
-  if (W.listTimer) clearInterval(W.listTimer);
-  if (firstPoll) clearTimeout(firstPoll);
-  W.latest = '';
-  W.seen = false;
-  W.sumTimer = setInterval(() => {
-    if (W.enabled) void pollChatSummary(false);
+  const scope = state.scope;
+  if (!scope) return;
+  stopChatPolling();
+  const w = W();
+  w.latest = '';
+  w.seen = false;
+  w.sumTimer = scope.every(() => {
+    if (w.enabled) void pollChatSummary(false);
   }, SUMMARY_MS);
-  W.listTimer = setInterval(() => {
-    if (W.enabled && windowVisible() && currentTab() === 'chats') void loadChats(true);
+  w.listTimer = scope.every(() => {
+    if (w.enabled && windowVisible() && currentTab() === 'chats') void loadChats(true);
   }, LIST_MS);
-  firstPoll = setTimeout(() => {
-    firstPoll = null;
-    if (W.enabled) void pollChatSummary(true);
+  w.firstPoll = scope.timeout(() => {
+    w.firstPoll = null;
+    if (w.enabled) void pollChatSummary(true);
   }, FIRST_POLL_MS);
 }
 
-/** Tests and the end of the app stop the timers. */
 export function stopChatPolling(): void {
-  if (W.sumTimer) clearInterval(W.sumTimer);
-  if (W.listTimer) clearInterval(W.listTimer);
-  if (firstPoll) clearTimeout(firstPoll);
-  W.sumTimer = W.listTimer = firstPoll = null;
+  const w = W();
+  for (const t of [w.sumTimer, w.listTimer, w.firstPoll]) state.scope?.clear(t);
+  w.sumTimer = w.listTimer = w.firstPoll = null;
 }
 
 interface Summary extends ApiRecord {
@@ -178,14 +260,17 @@ const stamp = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export async function pollChatSummary(first: boolean): Promise<void> {
   if (!state.token) return;
+  const w = W();
   let r: Summary;
   try {
     r = await api('/wa/summary', { shape: isSummary });
   } catch {
     return;
   }
-  const waCount = W.wa ? count(r.open) : 0;
-  const pcCount = W.pc ? count(r.portal_open) : 0;
+  // A reply for an ended session changes nothing.
+  if (W() !== w) return;
+  const waCount = w.wa ? count(r.open) : 0;
+  const pcCount = w.pc ? count(r.portal_open) : 0;
   const sum = waCount + pcCount;
   const badge = $('chats-badge');
   badge.textContent = sum > 0 ? String(sum) : '';
@@ -195,25 +280,25 @@ export async function pollChatSummary(first: boolean): Promise<void> {
 
   const onChats = currentTab() === 'chats';
   const pcLatest = stamp(r.portal_latest);
-  if (W.pc && !first && W.seen && pcLatest !== '' && pcLatest > W.pcLatest && pcCount > 0) {
-    const watching = windowFocused() && onChats && W.channel === 'portal';
+  if (w.pc && !first && w.seen && pcLatest !== '' && pcLatest > w.pcLatest && pcCount > 0) {
+    const watching = windowFocused() && onChats && w.channel === 'portal';
     if (!watching) {
       chatNotify(
         'New portal chat message',
         pcCount === 1 ? '1 member is waiting for a reply' : `${pcCount} members are waiting for a reply`,
       );
     }
-    if (onChats && W.channel === 'portal') void loadChats(true);
+    if (onChats && w.channel === 'portal') void loadChats(true);
   }
-  if (first || !W.seen || pcLatest > W.pcLatest) W.pcLatest = pcLatest;
+  if (first || !w.seen || pcLatest > w.pcLatest) w.pcLatest = pcLatest;
 
-  if (!W.wa) {
-    W.seen = true;
+  if (!w.wa) {
+    w.seen = true;
     return;
   }
   const latest = stamp(r.latest);
   const open = count(r.open);
-  if (!first && W.seen && latest !== '' && latest > W.latest && open > 0) {
+  if (!first && w.seen && latest !== '' && latest > w.latest && open > 0) {
     const watching = windowFocused() && onChats;
     if (!watching) {
       chatNotify(
@@ -223,8 +308,8 @@ export async function pollChatSummary(first: boolean): Promise<void> {
     }
     if (onChats) void loadChats(true);
   }
-  if (first || !W.seen || latest > W.latest) W.latest = latest;
-  W.seen = true;
+  if (first || !w.seen || latest > w.latest) w.latest = latest;
+  w.seen = true;
 }
 
 // ---------------------------------------------------------------- notifications
@@ -246,7 +331,7 @@ export function chatNotify(title: string, body: string): void {
         }
         window.focus();
         if (/portal/i.test(title)) setChannel('portal');
-        if (W.enabled) switchTab('chats');
+        if (W().enabled) switchTab('chats');
         n.close();
       };
     };
@@ -274,14 +359,15 @@ export function isListReply(r: ApiRecord): r is ListReply {
 }
 
 export async function loadChats(silent: boolean): Promise<void> {
-  if (!state.token || !W.enabled) return;
-  const channel = W.channel;
-  const filter = W.filter;
+  const w = W();
+  if (!state.token || !w.enabled) return;
+  const channel = w.channel;
+  const filter = w.filter;
   try {
-    const r = await api(chq('/wa/tickets?' + FILTER_QUERY[filter]), { shape: isListReply });
-    // A reply for a channel or filter that is no longer selected would show the wrong tickets.
-    if (W.channel !== channel || W.filter !== filter) return;
-    W.rows = r.tickets ?? [];
+    const r = await api(chq('/wa/tickets?' + FILTER_QUERY[filter], channel), { shape: isListReply });
+    // A reply for a channel or filter that is no longer selected (or another session) would show the wrong tickets.
+    if (W() !== w || w.channel !== channel || w.filter !== filter) return;
+    w.rows = r.tickets ?? [];
     renderChats();
   } catch (err) {
     if (isSessionEnded(err) || silent) return;
@@ -325,22 +411,23 @@ function ticketRow(t: Ticket): HTMLElement {
 
 export function renderChats(): void {
   const list = $('chat-list');
-  const empty = W.rows.length === 0;
-  list.replaceChildren(...W.rows.map(ticketRow));
+  const rows = W().rows;
+  const empty = rows.length === 0;
+  list.replaceChildren(...rows.map(ticketRow));
   show(list, !empty);
   show($('chat-empty'), empty);
 }
 
 function chooseChannel(ch: Channel): void {
-  if (ch === W.channel) return;
+  if (ch === W().channel) return;
   setChannel(ch);
-  W.rows = [];
+  W().rows = [];
   renderChats();
   void loadChats(false);
 }
 
 function chooseFilter(key: FilterKey): void {
-  W.filter = key;
+  W().filter = key;
   for (const f of FILTERS) $(`chat-filter-${f}`).classList.toggle('active', f === key);
   void loadChats(false);
 }
@@ -350,14 +437,4 @@ export function initInbox(): void {
   $('chat-chan-wa').addEventListener('click', () => chooseChannel('whatsapp'));
   $('chat-chan-pc').addEventListener('click', () => chooseChannel('portal'));
   for (const f of FILTERS) $(`chat-filter-${f}`).addEventListener('click', () => chooseFilter(f));
-}
-
-/** Tests start from the record as the app starts. */
-export function resetInbox(): void {
-  stopChatPolling();
-  Object.assign(W, {
-    enabled: false, filter: 'active', rows: [], cur: null, lastId: 0, chatTimer: null,
-    latest: '', seen: false, media: new Map(), wa: false, pc: false, channel: 'whatsapp', pcLatest: '',
-  });
-  openTicket = () => {};
 }

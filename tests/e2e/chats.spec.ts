@@ -3,7 +3,7 @@
 // and a large photo that goes shrunk with its progress toasts.
 
 import type { Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures.js';
+import { test, expect, signIn, submitSignIn, AGENTS } from './fixtures.js';
 
 const SHOTS = !!process.env.NORVU_SHOTS;
 
@@ -170,5 +170,34 @@ test.describe('chats', () => {
     expect(sent.mime).toBe('image/jpeg');
     expect(sent.size).toBeLessThanOrEqual(5033164);
     expect(sent.size).toBeLessThan(size);
+  });
+
+  test('a session that ends with a chat open leaves nothing of it for the next agent, even while their own list fails', async ({ page }) => {
+    await signIn(page, 'asha');
+    await page.locator('#tab-btn-chats').click();
+    await ticketRow(page, 'WA-1042').click();
+    await expect(page.locator('#chat-sub')).toHaveText(/^9876543210 · /);
+    await page.locator('#chat-text').fill('A draft for Lakshmi');
+
+    // The server withdraws the session at the thread's next refresh.
+    await page.route((url) => /\/api\/v1\/wa\/tickets\/[^/]+$/.test(url.pathname) && url.searchParams.has('after'), (route) =>
+      route.fulfill({ status: 401, json: { ok: false, error: 'unauthorized', message: 'Your session has expired. Please sign in again.' } }),
+    );
+    await expect(page.locator('#v-login')).toBeVisible({ timeout: 10_000 });
+    await page.unroute('**/*');
+    const left = () =>
+      page.evaluate(() => ['tab-chats', 'v-chat', 'chats-badge'].map((id) => document.getElementById(id)!.textContent ?? '').join(' ') + (document.getElementById('chat-text') as HTMLTextAreaElement).value);
+    for (const seen of ['9876543210', 'Lakshmi', 'WA-1042']) expect(await left()).not.toContain(seen);
+    await expect(page.locator('#v-chat')).toBeHidden();
+
+    // The next agent, whose numbers are masked, while the chat list cannot be had.
+    await page.route((url) => url.pathname === '/api/v1/wa/tickets', (route) => route.fulfill({ status: 503, json: { ok: false, message: 'Down for a moment.' } }));
+    await submitSignIn(page, 'ravi', AGENTS.ravi.password);
+    await expect(page.locator('#v-main')).toBeVisible();
+    await page.locator('#tab-btn-chats').click();
+    await expect(page.locator('#toast')).toHaveText('Down for a moment.');
+    await expect(page.locator('#chat-list > .chat-row')).toHaveCount(0);
+    await expect(page.locator('#chat-empty')).toBeVisible();
+    for (const seen of ['9876543210', 'Lakshmi', 'WA-1042']) expect(await left()).not.toContain(seen);
   });
 });

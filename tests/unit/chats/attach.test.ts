@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $ } from '../../../src/ui/dom';
-import { W } from '../../../src/chats/inbox';
+import { setChannel } from '../../../src/chats/inbox';
 import { closeChat, openChat, type Message } from '../../../src/chats/chat';
 import {
   fileKind, limitOf, sendChatFile, setPhotoCodec, shrinkPhoto, shrunkSize, sizeText, UPLOAD_TIMEOUT_MS,
@@ -212,8 +212,11 @@ describe('sendChatFile', () => {
   });
 
   it('names "the customer" when the ticket has no name, adds nothing for a box of spaces, and says WhatsApp on the portal too', async () => {
-    W.cur = ticket({ name: '' });
-    W.channel = 'portal';
+    closeChat();
+    setChannel('portal');
+    world.server.route('GET /wa/tickets/7', { json: { ok: true, ticket: ticket({ name: '' }), messages: [] } });
+    await openChat(7);
+    await flush();
     area().value = ' \n ';
     const p = sendChatFile(fileOf(3 * MB, 'clip.mp4', 'video/mp4'));
     await flush();
@@ -296,11 +299,12 @@ describe('sendChatFile', () => {
     const p = send(fileOf(2048, 'a.pdf', 'application/pdf'));
     await flush();
     closeChat();
+    expect(area().value).toBe('');
     xhr().respond(200, JSON.stringify({ ok: true, message: sent }));
     await p;
     expect(toastText()).toBe('Sent ✓');
     expect($('chat-msgs').children).toHaveLength(1);
-    expect(area().value).toBe('caption');
+    expect(area().value).toBe('');
   });
 
   it('a sign-out aborts the upload and nothing of it shows', async () => {
@@ -334,5 +338,44 @@ describe('sendChatFile', () => {
     picker.dispatchEvent(new Event('change'));
     await flush();
     expect($('dlg-text').textContent).toMatch(/^Send this file \(x\.pdf, 1 KB\)/);
+  });
+});
+
+describe('the caption leaves the box, nothing more', () => {
+  const sent: Message = { id: 2, direction: 'out', sender: 'agent', has_media: true, media_mime: 'application/pdf', body: 'a.pdf', status: 'sent' };
+
+  it.each([
+    ['a caption, the box left as it was', 'see the total', 'see the total', ''],
+    ['a caption, more typed after it', 'see the total', 'see the total\nand the date', 'and the date'],
+    ['a caption, the box changed', 'see the total', 'see the sum', 'see the sum'],
+    ['no caption, text typed meanwhile', '', 'typed while it went', 'typed while it went'],
+  ])('%s', async (_what, caption, during, after) => {
+    area().value = caption;
+    const p = send(fileOf(2048, 'a.pdf', 'application/pdf'));
+    await flush();
+    expect(xhr().body!.get('caption')).toBe(caption);
+    area().value = during;
+    xhr().respond(200, JSON.stringify({ ok: true, message: sent }));
+    await p;
+    expect(area().value).toBe(after);
+  });
+
+  it('an upload that completes once another chat is open leaves that chat\'s box alone and clears the caption from its own ticket', async () => {
+    area().value = 'the caption';
+    const p = send(fileOf(2048, 'a.pdf', 'application/pdf'));
+    await flush();
+    closeChat();
+    world.server.route('GET /wa/tickets/8', { json: { ok: true, ticket: ticket({ id: 8 }), messages: [] } });
+    await openChat(8);
+    await flush();
+    expect(area().value).toBe('');
+    area().value = 'for 8';
+    xhr().respond(200, JSON.stringify({ ok: true, message: sent }));
+    await p;
+    expect(area().value).toBe('for 8');
+    closeChat();
+    await openChat(7);
+    await flush();
+    expect(area().value).toBe('');
   });
 });

@@ -8,14 +8,14 @@ import { switchTab } from '../../../src/ui/frame';
 import { setHost } from '../../../src/host/host';
 import { placeCall } from '../../../src/calls/outgoing';
 import { makeFakeHost } from '../../fakes/host';
-import { W, loadChats } from '../../../src/chats/inbox';
+import { W, applyChatPermissions, chatNotify, loadChats } from '../../../src/chats/inbox';
 import {
   addBubbles, bubble, chatBack, closeChat, initChat, loadMedia, openChat, refreshChat, sendChat, showChatHeader, waText,
   type Message,
 } from '../../../src/chats/chat';
 import { onTabOpen } from '../../../src/ui/frame';
 import { loadSkeleton } from '../../fakes/dom';
-import { flush, settle, setupChats, signOut, teardownChats, ticket, type ChatWorld } from './setup';
+import { FakeNotification, flush, settle, setupChats, signOut, teardownChats, ticket, type ChatWorld } from './setup';
 
 let world: ChatWorld;
 beforeEach(() => {
@@ -67,7 +67,7 @@ describe('opening a chat', () => {
     await open;
     expect($('chat-name').textContent).toBe('Lakshmi Devi · WA-1042');
     expect(ids()).toEqual(['1', '2']);
-    expect(W.lastId).toBe(2);
+    expect(W().lastId).toBe(2);
     const info = $('chat-info').textContent!;
     expect(info).toMatch(/^Customer ID: NF-1 {2}· {2}Village: Hosur {2}· {2}Calls: .+ ↗, .+ ↙ missed$/);
     expect($('chat-info').hidden).toBe(false);
@@ -83,7 +83,7 @@ describe('opening a chat', () => {
     await openChat(7);
     await settle();
     expect($('v-chat').hidden).toBe(true);
-    expect(W.cur).toBeNull();
+    expect(W().cur).toBeNull();
     expect(toastText()).toBe('This ticket was not found.');
     expect(req('/wa/tickets').length).toBe(listsBefore + 1);
     await vi.advanceTimersByTimeAsync(5000);
@@ -99,7 +99,7 @@ describe('opening a chat', () => {
     releaseA();
     await first;
     expect($('v-chat').hidden).toBe(false);
-    expect(W.cur?.id).toBe(8);
+    expect(W().cur?.id).toBe(8);
     expect(toastText()).toBe('');
   });
 
@@ -129,7 +129,7 @@ describe('opening a chat', () => {
   });
 
   it('the portal channel asks for the portal ticket', async () => {
-    W.channel = 'portal';
+    W().channel = 'portal';
     world.server.route('GET /wa/tickets/7', { json: { ok: true, ticket: ticket(), messages: [] } });
     await openChat(7);
     expect(req('/wa/tickets/7')[0].query).toBe('?channel=portal');
@@ -310,7 +310,7 @@ describe('media of the open chat', () => {
     expect(req('/wa/media/5')[0].headers).toEqual({ authorization: 'Bearer t1' });
     closeChat();
     expect(world.urls.revoked).toEqual(world.urls.made);
-    expect(W.media.size).toBe(0);
+    expect(W().media.size).toBe(0);
   });
 
   it('a download that finishes after the chat closed is not kept', async () => {
@@ -320,7 +320,7 @@ describe('media of the open chat', () => {
     closeChat();
     release();
     await flush();
-    expect(W.media.size).toBe(0);
+    expect(W().media.size).toBe(0);
     expect(world.urls.made).toEqual([]);
   });
 
@@ -330,16 +330,16 @@ describe('media of the open chat', () => {
     world.server.route('GET /wa/media/6', { text: 'PNG', headersAfter: 60000 });
     await opened(ticket(), [msg({ id: 5, has_media: true, media_mime: 'image/png' }), msg({ id: 6, has_media: true, media_mime: 'image/png' })]);
     await settle();
-    expect(W.media.size).toBe(1);
+    expect(W().media.size).toBe(1);
     const scope = state.scope!;
     signOut();
     expect(scope.pendingTimers()).toBe(0);
-    expect(W.cur).toBeNull();
+    expect(W().cur).toBeNull();
     expect(world.urls.revoked).toEqual(world.urls.made);
     const asked = world.server.requests.length;
     await vi.advanceTimersByTimeAsync(60000);
     expect(world.server.requests.length).toBe(asked);
-    expect(W.media.size).toBe(0);
+    expect(W().media.size).toBe(0);
   });
 });
 
@@ -349,9 +349,9 @@ describe('addBubbles', () => {
     addBubbles([msg({ id: 3 }), msg({ id: 4 }), msg({ id: undefined, body: 'no id' }), msg({ id: 4 })], false);
     addBubbles([msg({ id: undefined, body: 'no id' })], false);
     expect(ids()).toEqual(['3', '4', '-', '-']);
-    expect(W.lastId).toBe(4);
+    expect(W().lastId).toBe(4);
     addBubbles([msg({ id: 2 })], false);
-    expect(W.lastId).toBe(4);
+    expect(W().lastId).toBe(4);
   });
 
   it.each([
@@ -611,5 +611,162 @@ describe('closing', () => {
     const asked = req('/wa/tickets/7').length;
     await vi.advanceTimersByTimeAsync(8000);
     expect(req('/wa/tickets/7').length).toBe(asked);
+  });
+});
+
+describe('the reply box belongs to its ticket', () => {
+  const area = () => $<HTMLTextAreaElement>('chat-text');
+  const type = (text: string) => {
+    area().value = text;
+    area().dispatchEvent(new Event('input'));
+  };
+  const held = () => {
+    let release!: () => void;
+    const wait = new Promise<void>((r) => (release = r));
+    return { wait, release: () => release() };
+  };
+  const sentReply = (id: number) => ({ json: { ok: true, message: msg({ id, direction: 'out', sender: 'agent' }) } });
+  const A = ticket({ id: 7 });
+  const B = ticket({ id: 8, name: 'Gopal', code: 'WA-2001' });
+
+  it('each ticket keeps its own draft, restored when it opens again', async () => {
+    await opened(A);
+    type('draft for A');
+    closeChat();
+    await opened(B);
+    expect(area().value).toBe('');
+    type('draft for B');
+    await opened(A);
+    expect(area().value).toBe('draft for A');
+    closeChat();
+    await opened(B);
+    expect(area().value).toBe('draft for B');
+  });
+
+  it('a reply that fails keeps its text as the ticket\'s draft; one that went through leaves none', async () => {
+    world.server.route('POST /wa/tickets/7/reply', { status: 500, json: { ok: false, message: 'Broken' } }, sentReply(2));
+    await opened(A);
+    type('Hello');
+    await sendChat();
+    closeChat();
+    await opened(A);
+    expect(area().value).toBe('Hello');
+    await sendChat();
+    closeChat();
+    await opened(A);
+    expect(area().value).toBe('');
+  });
+
+  it('a reply of A that completes once B is open never touches B\'s box, and leaves A without a draft', async () => {
+    await opened(A);
+    const h = held();
+    world.server.route('POST /wa/tickets/7/reply', { ...sentReply(2), wait: h.wait });
+    type('For A only');
+    const sending = sendChat();
+    closeChat();
+    await opened(B);
+    expect(area().value).toBe('');
+    h.release();
+    await sending;
+    expect(area().value).toBe('');
+    area().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    await flush();
+    expect(req('/wa/tickets/8/reply')).toHaveLength(0);
+    closeChat();
+    await opened(A);
+    expect(area().value).toBe('');
+  });
+
+  it('A reopened while its reply is under way shows the text until the reply is through, and cannot send it twice', async () => {
+    await opened(A);
+    const h = held();
+    world.server.route('POST /wa/tickets/7/reply', { ...sentReply(2), wait: h.wait });
+    type('Once');
+    const sending = sendChat();
+    closeChat();
+    await opened(A);
+    expect(area().value).toBe('Once');
+    expect($<HTMLButtonElement>('chat-send').disabled).toBe(true);
+    await sendChat();
+    h.release();
+    await sending;
+    expect(area().value).toBe('');
+    expect(req('/wa/tickets/7/reply')).toHaveLength(1);
+    expect($<HTMLButtonElement>('chat-send').disabled).toBe(false);
+  });
+
+  it.each([
+    ['left as it was', 'Hello', ''],
+    ['with more typed after it', 'Hello\nand the bill too', 'and the bill too'],
+    ['changed', 'Hullo', 'Hullo'],
+    ['emptied by the agent', '', ''],
+    ['replaced by new text', 'Something else', 'Something else'],
+  ])('text typed while a reply is sending survives: the box %s', async (_what, during, after) => {
+    await opened(A);
+    const h = held();
+    world.server.route('POST /wa/tickets/7/reply', { ...sentReply(2), wait: h.wait });
+    type('Hello');
+    const sending = sendChat();
+    type(during);
+    h.release();
+    await sending;
+    expect(area().value).toBe(after);
+  });
+});
+
+describe('an open chat keeps its channel and ticket', () => {
+  const area = () => $<HTMLTextAreaElement>('chat-text');
+  const portalReqs = () => world.server.requests.filter((r) => r.path.startsWith('/wa/tickets/7') && r.query.includes('channel=portal'));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    world.server.route('GET /wa/tickets', { json: { ok: true, tickets: [] } });
+    world.server.route('GET /wa/summary', { json: { ok: true, open: 0 } });
+  });
+
+  it.each([
+    ['pressing a portal notification', () => {
+      chatNotify('New portal chat message', '1 member is waiting for a reply');
+      FakeNotification.shown.at(-1)!.onclick!();
+    }],
+    ['a profile that withdraws WhatsApp', () => applyChatPermissions({ wa_chat: false, portal_chat: true })],
+    ['a profile that withdraws both channels', () => applyChatPermissions({})],
+  ])('%s closes a WhatsApp chat: nothing of it goes to the portal ticket of the same id', async (_what, act) => {
+    await opened(ticket({ id: 7 }), [msg({ id: 1 })]);
+    area().value = 'half a reply';
+    act();
+    await settle();
+    expect($('v-chat').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(12000);
+    await sendChat();
+    await refreshChat();
+    expect(portalReqs()).toEqual([]);
+  });
+
+  it('a WhatsApp reply that completes once the portal ticket of the same id is open leaves that chat alone', async () => {
+    await opened(ticket({ id: 7, name: 'WhatsApp customer' }), [msg({ id: 1 })]);
+    let release!: () => void;
+    world.server.route('POST /wa/tickets/7/reply', { json: { ok: true, message: msg({ id: 2, direction: 'out', body: 'to WhatsApp' }) }, wait: new Promise<void>((r) => (release = r)) });
+    area().value = 'to WhatsApp';
+    const sending = sendChat();
+    chatNotify('New portal chat message', '1 member is waiting for a reply');
+    FakeNotification.shown.at(-1)!.onclick!();
+    await settle();
+    world.server.route('GET /wa/tickets/7', (r) =>
+      r.query.includes('channel=portal')
+        ? { json: { ok: true, ticket: ticket({ id: 7, name: 'Portal member' }), messages: [msg({ id: 90 })] } }
+        : { json: { ok: true, ticket: ticket({ id: 7, name: 'WhatsApp customer' }), messages: [] } },
+    );
+    await openChat(7);
+    await settle();
+    expect($('chat-name').textContent).toBe('Portal member · WA-1042');
+    expect(area().value).toBe('');
+    area().value = 'to the member';
+    release();
+    await sending;
+    await settle();
+    expect(area().value).toBe('to the member');
+    expect(ids()).toEqual(['90']);
+    expect(req('/wa/tickets/7/reply').map((r) => r.query)).toEqual(['']);
   });
 });

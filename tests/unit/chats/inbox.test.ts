@@ -30,7 +30,7 @@ describe('chq', () => {
     ['portal', '/wa/tickets/5', '/wa/tickets/5?channel=portal'],
     ['portal', '/wa/media/9', '/wa/media/9?channel=portal'],
   ] as const)('on %s, %s becomes %s', (channel, path, want) => {
-    W.channel = channel;
+    W().channel = channel;
     expect(chq(path)).toBe(want);
   });
 });
@@ -43,10 +43,10 @@ describe('setChannel', () => {
     [false, true, 'whatsapp', 'portal'],
     [false, true, 'portal', 'portal'],
   ] as const)('wa=%s pc=%s asked %s gives %s, its chip and empty text alone', (wa, pc, asked, want) => {
-    W.wa = wa;
-    W.pc = pc;
+    W().wa = wa;
+    W().pc = pc;
     setChannel(asked);
-    expect(W.channel).toBe(want);
+    expect(W().channel).toBe(want);
     expect($('chat-chan-wa').classList.contains('active')).toBe(want === 'whatsapp');
     expect($('chat-chan-pc').classList.contains('active')).toBe(want === 'portal');
     expect($('chat-empty-wa').hidden).toBe(want !== 'whatsapp');
@@ -57,7 +57,7 @@ describe('setChannel', () => {
     applyChatPermissions({ wa_chat: false, portal_chat: true });
     expect($('tab-btn-chats').hidden).toBe(false);
     expect($('chat-chan').hidden).toBe(true);
-    expect(W.channel).toBe('portal');
+    expect(W().channel).toBe('portal');
     await loadChats(false);
     expect(lists()[0].query).toBe('?status=active&channel=portal');
   });
@@ -167,7 +167,7 @@ describe('pollChatSummary', () => {
       world.server.route('GET /wa/tickets', { json: { ok: true, tickets: [] } });
       if ((s.tab ?? 'keypad') !== currentTab()) switchTab(s.tab ?? 'keypad');
       await flush();
-      W.channel = s.channel ?? 'whatsapp';
+      W().channel = s.channel ?? 'whatsapp';
       vi.mocked(document.hasFocus).mockReturnValue(s.focused ?? false);
       const shownBefore = FakeNotification.shown.length;
       const listsBefore = lists().length;
@@ -211,7 +211,7 @@ describe('pollChatSummary', () => {
     world.server.route('GET /wa/summary', reply);
     await pollChatSummary(false);
     expect($('chats-badge').textContent).toBe('2');
-    expect([W.latest, W.pcLatest]).toEqual([T1, T1]);
+    expect([W().latest, W().pcLatest]).toEqual([T1, T1]);
   });
 
   it('does nothing without a token', async () => {
@@ -234,7 +234,7 @@ describe('polling timers', () => {
     expect(summaries()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(summaries()).toHaveLength(1);
-    expect(W.seen).toBe(true);
+    expect(W().seen).toBe(true);
     await vi.advanceTimersByTimeAsync(30000);
     expect(summaries()).toHaveLength(2);
     expect(FakeNotification.shown).toHaveLength(0);
@@ -283,7 +283,7 @@ describe('polling timers', () => {
     release();
     await poll;
     expect($('chats-badge').hidden).toBe(true);
-    expect(W.seen).toBe(false);
+    expect(W().seen).toBe(false);
   });
 });
 
@@ -412,7 +412,7 @@ describe('chatNotify and the "chats" event', () => {
     n.onclick!();
     await flush();
     expect(world.host.showWindow).toHaveBeenCalled();
-    expect(W.channel).toBe('portal');
+    expect(W().channel).toBe('portal');
     expect(currentTab()).toBe('chats');
     expect(lists().at(-1)!.query).toBe('?status=active&channel=portal');
   });
@@ -460,5 +460,61 @@ describe('chatNotify and the "chats" event', () => {
     applyChatPermissions({ wa_chat: false, portal_chat: false });
     expect(currentTab()).toBe('keypad');
     expect($('tab-btn-chats').hidden).toBe(true);
+  });
+});
+
+describe('the end of a session', () => {
+  const area = () => $<HTMLTextAreaElement>('chat-text');
+
+  /** The previous agent's work on screen: a list, badges, an open chat with a number and a draft. */
+  async function agentAtWork() {
+    world.server.route('GET /wa/tickets', { json: { ok: true, tickets: [ticket({ id: 7 }), ticket({ id: 8, number: '9123456789' })] } });
+    world.server.route('GET /wa/summary', { json: { ok: true, open: 2, portal_open: 1 } });
+    world.server.route('GET /wa/tickets/7', {
+      json: { ok: true, ticket: ticket({ id: 7, form_data: { Village: 'Hosur' } }), calls: [], messages: [{ id: 1, direction: 'in', body: 'My number is 9876543210' }] },
+    });
+    switchTab('chats');
+    $('chat-filter-closed').click();
+    $('chat-chan-pc').click();
+    await flush();
+    await pollChatSummary(true);
+    ($('chat-list').children[0] as HTMLElement).click();
+    await flush();
+    area().value = 'a draft for this customer';
+    expect($('chat-sub').textContent).toContain('9876543210');
+  }
+
+  it('clears the list, the badges and the open chat from the screen', async () => {
+    await agentAtWork();
+    signOut();
+    expect($('chat-list').children).toHaveLength(0);
+    expect($('chats-badge').hidden).toBe(true);
+    expect([$('seg-wa').textContent, $('seg-pc').textContent]).toEqual(['', '']);
+    expect($('v-chat').hidden).toBe(true);
+    const chatScreen = $('v-chat').textContent ?? '';
+    expect(chatScreen).not.toContain('9876543210');
+    expect(chatScreen).not.toContain('Hosur');
+    expect(chatScreen).not.toContain('Lakshmi');
+    expect($('chat-msgs').children).toHaveLength(0);
+    expect(area().value).toBe('');
+  });
+
+  it('the next agent starts from nothing: no rows while their own list fails, no draft, the first channel and filter', async () => {
+    await agentAtWork();
+    signOut();
+    signIn('t2');
+    applyChatPermissions({ wa_chat: true, portal_chat: true });
+    world.server.route('GET /wa/tickets', { networkError: true });
+    switchTab('chats');
+    await flush();
+    expect($('chat-list').children).toHaveLength(0);
+    expect($('chat-empty').hidden).toBe(false);
+    expect(lists().at(-1)!.query).toBe('?status=active');
+    expect([...$('chat-filters').querySelectorAll('.chip.active')].map((e) => e.id)).toEqual(['chat-filter-active']);
+    world.server.route('GET /wa/tickets/7', { json: { ok: true, ticket: ticket({ id: 7 }), calls: [], messages: [] } });
+    const { openChat } = await import('../../../src/chats/chat');
+    await openChat(7);
+    await flush();
+    expect(area().value).toBe('');
   });
 });

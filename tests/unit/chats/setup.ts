@@ -4,10 +4,11 @@ import { vi } from 'vitest';
 import { loadSkeleton } from '../../fakes/dom';
 import { installFakeHost, type FakeHost, type FakeHostOptions } from '../../fakes/host';
 import { installFakeServer, type FakeServer } from '../../fakes/server';
-import { resetState, state, type Profile } from '../../../src/state';
-import { SessionScope } from '../../../src/scope';
-import { applyChatPermissions, initInbox, resetInbox, type Ticket } from '../../../src/chats/inbox';
-import { initChat, resetChat } from '../../../src/chats/chat';
+import { state, type Profile } from '../../../src/state';
+import type { SessionScope } from '../../../src/scope';
+import { applyChatPermissions, initInbox, type Ticket } from '../../../src/chats/inbox';
+import { initChat } from '../../../src/chats/chat';
+import { newSession } from '../../fakes/session';
 import { initAttach, setPhotoCodec, browserCodec } from '../../../src/chats/attach';
 import { initFrame } from '../../../src/ui/frame';
 
@@ -55,10 +56,11 @@ export function profile(perms: Profile['permissions'] = {}): Profile {
   };
 }
 
-export function signIn(token = 't1'): SessionScope {
-  const scope = new SessionScope(token);
-  state.token = token;
-  state.scope = scope;
+/** A new agent's session, as sign-in makes it: a new scope, then the profile's chat permissions. */
+export function signIn(token = 't1', perms?: Profile['permissions']): SessionScope {
+  const scope = newSession(token);
+  state.profile = profile(perms);
+  applyChatPermissions(state.profile.permissions!);
   return scope;
 }
 
@@ -69,9 +71,6 @@ export function signOut(): void {
 }
 
 export function setupChats(opts: { perms?: Profile['permissions']; host?: FakeHostOptions } = {}): ChatWorld {
-  resetState();
-  resetInbox();
-  resetChat();
   setPhotoCodec(browserCodec);
   loadSkeleton();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
@@ -93,16 +92,12 @@ export function setupChats(opts: { perms?: Profile['permissions']; host?: FakeHo
   initInbox();
   initChat();
   initAttach();
-  state.profile = profile(opts.perms);
-  applyChatPermissions(state.profile.permissions!);
-  signIn();
+  signIn('t1', opts.perms);
   return { host, server, urls };
 }
 
 export function teardownChats(): void {
   signOut();
-  resetInbox();
-  resetChat();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   delete window.NORVU_CONFIG;
