@@ -1,7 +1,8 @@
-// Benchmark of the work lists in real Chromium against the demo server: the script time from a
-// reply to its rows on screen (reading the reply, rebuilding the list) for the Recent tab with
-// 60 calls and My list with 5 000 leads, first and again with the same reply (a reload that
-// changes nothing).
+// Benchmark of the work lists in real Chromium against the demo server, as the agent sees them:
+// from a reply to the next frame painted with its rows (reading the reply, rebuilding the list,
+// style, layout and paint) for the Recent tab with 60 calls and My list with 5 000 leads, first
+// and again with the same reply (a reload that changes nothing), and the cost of showing the
+// My list tab while it holds 5 000 rows (the click to the next painted frame).
 // Numbers are printed, never asserted: `node --import tsx scripts/bench-lists.ts` (after a build).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,8 +70,17 @@ const PROBE = `
     return res;
   });
   window.__drawnAt = {};
+  window.__framedAt = {};
+  // The frame that shows a change: a task queued from its animation-frame callback runs after
+  // that frame's style, layout and paint.
+  window.__afterFrame = (fn) => requestAnimationFrame(() => setTimeout(() => fn(performance.now()), 0));
   new MutationObserver((records) => {
-    for (const r of records) if (r.target.id) window.__drawnAt[r.target.id] = performance.now();
+    for (const r of records) {
+      if (!r.target.id) continue;
+      const id = r.target.id;
+      window.__drawnAt[id] = performance.now();
+      window.__afterFrame((t) => { window.__framedAt[id] = t; });
+    }
   }).observe(document, { subtree: true, childList: true });
 `;
 
@@ -82,17 +92,20 @@ async function measureTab(page: Page, url: string, apiPath: string, reply: unkno
     body: JSON.stringify({ path: apiPath, count: RUNS + 1, json: reply }),
   });
   const times: number[] = [];
+  const shows: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     await page.click('#tab-btn-keypad');
-    await page.evaluate(`window.__drawnAt = {}; window.__replyAt = 0; window.__settledAt = 0;`);
-    await page.click(`#tab-btn-${tab}`);
-    await page.waitForFunction(`document.querySelectorAll('#${list} > .row').length === ${count} && window.__settledAt > 0`, undefined, { polling: 100 });
-    // A reload that changes nothing leaves the rows alone, so its end is the end of the reply's script.
-    times.push(Number(await page.evaluate(`(window.__drawnAt['${list}'] || window.__settledAt) - window.__replyAt`)));
+    await page.evaluate(`window.__drawnAt = {}; window.__framedAt = {}; window.__replyAt = 0; window.__settledAt = 0;
+      window.__shownAt = 0; window.__clickAt = performance.now(); document.getElementById('tab-btn-${tab}').click();
+      window.__afterFrame((t) => { window.__shownAt = t; });`);
+    await page.waitForFunction(`document.querySelectorAll('#${list} > .row').length === ${count} && window.__settledAt > 0 && window.__shownAt > 0`, undefined, { polling: 100 });
+    if (i > 0) shows.push(Number(await page.evaluate(`window.__shownAt - window.__clickAt`)));
+    // A reload that changes nothing leaves the rows alone; its end is the frame after the reply's script.
+    await page.evaluate(`new Promise((ok) => window.__afterFrame(ok))`);
+    times.push(Number(await page.evaluate(`(window.__framedAt['${list}'] || window.__settledAt) - window.__replyAt`)));
   }
   const [first, ...again] = times;
-  // The body's transfer is not the app's script: from the body read to the rows is what it spends.
-  return { first, again: median(again), min: Math.min(...again), max: Math.max(...again) };
+  return { first, again: median(again), min: Math.min(...again), max: Math.max(...again), show: median(shows) };
 }
 
 async function main(): Promise<void> {
@@ -115,7 +128,7 @@ async function main(): Promise<void> {
     // The first opening draws every row; the later ones bring the same reply, which draws nothing,
     // so their end is the next task (the reply's script, and a frame if one came in between).
     const line = (what: string, r: typeof rec) =>
-      console.log(`${what}: first opening, reply → rows drawn ${r.first.toFixed(1)} ms; a reload that changes nothing, reply → next task: median ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)})`);
+      console.log(`${what}: first opening, reply → rows on screen (next frame) ${r.first.toFixed(1)} ms; a reload that changes nothing, reply → next frame: median ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)}); showing the tab that holds them, click → next frame: median ${r.show.toFixed(1)} ms`);
     line('Recent tab, 60 calls', rec);
     line('My list tab, 5 000 leads, half with a follow-up time', lds);
     line('My list tab, 5 000 leads without follow-up times', plain);
