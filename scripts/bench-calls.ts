@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { startServer, median } from './bench-common.js';
+import { jssipScript, startServer, median } from './bench-common.js';
 
 // The app's own modules, loaded as tsx runs them: their imports have no file extensions, which the
 // scripts' type check (Node's resolution) would refuse if they were imported statically.
@@ -117,25 +117,6 @@ interface FarView {
 async function farCalls(url: string): Promise<FarView[]> {
   const r = await fetch(`${url}/demo/sip/far?number=${NUMBER}`);
   return ((await r.json()) as { calls: FarView[] }).calls;
-}
-
-/** JsSIP from its own sources as one minified script for the bare page (the package ships no dist/). */
-async function jssipScript(): Promise<string> {
-  const { build } = await import('vite');
-  const res = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: resolve(ROOT, 'node_modules/jssip/lib/JsSIP.js'), name: 'JsSIP', formats: ['iife'], fileName: () => 'jssip.js' },
-    },
-  });
-  const outputs = (Array.isArray(res) ? res : [res]) as Array<{ output: Array<{ type: string; code?: string }> }>;
-  const code = outputs[0].output.find((o) => o.type === 'chunk')?.code;
-  if (!code) throw new Error('could not bundle JsSIP');
-  return code;
 }
 
 /**

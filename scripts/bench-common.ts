@@ -46,3 +46,22 @@ export function median(xs: number[]): number {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
+
+/** JsSIP from its own sources as one minified script for the bare page (the package ships no dist/). */
+export async function jssipScript(): Promise<string> {
+  const { build } = await import('vite');
+  const res = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: ROOT,
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: resolve(ROOT, 'node_modules/jssip/lib/JsSIP.js'), name: 'JsSIP', formats: ['iife'], fileName: () => 'jssip.js' },
+    },
+  });
+  const outputs = (Array.isArray(res) ? res : [res]) as Array<{ output: Array<{ type: string; code?: string }> }>;
+  const code = outputs[0].output.find((o) => o.type === 'chunk')?.code;
+  if (!code) throw new Error('could not bundle JsSIP');
+  return code;
+}

@@ -1,20 +1,25 @@
-// Benchmarks: the size of the built app, and in real Chromium against the demo server the time
-// from load to the Main screen on a restored session and from pressing Sign in to a registered
-// line. Numbers are printed, never asserted: `npm run bench`.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// Start-up benchmarks, as the agent meets them in real Chromium against the demo server, each
+// beside a floor measured in the same run and alternated with it:
+// - the first load's bytes on the wire (compressed as served) and JsSIP's share of them;
+// - pressing Sign in → "Online — ready for calls", against a bare page that makes the same
+//   /login request and registers with bare JsSIP;
+// - a reload with a stored session → the Main screen, warm and with the cache off, against the
+//   index.html skeleton loading the SIP stack's chunk and nothing else.
+// Numbers are printed, never asserted: `npm run bench` (after a build).
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { startServer, median } from './bench-common.js';
+import { jssipScript, median, ROOT, startServer } from './bench-common.js';
 
-const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
 // As root, keep WebRTC and everything else on loopback like the end-to-end runner does.
 enterLoopbackNamespace({ script: 'scripts/bench.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench' });
+
+const DIST = join(ROOT, 'dist');
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {
@@ -23,61 +28,190 @@ function files(dir: string): string[] {
   });
 }
 
+/** Every built file, raw and gzipped (the compressed copies beside them are not files of the app). */
 function sizes(): void {
-  const dist = join(ROOT, 'dist');
   let raw = 0;
   let gz = 0;
-  for (const f of files(dist)) {
+  for (const f of files(DIST).filter((f) => !/\.(br|gz)$/.test(f))) {
     const buf = readFileSync(f);
+    const z = gzipSync(buf, { level: 9 }).length;
     raw += buf.length;
-    const z = /\.(js|css|html)$/.test(f) ? gzipSync(buf).length : buf.length;
     gz += z;
-    console.log(`  ${f.slice(dist.length + 1).padEnd(40)} ${String(buf.length).padStart(8)} B  ${String(z).padStart(7)} B gz`);
+    console.log(`  ${f.slice(DIST.length + 1).padEnd(40)} ${String(buf.length).padStart(8)} B  ${String(z).padStart(7)} B gz`);
   }
-  console.log(`dist/ total: ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB with text files gzipped`);
+  console.log(`dist/ total: ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped`);
 }
 
-async function timings(): Promise<void> {
+/** What a first visit with an empty cache fetches, in bytes on the wire (headers excluded). */
+async function firstLoad(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
+  cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
+  await page.goto(url);
+  await page.waitForSelector('#v-login:not([hidden])');
+  await page.waitForLoadState('networkidle');
+  let total = 0;
+  let stack = 0;
+  for (const [id, n] of bytes) {
+    const u = urls.get(id) ?? '';
+    if (u.startsWith('data:')) continue;
+    total += n;
+    if (/\/assets\/jssip-/.test(u)) stack += n;
+  }
+  // encodedDataLength counts the headers too; close enough to tell compressed from not.
+  console.log(`first load on the wire: ${(total / 1024).toFixed(1)} KiB in ${bytes.size} responses, JsSIP ${(stack / 1024).toFixed(1)} KiB (${((100 * stack) / total).toFixed(0)} %)`);
+  await context.close();
+}
+
+/** In the page: the press of Sign in (its pointer going down, where the agent's press starts) and the line's first "online". */
+const SIGN_IN_PROBE = `
+  addEventListener('pointerdown', (e) => {
+    if (e.target instanceof Element && e.target.closest('#login-btn')) window.__pressAt = performance.now();
+  }, { capture: true });
+  new MutationObserver(() => {
+    const s = document.getElementById('status');
+    if (s && s.dataset.state === 'online' && !window.__onlineAt) window.__onlineAt = performance.now();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+`;
+
+async function appSignIn(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(SIGN_IN_PROBE);
+  await page.goto(url);
+  await page.fill('#login-user', 'asha');
+  await page.fill('#login-pass', 'asha-demo-1');
+  // An agent takes seconds to type; what the page does meanwhile is not the press's cost.
+  await page.evaluate('new Promise((ok) => requestIdleCallback(() => requestIdleCallback(ok)))');
+  await page.click('#login-btn');
+  await page.waitForFunction('window.__onlineAt > 0', null, { timeout: 20_000 });
+  const ms = Number(await page.evaluate('window.__onlineAt - window.__pressAt'));
+  await context.close();
+  return ms;
+}
+
+/** The floor of a sign-in: the same /login request, then bare JsSIP registering the line it names. */
+async function bareSignIn(browser: Browser, url: string, jssip: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // A page the server itself answers (its 404): a routed document would count as public, and
+  // Chromium would block its WebSocket to the loopback exchange.
+  await page.goto(`${url}/bare-sign-in-bench`);
+  await page.addScriptTag({ content: jssip });
+  const ms = await page.evaluate(`new Promise((done, fail) => {
+    const t0 = performance.now();
+    fetch('/api/v1/login', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'asha', password: 'asha-demo-1', platform: 'web', device: 'bench', app_version: '1.0.0' }),
+    }).then((r) => r.json()).then((p) => {
+      const wss = p.sip.wss || location.origin.replace(/^http/, 'ws') + '/sip';
+      const ua = new JsSIP.UA({
+        sockets: [new JsSIP.WebSocketInterface(wss)],
+        uri: 'sip:' + p.sip.extension + '@' + p.sip.domain, password: p.sip.password, register: true, session_timers: false,
+      });
+      ua.on('registered', () => done(performance.now() - t0));
+      ua.on('registrationFailed', fail);
+      ua.start();
+    }, fail);
+  })`);
+  await context.close();
+  return Number(ms);
+}
+
+/** In the page: when the Main screen first shows, from the start of navigation. */
+const MAIN_PROBE = `
+  new MutationObserver(() => {
+    const main = document.getElementById('v-main');
+    if (main && !main.hidden && !window.__mainAt) window.__mainAt = performance.now();
+  }).observe(document, { subtree: true, attributes: true, childList: true });
+`;
+
+// Served by the demo server like the app's own page (a routed page would add Playwright's own
+// round trip to the floor); written before the server starts, which finds its files then.
+const FLOOR_FILE = 'bench-restore-floor.html';
+
+/** The skeleton with the SIP stack's chunk as its one script: what a restore can't do without. */
+function floorPage(): string {
+  const chunk = readdirSync(join(DIST, 'assets')).find((f) => /^jssip-.*\.js$/.test(f));
+  if (!chunk) throw new Error('no SIP stack chunk in dist/assets');
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+    .replace(/<script type="module"[^>]*><\/script>/, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '');
+  return html.replace('</head>', `<script type="module">import('./assets/${chunk}').then(() => { window.__mainAt = performance.now(); });</script></head>`);
+}
+
+interface RestorePage {
+  page: Page;
+  /** navigation start → the Main screen (or, for the floor, the stack loaded) */
+  once(): Promise<number>;
+}
+
+async function restorePage(browser: Browser, url: string, floor: boolean, cacheOff: boolean): Promise<RestorePage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cacheOff });
+  await page.goto(url);
+  await page.fill('#login-user', 'asha');
+  await page.fill('#login-pass', 'asha-demo-1');
+  await page.click('#login-btn');
+  await page.waitForSelector('#status[data-state="online"]');
+  if (floor) await page.goto(`${url}/${FLOOR_FILE}`);
+  else await page.addInitScript(MAIN_PROBE);
+  return {
+    page,
+    async once() {
+      await page.reload();
+      await page.waitForFunction('window.__mainAt > 0', null, { timeout: 20_000 });
+      return Number(await page.evaluate('window.__mainAt'));
+    },
+  };
+}
+
+function report(what: string, app: number[], floor: number[], floorWhat: string): void {
+  const a = median(app);
+  const f = median(floor);
+  console.log(`${what}, median of ${app.length}: ${a.toFixed(0)} ms (min ${Math.min(...app).toFixed(0)}, max ${Math.max(...app).toFixed(0)}); floor (${floorWhat}): ${f.toFixed(0)} ms; ratio ${(a / f).toFixed(2)}×`);
+}
+
+async function main(): Promise<void> {
   const exe = findChromium();
   if (!exe) throw new Error(NO_CHROMIUM);
+  sizes();
+  writeFileSync(join(DIST, FLOOR_FILE), floorPage());
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [...CHROMIUM_ARGS],
-  });
+  const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
   try {
-    const signIn: number[] = [];
-    const restore: number[] = [];
+    await firstLoad(browser, server.url);
+    const jssip = await jssipScript();
+    const signIn = { app: [] as number[], floor: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.fill('#login-user', 'asha');
-      await page.fill('#login-pass', 'asha-demo-1');
-      const t0 = Date.now();
-      await page.click('#login-btn');
-      await page.waitForSelector('#status[data-state="online"]');
-      signIn.push(Date.now() - t0);
-      // Restored session: navigation start to the Main screen, measured inside the page.
-      // A string, not a function: tsx's name helpers don't exist inside the page.
-      await page.addInitScript(`
-        new MutationObserver(() => {
-          const main = document.getElementById('v-main');
-          if (main && !main.hidden && !window.__mainAt) window.__mainAt = performance.now();
-        }).observe(document, { subtree: true, attributes: true, childList: true });
-      `);
-      await page.reload();
-      await page.waitForFunction('window.__mainAt > 0');
-      restore.push(Number(await page.evaluate('window.__mainAt')));
-      await context.close();
+      signIn.app.push(await appSignIn(browser, server.url));
+      signIn.floor.push(await bareSignIn(browser, server.url, jssip));
     }
-    console.log(`sign-in → "Online — ready for calls" (demo registrar), median of ${RUNS}: ${median(signIn)} ms (min ${Math.min(...signIn)}, max ${Math.max(...signIn)})`);
-    console.log(`load → Main screen on a restored session, median of ${RUNS}: ${median(restore).toFixed(0)} ms (min ${Math.min(...restore).toFixed(0)}, max ${Math.max(...restore).toFixed(0)})`);
+    report('sign-in press → "Online — ready for calls"', signIn.app, signIn.floor, '/login and a bare JsSIP registration');
+    for (const cacheOff of [false, true]) {
+      const app = await restorePage(browser, server.url, false, cacheOff);
+      const floor = await restorePage(browser, server.url, true, cacheOff);
+      const got = { app: [] as number[], floor: [] as number[] };
+      for (let i = 0; i < RUNS; i++) {
+        got.app.push(await app.once());
+        got.floor.push(await floor.once());
+      }
+      report(`reload with a stored session → Main, ${cacheOff ? 'cache off' : 'warm'}`, got.app, got.floor, 'the skeleton and the SIP stack chunk');
+      await app.page.context().close();
+      await floor.page.context().close();
+    }
   } finally {
     await browser.close();
     await server.stop();
+    rmSync(join(DIST, FLOOR_FILE), { force: true });
   }
 }
 
-sizes();
-await timings();
+await main();

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -17,7 +18,12 @@ beforeAll(() => {
   writeFileSync(join(dist, 'config.js'), 'window.NORVU_CONFIG = { server: "https://portal.example.com" };');
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("app");');
+  // A hashed chunk as the build leaves it: with its compressed copies beside it.
+  writeFileSync(join(dist, 'assets', 'index-Ab12_x-9.js'), CHUNK);
+  writeFileSync(join(dist, 'assets', 'index-Ab12_x-9.js.gz'), gzipSync(CHUNK));
+  writeFileSync(join(dist, 'assets', 'index-Ab12_x-9.js.br'), brotliCompressSync(CHUNK));
 });
+const CHUNK = 'export const rows = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`)) + ';';
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 /** A stand-in for server/sip that accepts WebSockets and records what the app gave it. */
@@ -111,6 +117,35 @@ describe('the built app', () => {
     expect(index.payload).toContain('<title>Norvu Helpline</title>');
     expect((await app.inject({ url: '/assets/app.js' })).payload).toBe('console.log("app");');
     expect((await app.inject({ url: '/nothing-here.js' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends a built file compressed as the browser accepts (%s), and caches a hashed one for good', async (accept, encoding, decode) => {
+    const app = await build();
+    const res = await app.inject({ url: '/assets/index-Ab12_x-9.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decode(res.rawPayload).toString()).toBe(CHUNK);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // A name without a hash may change under the same name at the next build.
+    expect((await app.inject({ url: '/', headers: { 'accept-encoding': accept } })).headers['cache-control']).toBe('no-cache');
+    expect((await app.inject({ url: '/assets/app.js' })).headers['cache-control']).toBe('no-cache');
+    // The compressed copies are how a file is sent, not files of their own.
+    expect((await app.inject({ url: '/assets/index-Ab12_x-9.js.gz' })).statusCode).toBe(404);
+  });
+
+  it('compresses an API reply that gains from it', async () => {
+    const app = await build();
+    const login = await app.inject({ method: 'POST', url: '/api/v1/login', payload: { username: 'asha', password: 'asha-demo-1', platform: 'web' } });
+    const auth = { authorization: `Bearer ${login.json().token}` };
+    const plain = await app.inject({ url: '/api/v1/recent?limit=60', headers: auth });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const res = await app.inject({ url: '/api/v1/recent?limit=60', headers: { ...auth, 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString())).toEqual(plain.json());
   });
 
   it('answers 503 with a hint when dist/ is missing, and the API still works', async () => {

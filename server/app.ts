@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { MESSAGES, fail, requestHost } from './http.js';
@@ -124,6 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const built = existsSync(join(distDir, 'index.html'));
+  const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|svg|png|woff2?)(?:\.br|\.gz)?$/;
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     if (path.startsWith(API_PREFIX + '/') || path === '/demo' || path.startsWith('/demo/')) {
@@ -146,8 +148,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // One route per built file rather than a catch-all GET, so unknown API and /demo paths still
   // reach their own scope's 404 (and its hooks). A rebuild with new file names needs a restart.
   // The built config.js names the company's server; ours names this one.
+  // Replies big enough to gain are compressed on the fly; the built files are sent as the build
+  // compressed them (.br, .gz beside each), which costs nothing per request.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   if (built) {
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: false, globIgnore: ['config.js'] });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      wildcard: false,
+      globIgnore: ['config.js', '**/*.br', '**/*.gz'],
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        // A file whose name carries its content's hash never changes; every other one may.
+        reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   await app.register(

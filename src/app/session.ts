@@ -25,6 +25,7 @@ import { initLeads, loadLeads, openLead } from '../lists/leads';
 import { applyChatPermissions, chatNotify, initInbox, loadChats, startChatPolling } from '../chats/inbox';
 import { initChat } from '../chats/chat';
 import { initAttach } from '../chats/attach';
+import { prepareTones } from '../calls/tones';
 import { setUpdateHooks, startUpdateSchedule } from '../update/update';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
@@ -129,6 +130,7 @@ async function bootSteps(): Promise<void> {
     showView('login');
     focusUsername();
   }
+  prepareTones();
 }
 
 function wireControls(): void {
@@ -240,8 +242,10 @@ function openScope(token: string): SessionScope {
 /** Runs with the token already in force (its scope made by the sign-in or the restore). */
 export function startSession(profile: Profile): void {
   applyProfile(profile);
-  showView('main');
+  // The line first: showing Main lays the screen out (the focus moves into it), and the socket
+  // need not wait for that. Both happen before the next frame, so the agent sees no difference.
   startUA();
+  showView('main');
   loadRecent(true);
   loadLeads(true);
   startChatPolling();

@@ -20,7 +20,7 @@ export function showView(name: 'login' | 'main'): void {
   show($('v-main'), name === 'main');
   // Signed in: the keyboard starts at the number to call; on Android a field would raise the
   // soft keyboard, so the Keypad tab takes it there.
-  if (name === 'main' && lost) $opt(androidLook() ? 'tab-btn-keypad' : 'dial-input')?.focus();
+  if (name === 'main' && lost) $opt(androidLook() ? 'tab-btn-keypad' : 'dial-input')?.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- focus across layers
