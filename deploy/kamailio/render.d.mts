@@ -1,9 +1,24 @@
 export declare const TEMPLATE: string;
 export declare const DEFAULT_AGENTS: string;
 export declare const DEFAULT_DOMAIN: string;
+export declare const SUBSCRIBER_HEADER: string;
+export declare const VERSION_TABLE: string;
 export interface SipUser { extension: string; password: string }
-export interface RenderOptions { listenIp?: string; port?: number; domain?: string }
+export interface TlsListener { ip?: string; port: number; cert: string; key: string }
+export interface RenderOptions {
+  domain?: string;
+  listenIp?: string;
+  port?: number;
+  sipIp?: string;
+  sipPort?: number;
+  tls?: TlsListener | null;
+  dbDir?: string;
+  dispatcherFile?: string;
+  rtpengines?: string[];
+}
 export declare function sipUsers(agentsJson: unknown): SipUser[];
-export declare function usersTable(users: SipUser[]): string;
+export declare function subscriberRow(user: SipUser, domain: string): string;
+export declare function subscriberTable(users: SipUser[], domain: string): string;
+export declare function dispatcherList(trunks: string[]): string;
 export declare function renderConfig(template: string, options?: RenderOptions): string;
-export declare function renderTo(dir: string, options?: RenderOptions & { agentsFile?: string }): string;
+export declare function renderTo(dir: string, options?: Omit<RenderOptions, 'dbDir' | 'dispatcherFile'> & { agentsFile?: string; trunks?: string[] }): string;

@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, rmSync, accessSync, constants } from 'node:fs';
 import { createServer, connect } from 'node:net';
+import { createSocket } from 'node:dgram';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderTo } from '../../deploy/kamailio/render.mjs';
@@ -206,6 +207,17 @@ function freePort(): Promise<number> {
   });
 }
 
+function freeUdpPort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createSocket('udp4');
+    s.once('error', fail);
+    s.bind(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
 function portOpen(port: number): Promise<boolean> {
   return new Promise((ok) => {
     const sock = connect({ host: '127.0.0.1', port });
@@ -228,7 +240,8 @@ async function startKamailio(workerIndex: number): Promise<{ k: Kamailio; child:
     const runDir = join(dir, 'run');
     mkdirSync(runDir);
     const port = await freePort();
-    const cfg = renderTo(dir, { listenIp: '127.0.0.1', port, domain: SIP_DOMAIN });
+    // Plain WebSocket on loopback only; the UDP side (trunk) is unused here.
+    const cfg = renderTo(dir, { listenIp: '127.0.0.1', port, domain: SIP_DOMAIN, sipPort: await freeUdpPort(), tls: null });
     const log = new LogTail();
     const child = spawn(bin, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', '64', '-M', '8'], {
       cwd: dir,
