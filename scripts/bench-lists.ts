@@ -98,7 +98,7 @@ async function measureTab(page: Page, url: string, apiPath: string, reply: unkno
     await page.evaluate(`window.__drawnAt = {}; window.__framedAt = {}; window.__replyAt = 0; window.__settledAt = 0;
       window.__shownAt = 0; window.__clickAt = performance.now(); document.getElementById('tab-btn-${tab}').click();
       window.__afterFrame((t) => { window.__shownAt = t; });`);
-    await page.waitForFunction(`document.querySelectorAll('#${list} > .row').length === ${count} && window.__settledAt > 0 && window.__shownAt > 0`, undefined, { polling: 100 });
+    await page.waitForFunction(`document.querySelectorAll('#${list} .row').length === ${count} && window.__settledAt > 0 && window.__shownAt > 0`, undefined, { polling: 100 });
     if (i > 0) shows.push(Number(await page.evaluate(`window.__shownAt - window.__clickAt`)));
     // A reload that changes nothing leaves the rows alone; its end is the frame after the reply's script.
     await page.evaluate(`new Promise((ok) => window.__afterFrame(ok))`);

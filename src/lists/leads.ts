@@ -175,6 +175,23 @@ function rowTemplate(callOut: boolean): HTMLElement {
 /** What each drawn row shows, by position; a row whose text is unchanged is kept as it is. */
 let drawn: string[] = [];
 
+/**
+ * Rows go in blocks that the browser skips while out of view (see lists.css), so a list of
+ * thousands costs the style and layout of the blocks on screen, also when its tab is shown again.
+ */
+const BLOCK_ROWS = 50;
+const ROW_PX = 64;
+
+function blockOf(rows: number): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'rows-block';
+  // A wrapper only: the rows stay the list's items for screen readers.
+  block.setAttribute('role', 'none');
+  // Until a block was first shown its height is a guess; afterwards the browser remembers it.
+  block.style.containIntrinsicSize = `auto ${rows * ROW_PX}px`;
+  return block;
+}
+
 interface LeadView {
   name: string;
   number: string;
@@ -200,15 +217,21 @@ export function renderLeads(): void {
     return { name, number, parts, when, sig };
   });
   // A list drawn by another session, or changed behind this module's back, is not reused.
-  const old = list.children.length === drawn.length ? ([...list.children] as HTMLElement[]) : [];
+  const drawnRows = [...list.querySelectorAll<HTMLElement>(':scope > .rows-block > .row')];
+  const old = drawnRows.length === drawn.length ? drawnRows : [];
   const same = old.length === views.length && views.every((v, i) => v.sig === drawn[i]);
   // A reload that changes nothing touches no row: with thousands of them, redrawing is the cost.
   if (!same) {
     const template = rowTemplate(callOut);
     const frag = document.createDocumentFragment();
+    let block: HTMLElement | null = null;
     views.forEach((v, i) => {
+      if (i % BLOCK_ROWS === 0) {
+        block = blockOf(Math.min(BLOCK_ROWS, views.length - i));
+        frag.append(block);
+      }
       if (old[i] && drawn[i] === v.sig) {
-        frag.append(old[i]);
+        block!.append(old[i]);
         return;
       }
       const row = template.cloneNode(true) as HTMLElement;
@@ -224,7 +247,7 @@ export function renderLeads(): void {
       if (v.when.text) tag.textContent = v.when.text;
       else tag.remove();
       if (v.when.due) tag.classList.add('due');
-      frag.append(row);
+      block!.append(row);
     });
     list.replaceChildren(frag);
     drawn = views.map((v) => v.sig);

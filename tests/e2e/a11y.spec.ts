@@ -94,7 +94,7 @@ for (const look of ['desktop', 'android'] as const) {
       await expectNoViolations(page, 'Main with the error toast');
       for (const [tab, filled] of [
         ['recent', '#recent-list > .row'],
-        ['leads', '#lead-list > .row'],
+        ['leads', '#lead-list .row'],
         ['chats', '#chat-list > .chat-row'],
       ] as const) {
         await page.locator(`#tab-btn-${tab}`).click();
@@ -113,7 +113,7 @@ for (const look of ['desktop', 'android'] as const) {
       await signIn(page, 'asha');
       await expectOnline(page);
       await page.locator('#tab-btn-leads').click();
-      const sunil = page.locator('#lead-list > .row', { hasText: 'Sunil Patil' });
+      const sunil = page.locator('#lead-list .row', { hasText: 'Sunil Patil' });
       await sunil.locator('.row-main').click();
       await expect(page.locator('#v-lead')).toBeVisible();
       await expectNoViolations(page, 'Customer');
@@ -185,7 +185,7 @@ test.describe('focus from the keyboard', () => {
     await page.locator('#tab-btn-leads').focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('#tab-btn-leads')).toHaveAttribute('aria-selected', 'true');
-    const rowButton = page.locator('#lead-list > .row .row-main').first();
+    const rowButton = page.locator('#lead-list .row .row-main').first();
     await expect(rowButton).toBeVisible();
     const onRow = () => rowButton.evaluate((el) => el === document.activeElement);
     // Past the filter chips, the first customer.

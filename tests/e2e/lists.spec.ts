@@ -7,7 +7,7 @@ import { test, expect, signIn, expectOnline, type ApiLog } from './fixtures.js';
 const SHOTS = !!process.env.NORVU_SHOTS;
 
 function row(page: import('@playwright/test').Page, list: string, text: string) {
-  return page.locator(`#${list} > .row`, { hasText: text });
+  return page.locator(`#${list} .row`, { hasText: text });
 }
 
 async function lastBody(apiLog: ApiLog, path: string): Promise<unknown> {
@@ -58,7 +58,7 @@ test.describe('calling list', () => {
 
     await page.locator('#tab-btn-leads').click();
     await expect(page.locator('#lc-due')).toHaveText('4');
-    await expect(page.locator('#lead-list > .row')).toHaveCount(4);
+    await expect(page.locator('#lead-list .row')).toHaveCount(4);
     if (SHOTS) await page.screenshot({ path: 'docs/screens/leads.png' });
 
     // the customer answers and hangs up after 5 s
@@ -88,7 +88,7 @@ test.describe('calling list', () => {
 
     // Save & next from the first customer due
     await page.locator('#lead-filter-due').click();
-    await page.locator('#lead-list > .row').first().click();
+    await page.locator('#lead-list .row').first().click();
     await expect(page.locator('#lead-name')).toHaveText('Priya Nair');
     await expect(page.locator('#lead-lastnote')).toHaveText('📝 Wants the price list for drip kits');
     await page.locator('#lead-results [data-key="interested"]').click();

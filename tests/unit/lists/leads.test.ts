@@ -89,7 +89,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-const rowEls = () => [...$('lead-list').children] as HTMLElement[];
+const rowEls = () => [...$('lead-list').querySelectorAll<HTMLElement>('.row')];
 const chip = (key: string) => $('lead-results').querySelector<HTMLElement>(`[data-key="${key}"]`)!;
 const fu = () => $<HTMLInputElement>('lead-fu');
 const note = () => $<HTMLInputElement>('lead-note');
@@ -198,7 +198,7 @@ describe('loadLeads', () => {
     await late;
     // The sign-out took the list away; the late reply does not bring it back.
     expect(L.rows).toEqual([]);
-    expect($('lead-list').children).toHaveLength(0);
+    expect(rowEls()).toHaveLength(0);
   });
 
   it('refuses a reply whose leads are not a list', async () => {
