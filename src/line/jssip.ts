@@ -17,6 +17,7 @@ import {
   type RegistrationFailure,
   type SipCauseMessage,
 } from './seam';
+import { watchLostMedia } from './media-watch';
 
 // The few shapes of JsSIP objects the adapter touches. JsSIP's own typings lag its code (refer's
 // result, event payloads), so the adapter states what it relies on here.
@@ -73,6 +74,7 @@ interface JsSession extends JsEmitter {
   terminate(options?: object): void;
   hold(options: object, done: () => void): boolean;
   unhold(options: object, done: () => void): boolean;
+  renegotiate(options: object, done: () => void): boolean;
   mute(options?: object): void;
   unmute(options?: object): void;
   isMuted(): { audio: boolean };
@@ -246,6 +248,8 @@ class JsSipCall implements Call {
   private endInstead: { kind: 'ended' | 'failed'; report: EndReport } | null = null;
   /** Transfers whose subscription is still open (JsSIP keeps the same set, out of reach). */
   private openRefers = 0;
+  /** Stops the watch over the media connection's loss. */
+  private unwatchMedia: (() => void) | null = null;
 
   constructor(
     direction: 'outgoing' | 'incoming',
@@ -264,6 +268,8 @@ class JsSipCall implements Call {
     const instead = this.endInstead;
     const r = instead ? instead : { kind, report: endReportOf(kind, e) };
     this.over = true;
+    this.unwatchMedia?.();
+    this.unwatchMedia = null;
     each(this.handlers, r.kind, r.report);
     this.onEnd(this);
     // JsSIP leaves the connection open when it ended the call itself before failing it (a 2xx
@@ -280,6 +286,8 @@ class JsSipCall implements Call {
   readonly listeners: Record<string, Listener> = {
     peerconnection: (e: { peerconnection: RTCPeerConnection }) => {
       this.pc = e.peerconnection;
+      this.unwatchMedia?.();
+      this.unwatchMedia = watchLostMedia(e.peerconnection, () => this.mediaLost());
       this.report('mediaConnection', e.peerconnection);
     },
     icecandidate: (e: { candidate: RTCIceCandidate; ready: () => void }) => {
@@ -300,6 +308,20 @@ class JsSipCall implements Call {
     // cannot be transferred: without this the transferor would wait for an outcome for good.
     refer: (e: { reject(): void }) => e.reject(),
   };
+
+  /**
+   * The media connection stayed disconnected with no audio arriving: ended as JsSIP ends a call
+   * whose connection failed (BYE with Reason 408, media_timeout).
+   */
+  private mediaLost(): void {
+    const s = this.session;
+    if (this.over || !s || !s.isEstablished()) return;
+    try {
+      s.terminate({ cause: JS.RTP_TIMEOUT, status_code: 408, reason_phrase: JS.RTP_TIMEOUT });
+    } catch {
+      /* ended meanwhile */
+    }
+  }
 
   bind(session: JsSession, request: unknown): void {
     if (this.session) return;
@@ -402,6 +424,14 @@ class JsSipCall implements Call {
 
   unhold(): boolean {
     return this.reoffer((done) => this.s.unhold({}, done));
+  }
+
+  refresh(): boolean {
+    const s = this.session;
+    if (!s || this.over) return false;
+    // JsSIP's re-offer repeats the media as it stands (held or not) and carries the Contact; a
+    // 408 or 481 to it ends the call as a dialog error, other refusals as a failed re-offer.
+    return this.reoffer((done) => s.renegotiate({}, done));
   }
 
   private reoffer(send: (done: () => void) => boolean): boolean {

@@ -174,6 +174,7 @@ function attachReports(line: Line): void {
     registered: own(() => {
       state.lastReg = Date.now();
       setReg('online', TEXT.online);
+      refreshCurrentCall();
     }),
     unregistered: own(() => {
       if (state.ua === line) setReg('offline', TEXT.reconnecting);
@@ -184,6 +185,21 @@ function attachReports(line: Line): void {
       if (originator === 'remote') hooks.onIncoming(call);
     }),
   });
+}
+
+/**
+ * The line registered again during a call, which means it had lost its connection or its
+ * registration: the route the far end had to this side may have died with the old connection, so
+ * the call tells it where this side is now. Without this the far end's BYE never arrives.
+ */
+function refreshCurrentCall(): void {
+  const call = state.session;
+  if (!call || call.isEnded() || !call.isEstablished()) return;
+  try {
+    call.refresh();
+  } catch {
+    /* a call that cannot re-offer now ends through its own reports */
+  }
 }
 
 export function isAuthFailure(f: RegistrationFailure): boolean {

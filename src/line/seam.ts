@@ -170,6 +170,15 @@ export interface Call {
   terminate(options?: { status?: number; reason?: string }): void;
   hold(): boolean;
   unhold(): boolean;
+  /**
+   * Re-offers the established call (a re-INVITE with the same media and this side's Contact) over
+   * the line's current connection, so that the far end and the proxies on the way learn where this
+   * side is now. False when the call's state does not allow it (not established, or a re-offer
+   * still pending). Its outcome comes as the call's reports: a 408 or 481 ends it (local,
+   * other_failure); no answer or a transport error ends it (local, connection_lost); any other
+   * refusal ends it as a failed hold does (local, media_failed). A 2xx changes nothing.
+   */
+  refresh(): boolean;
   mute(): void;
   unmute(): void;
   /**
@@ -199,3 +208,11 @@ export interface ReferReports {
 }
 
 export type LineFactory = (config: LineConfig) => Line;
+
+/**
+ * How long an established call's media connection may stay "disconnected" with no audio packet
+ * arriving before the line gives the call up (local, media_timeout), as it does at once for a
+ * connection that has "failed". Browsers leave a connection whose far end vanished at
+ * "disconnected" for good, and a far end that cannot reach this side with its BYE never ends it.
+ */
+export const MEDIA_LOST_LIMIT_MS = 30_000;

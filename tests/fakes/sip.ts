@@ -22,6 +22,7 @@ import {
   type ReferReports,
   type RegistrationFailure,
 } from '../../src/line/seam';
+import { watchLostMedia } from '../../src/line/media-watch';
 
 type Handlers<T> = Partial<T>[];
 
@@ -81,6 +82,9 @@ export class FakeCall implements Call {
   holdRefused = false;
   localHold = false;
   remoteHold = false;
+  /** refresh() calls the stack took; `refreshPending` until the far end answers one. */
+  refreshes = 0;
+  refreshPending = false;
   muted = false;
   end: EndReport | null = null;
 
@@ -89,6 +93,8 @@ export class FakeCall implements Call {
   private pc: RTCPeerConnection | null = null;
   /** Incoming: the line's 60 s limit for an answer (answer() stops it). */
   noAnswerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The line's watch over a media connection left "disconnected" (the adapter's own watch). */
+  private unwatchMedia: (() => void) | null = null;
 
   constructor(init: FakeCallInit) {
     this.direction = init.direction;
@@ -151,6 +157,13 @@ export class FakeCall implements Call {
     return true;
   }
 
+  refresh(): boolean {
+    if (this.holdRefused || this.refreshPending || this.phase !== 'established') return false;
+    this.refreshes += 1;
+    this.refreshPending = true;
+    return true;
+  }
+
   mute(): void {
     this.muted = true;
   }
@@ -195,6 +208,10 @@ export class FakeCall implements Call {
   /** The stack created the call's peer connection. */
   reportMediaConnection(pc: RTCPeerConnection = fakePeerConnection()): RTCPeerConnection {
     this.pc = pc;
+    this.unwatchMedia?.();
+    this.unwatchMedia = watchLostMedia(pc, () => {
+      if (this.phase === 'established') this.endWith('ended', { side: 'local', cause: 'media_timeout' });
+    });
     emitTo(this.handlers, 'mediaConnection', pc);
     return pc;
   }
@@ -266,6 +283,25 @@ export class FakeCall implements Call {
     emitTo(this.handlers, 'unhold', 'remote');
   }
 
+  /**
+   * The far end's answer to the pending refresh: a 2xx changes nothing; 408 or 481 end the call as
+   * a dialog error; any other refusal as a failed re-offer.
+   */
+  answerRefresh(status: number): void {
+    if (!this.refreshPending) throw new Error('no refresh is pending');
+    this.refreshPending = false;
+    if (status < 300) return;
+    const cause = status === 408 || status === 481 ? 'other_failure' : 'media_failed';
+    this.endWith('ended', { side: 'local', cause });
+  }
+
+  /** The pending refresh met a transport error or got no answer in time. */
+  refreshLost(): void {
+    if (!this.refreshPending) throw new Error('no refresh is pending');
+    this.refreshPending = false;
+    this.endWith('ended', { side: 'local', cause: 'connection_lost' });
+  }
+
   /** Any end the tables name, e.g. `call.fail({ side: 'local', cause: 'mic_denied' })`. */
   fail(report: EndReport): void {
     this.endWith('failed', report);
@@ -284,6 +320,13 @@ export class FakeCall implements Call {
     this.noAnswerTimer = null;
   }
 
+  /** Nothing of this call runs after a test. */
+  stopTimers(): void {
+    this.stopNoAnswerTimer();
+    this.unwatchMedia?.();
+    this.unwatchMedia = null;
+  }
+
   /** Not answered yet on this side: the 200 OK has not gone out. */
   get unanswered(): boolean {
     return this.direction === 'incoming' && this.phase === 'setup';
@@ -292,7 +335,10 @@ export class FakeCall implements Call {
   endWith(kind: 'ended' | 'failed', report: EndReport): void {
     if (this.phase === 'ended') throw new Error('call already ended');
     this.stopNoAnswerTimer();
+    this.unwatchMedia?.();
+    this.unwatchMedia = null;
     this.phase = 'ended';
+    this.refreshPending = false;
     this.end = report;
     emitTo(this.handlers, kind, report);
   }
@@ -378,7 +424,7 @@ export class FakeLine implements Line {
   dispose(): void {
     if (this.closeTimer) clearTimeout(this.closeTimer);
     this.closeTimer = null;
-    for (const call of this.calls) call.stopNoAnswerTimer();
+    for (const call of this.calls) call.stopTimers();
   }
 
   register(): void {

@@ -45,6 +45,29 @@ const REFUSALS: [number, string, string][] = [
   [488, 'Not Acceptable Here', 'media_failed'],
 ];
 
+// The far end's answers to a refresh of an answered call, and what becomes of the call.
+const REFRESH_ANSWERS: [number, string, string[]][] = [
+  [200, 'OK', [LINE_UP, 'call established=true ended=false']],
+  [481, 'Call/Transaction Does Not Exist', ['call ended side=local cause=other_failure', LINE_UP, ENDED]],
+  [408, 'Request Timeout', ['call ended side=local cause=other_failure', LINE_UP, ENDED]],
+  [500, 'Server Internal Error', ['call ended side=local cause=media_failed', LINE_UP, ENDED]],
+];
+
+/** An answered call of each direction, with the log cleared after it. */
+const ANSWERED: [string, (d: Driver) => Promise<void>][] = [
+  ['an outgoing call', async (d) => {
+    await d.place();
+    await d.farAnswers();
+  }],
+  ['an incoming call', async (d) => {
+    await d.ring();
+    await d.answer();
+    await d.farAcks();
+  }],
+];
+
+const LINE_BACK = ['disconnected', 'unregistered', 'connecting', 'connected', 'registered'];
+
 const SCENARIOS: Scenario[] = [
   // --- registration ---
   {
@@ -428,6 +451,93 @@ const SCENARIOS: Scenario[] = [
       d.look();
     },
     reports: ['disconnected', 'unregistered', LINE_DOWN, 'call established=true ended=false'],
+  },
+  // --- the line comes back during a call: the call refreshes its dialog ---
+  ...ANSWERED.flatMap(([what, answered]) =>
+    REFRESH_ANSWERS.map(([status, reason, after]): Scenario => ({
+      name: `${what}'s line drops and comes back; the far end answers the refresh with ${status}`,
+      given: 'online',
+      act: async (d) => {
+        await answered(d);
+        d.log.length = 0;
+        await d.drop();
+        await d.reconnect();
+        await d.accept();
+        await d.grant();
+        await d.refresh();
+        await d.farAnswersRefresh(status, reason);
+        d.look();
+      },
+      reports: [...LINE_BACK, 'refresh true', ...after],
+    })),
+  ),
+  {
+    name: 'a call that is not answered yet, or whose refresh is unanswered, is not refreshed',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farRinging();
+      await d.refresh();
+      await d.farAnswers();
+      await d.refresh();
+      await d.refresh();
+      await d.farAnswersRefresh(200, 'OK');
+      await d.refresh();
+    },
+    reports: [...PLACED, 'call progress 180', 'refresh false', 'call accepted', 'call confirmed', 'refresh true', 'refresh false', 'refresh true'],
+  },
+  // --- a media connection left "disconnected" ---
+  ...ANSWERED.map(([what, answered]): Scenario => ({
+    name: `${what} whose media stays disconnected with no audio arriving ends after 30 s`,
+    given: 'online',
+    act: async (d) => {
+      await answered(d);
+      await d.audioIn(100);
+      d.log.length = 0;
+      await d.media('disconnected');
+      await d.elapse(29_999);
+      d.look();
+      await d.elapse(1);
+      d.look();
+    },
+    reports: [LINE_UP, 'call established=true ended=false', 'call ended side=local cause=media_timeout', LINE_UP, ENDED],
+  })),
+  {
+    name: 'audio still arriving on a disconnected connection keeps the call for 30 s more',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farAnswers();
+      await d.audioIn(100);
+      d.log.length = 0;
+      await d.media('disconnected');
+      await d.elapse(20_000);
+      await d.audioIn(150);
+      await d.elapse(34_999);
+      d.look();
+      await d.elapse(1);
+      d.look();
+    },
+    reports: [LINE_UP, 'call established=true ended=false', 'call ended side=local cause=media_timeout', LINE_UP, ENDED],
+  },
+  {
+    name: 'a connection that comes back within the limit keeps the call; a later loss counts afresh',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farAnswers();
+      d.log.length = 0;
+      await d.media('disconnected');
+      await d.elapse(25_000);
+      await d.media('connected');
+      await d.elapse(60_000);
+      d.look();
+      await d.media('disconnected');
+      await d.elapse(29_999);
+      d.look();
+      await d.elapse(1);
+    },
+    reports: [LINE_UP, 'call established=true ended=false', LINE_UP, 'call established=true ended=false', 'call ended side=local cause=media_timeout'],
   },
   {
     name: 'the far end holds and resumes an answered call',

@@ -105,6 +105,16 @@ export interface Driver {
   farAcks(): Promise<void>;
   /** This side ends the last call (with a status for an incoming call that rings). */
   hangUp(status?: number): Promise<void>;
+  /** The first reconnection attempt after a drop, which the stack makes 2 s later. */
+  reconnect(): Promise<void>;
+  /** This side refreshes the last call; writes what refresh() answered into the log. */
+  refresh(): Promise<void>;
+  /** The far end answers the refresh's re-INVITE. */
+  farAnswersRefresh(status: number, reason: string): Promise<void>;
+  /** The last call's media connection changes its ICE state, as the browser reports it. */
+  media(state: 'disconnected' | 'connected'): Promise<void>;
+  /** The last call's media connection has received this many audio packets in all. */
+  audioIn(packets: number): Promise<void>;
 }
 
 abstract class Base {
@@ -145,6 +155,26 @@ abstract class Base {
   async hangUp(status?: number): Promise<void> {
     this.call.terminate(status === undefined ? {} : { status });
   }
+
+  async refresh(): Promise<void> {
+    this.log.push(`refresh ${this.call.refresh()}`);
+  }
+
+  private get pc(): RTCPeerConnection & { iceConnectionState: string } {
+    const pc = this.call.connection();
+    if (!pc) throw new Error('the call has no media connection');
+    return pc as RTCPeerConnection & { iceConnectionState: string };
+  }
+
+  async media(state: 'disconnected' | 'connected'): Promise<void> {
+    this.pc.iceConnectionState = state;
+    this.pc.dispatchEvent(new Event('iceconnectionstatechange'));
+  }
+
+  async audioIn(packets: number): Promise<void> {
+    const report = { type: 'inbound-rtp', kind: 'audio', packetsReceived: packets };
+    Object.assign(this.pc, { getStats: async () => new Map([['in-audio', report]]) });
+  }
 }
 
 /** The fake stack, told in its own words what the registrar and the far end do. */
@@ -178,6 +208,8 @@ export class FakeDriver extends Base implements Driver {
   }
   async elapse(ms: number) {
     vi.advanceTimersByTime(ms);
+    // The line's media watch reads statistics, which settle as promises.
+    await settle();
   }
   async place() {
     this.line.call('sip:1002@sip.norvu.test', CALL_OPTIONS, this.callReports);
@@ -212,6 +244,12 @@ export class FakeDriver extends Base implements Driver {
   }
   async farHolds() {
     this.fakeCall.holdRemote();
+  }
+  async reconnect() {
+    this.fake.reportConnecting();
+  }
+  async farAnswersRefresh(status: number) {
+    this.fakeCall.answerRefresh(status);
   }
   async farResumes() {
     this.fakeCall.unholdRemote();
@@ -380,6 +418,26 @@ export class WireDriver extends Base implements Driver {
   }
   async farAcks() {
     this.farRequest('ACK', 1);
+  }
+  async reconnect() {
+    vi.advanceTimersByTime(2000);
+  }
+  async refresh() {
+    await super.refresh();
+    await settle();
+  }
+  async farAnswersRefresh(status: number, reason: string) {
+    const reinvite = this.s.last('INVITE');
+    if (header(reinvite, 'to')?.includes('tag=') !== true) throw new Error('no re-INVITE was sent');
+    const ok = status < 300;
+    this.s.reply(
+      reinvite,
+      status,
+      reason,
+      ok ? ['Contact: <sip:9876543210@127.0.0.1:8080;transport=ws>', 'Content-Type: application/sdp'] : [],
+      ok ? SDP : '',
+    );
+    await settle();
   }
 }
 

@@ -459,3 +459,82 @@ describe('transfer', () => {
     expect(t.socket.requests('REFER')).toHaveLength(0);
   });
 });
+
+describe('a call whose line dropped and came back', () => {
+  const directions = (m: SipMsg) => [...m.body.matchAll(/a=(sendrecv|sendonly|recvonly|inactive)/g)].map((x) => x[1]);
+
+  /** The socket drops; the first reconnection, 2 s later, is accepted and registered. */
+  function lineBack(socket: FakeSocket): number {
+    socket.drop();
+    vi.advanceTimersByTime(2000);
+    socket.accept();
+    socket.registered(socket.last('REGISTER'));
+    vi.advanceTimersByTime(0);
+    return socket.sent.length;
+  }
+
+  it.each([
+    ['in the call', false, 'sendrecv'],
+    ['while this side holds it', true, 'sendonly'],
+  ] as const)('the refresh %s is a re-INVITE in the dialog on the new connection, with the Contact and the media as they stand', async (_what, held, direction) => {
+    const t = await outgoing();
+    if (held) {
+      t.call.hold();
+      await settle();
+      t.socket.reply(t.socket.last('INVITE'), 200, 'OK', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP.replace('sendrecv', 'recvonly'));
+      await settle();
+    }
+    const before = lineBack(t.socket);
+    expect(t.call.refresh()).toBe(true);
+    await settle();
+    const reinvite = t.socket.last('INVITE');
+    // Sent after the reconnection, so over the connection the registrar now knows.
+    expect(t.socket.sent.slice(before).filter((m) => m.startsWith('INVITE '))).toHaveLength(1);
+    expect(reinvite.first).toBe('INVITE sip:1002@127.0.0.1:8080;transport=ws SIP/2.0');
+    expect(header(reinvite, 'call-id')).toBe(header(t.invite, 'call-id'));
+    expect(header(reinvite, 'to')).toContain('tag=callee1');
+    expect(cseqOf(reinvite)).toBeGreaterThan(cseqOf(t.invite));
+    expect(header(reinvite, 'contact')).toBe(header(t.invite, 'contact'));
+    expect(directions(reinvite)).toEqual([direction]);
+    t.socket.reply(reinvite, 200, 'OK', [FAR_CONTACT, 'Content-Type: application/sdp'], SDP);
+    await settle();
+    expect(t.socket.last('ACK').first).toBe('ACK sip:1002@127.0.0.1:8080;transport=ws SIP/2.0');
+    expect(t.call.isOnHold().local).toBe(held);
+    expect(t.call.isEnded()).toBe(false);
+  });
+
+  it.each([481, 408])('a %s to the refresh: BYE with Reason 500, ended local other_failure', async (status) => {
+    const t = await outgoing();
+    lineBack(t.socket);
+    t.call.refresh();
+    await settle();
+    t.socket.reply(t.socket.last('INVITE'), status, 'Gone');
+    await settle();
+    expect(header(t.socket.last('BYE'), 'reason')).toBe('SIP ;cause=500; text="Dialog Error"');
+    expect(t.rec.log.at(-1)).toBe('ended local other_failure');
+  });
+
+  it('a refresh with no answer ends the call as a lost connection', async () => {
+    const t = await outgoing();
+    lineBack(t.socket);
+    t.call.refresh();
+    await settle();
+    vi.advanceTimersByTime(32_000);
+    await settle();
+    expect(t.rec.log.at(-1)).toBe('ended local connection_lost');
+  });
+
+  it('a media connection given up sends a BYE with Reason 408 and closes the connection', async () => {
+    const t = await outgoing();
+    const closed = vi.spyOn(t.pc, 'close');
+    t.pc.iceConnectionState = 'disconnected';
+    t.pc.dispatchEvent(new Event('iceconnectionstatechange'));
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(5000);
+      await settle();
+    }
+    expect(header(t.socket.last('BYE'), 'reason')).toBe('SIP ;cause=408; text="RTP Timeout"');
+    expect(t.rec.log.at(-1)).toBe('ended local media_timeout');
+    expect(closed).toHaveBeenCalled();
+  });
+});

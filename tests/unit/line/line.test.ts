@@ -19,7 +19,7 @@ import {
   stopUA,
   uaKeyOf,
 } from '../../../src/line/line';
-import { installFakeStack, type FakeLine, type FakeStack } from '../../fakes/sip';
+import { installFakeStack, type FakeCall, type FakeLine, type FakeStack } from '../../fakes/sip';
 import { loadLineScreen } from './screen';
 
 // The texts as the agent reads them, written out rather than taken from the module under test.
@@ -284,6 +284,73 @@ describe('line reports', () => {
     expect(onIncoming).toHaveBeenCalledWith(incoming);
     line.call('sip:1002@sip.norvu.test', { mediaConstraints: { audio: true }, pcConfig: {} }, {});
     expect(onIncoming).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the line registered again during a call', () => {
+  let line: FakeLine;
+  beforeEach(() => {
+    startUA();
+    line = sip.line;
+    line.goOnline();
+  });
+
+  const answeredOutgoing = (l: FakeLine) => {
+    const call = l.call('sip:1002@sip.norvu.test', { mediaConstraints: { audio: true }, pcConfig: {} }, {}) as FakeCall;
+    call.answerRemote();
+    return call;
+  };
+  const answeredIncoming = (l: FakeLine) => {
+    const call = l.incomingCall();
+    call.answer({ mediaConstraints: { audio: true }, pcConfig: {} });
+    call.acceptLocal();
+    return call;
+  };
+
+  // How the line lost its registration, then came back.
+  const losses: [string, (l: FakeLine) => void][] = [
+    ['the socket dropped', (l) => { l.reportDisconnected(); l.reportConnecting(); l.goOnline(); }],
+    ['a refresh REGISTER was refused', (l) => { l.reportRegistrationFailed({ status: 503 }); l.register(); l.reportRegistered(); }],
+  ];
+
+  it.each(losses)('%s: the current call refreshes its dialog once, outgoing or incoming', (_name, loseAndReturn) => {
+    for (const make of [answeredOutgoing, answeredIncoming]) {
+      const call = make(line);
+      state.session = call;
+      loseAndReturn(line);
+      expect(call.refreshes).toBe(1);
+      expect(status()).toEqual({ state: 'online', text: ONLINE });
+      call.answerRefresh(200);
+      call.hangUpRemote();
+    }
+  });
+
+  it('a call that is not current, not answered or already over is left alone', () => {
+    const other = answeredOutgoing(line);
+    const ringing = line.call('sip:1003@sip.norvu.test', { mediaConstraints: { audio: true }, pcConfig: {} }, {}) as FakeCall;
+    state.session = ringing;
+    line.reportUnregistered();
+    line.register();
+    line.reportRegistered();
+    const over = answeredOutgoing(line);
+    over.hangUpRemote();
+    state.session = over;
+    line.reportUnregistered();
+    line.register();
+    line.reportRegistered();
+    expect([other.refreshes, ringing.refreshes, over.refreshes]).toEqual([0, 0, 0]);
+  });
+
+  it('a call that refuses the refresh, or throws, leaves the line online', () => {
+    const call = answeredOutgoing(line);
+    state.session = call;
+    vi.spyOn(call, 'refresh').mockImplementation(() => {
+      throw new Error('not now');
+    });
+    line.reportUnregistered();
+    line.register();
+    expect(() => line.reportRegistered()).not.toThrow();
+    expect(status()).toEqual({ state: 'online', text: ONLINE });
   });
 });
 
