@@ -75,9 +75,8 @@ test.describe('on the demo exchange', () => {
     await expectAudioFlowing(page);
 
     expect((await demo.sip.drop(AGENTS.asha.extension)).dropped).toBe(1);
-    const far = (await control(server, '/far?number=9123456780')).calls as { state: string }[];
-    await expect.poll(async () => ((await control(server, '/far?number=9123456780')).calls as { state: string }[]).at(-1)?.state).toBe('ended');
-    expect(far.length).toBeGreaterThan(0);
+    const farState = async () => ((await control(server, '/far?number=9123456780')).calls as { state: string }[]).at(-1)?.state;
+    await expect.poll(farState).toBe('ended');
 
     // The line is back within the back-off, and the call's refresh finds no dialog.
     await expectOnline(page, 8000);
