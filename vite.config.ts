@@ -29,6 +29,8 @@ function preloadStack(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        // Only the app's page starts a line; the host check page has no use for the stack.
+        if (!ctx.path.endsWith('/index.html')) return [];
         const chunk = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/line/jssip.ts'),
         );
@@ -71,5 +73,17 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [ringtones(), preloadStack(), precompress()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    // host-check.html: the conformance check that shell teams open inside their own shell.
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'host-check': fileURLToPath(new URL('./host-check.html', import.meta.url)),
+      },
+    },
+  },
 });

@@ -2,12 +2,15 @@
 import type { Prefs, StoredSession } from '../state';
 import type { NorvuHost } from './types';
 
-export type NativeMethod =
-  | 'storeGet' | 'storeSet' | 'storeClear' | 'prefsGet' | 'prefsSet'
-  | 'keepAwake' | 'setKeepAwake' | 'bootStart' | 'setBootStart' | 'version'
-  | 'clipGet' | 'clipSet' | 'deviceName' | 'status' | 'quit' | 'incoming' | 'callState'
-  | 'missed' | 'chatNotify' | 'installUpdate' | 'signedIn' | 'speaker' | 'testRing'
-  | 'pushToken' | 'setupStatus' | 'fixSetup';
+export const NATIVE_METHODS = [
+  'storeGet', 'storeSet', 'storeClear', 'prefsGet', 'prefsSet',
+  'keepAwake', 'setKeepAwake', 'bootStart', 'setBootStart', 'version',
+  'clipGet', 'clipSet', 'deviceName', 'status', 'quit', 'incoming', 'callState',
+  'missed', 'chatNotify', 'installUpdate', 'signedIn', 'speaker', 'testRing',
+  'pushToken', 'setupStatus', 'fixSetup',
+] as const;
+
+export type NativeMethod = (typeof NATIVE_METHODS)[number];
 
 export type NorvuNative = Partial<Record<NativeMethod, (...args: any[]) => unknown>>;
 
