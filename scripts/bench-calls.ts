@@ -226,7 +226,8 @@ function bareDriver(wss: string, iceServers: Array<{ urls: string }>): string {
 }
 
 async function barePage(browser: Browser, url: string, iceServers: Array<{ urls: string }> = []): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  // Not the app: a harness page whose driver is put in as inline script, past the server's CSP.
+  const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   if (process.env.BENCH_DEBUG) {
     page.on('console', (m) => console.log(`bare page: ${m.text()}`));

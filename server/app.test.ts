@@ -213,6 +213,58 @@ describe('API frame', () => {
   });
 });
 
+describe('security headers', () => {
+  it.each([
+    ['the app', 'GET', '/'],
+    ['a built file', 'GET', '/assets/app.js'],
+    ['config.js', 'GET', '/config.js'],
+    ['an unknown page', 'GET', '/nope'],
+    ['an API reply', 'POST', '/api/v1/login'],
+    ['a refused API request', 'GET', '/api/v1/me'],
+    ['an unknown API path', 'GET', '/api/v1/nope'],
+    ['a control reply', 'GET', '/demo/agents'],
+  ])('%s refuses framing and sniffing and names where scripts and connections may go', async (_what, method, url) => {
+    const app = await build();
+    const res = await app.inject({ method: method as 'GET', url, headers: { host: '127.0.0.1:8123' } });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const csp = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*', 'https://127.0.0.1:*', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*']);
+    expect(csp['default-src']).toEqual(["'self'"]);
+  });
+
+  it('names no foreign host the request brought', async () => {
+    const app = await build();
+    const res = await app.inject({ url: '/', headers: { host: 'evil.example:80' } });
+    expect(res.headers['content-security-policy']).not.toContain('evil');
+  });
+});
+
+describe('sweeping', () => {
+  it('drops expired tokens every minute, whether or not anyone looks them up', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: Date.parse('2026-12-01T10:00:00Z') });
+    try {
+      const app = await build();
+      const ttl = app.store.settings.token_ttl_s * 1000;
+      const token = app.store.issueToken(101);
+      vi.setSystemTime(Date.now() + ttl);
+      expect(app.store.tokens.has(token)).toBe(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(app.store.tokens.has(token)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('modes', () => {
   it.each([
     ['POST', '/demo/reset'],

@@ -13,7 +13,7 @@ import { MESSAGES, fail, requestHost } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { passwordRoutes } from './routes/password.js';
 import { updateDemoRoutes, updateRoutes } from './routes/update.js';
-import { callRoutes, resolveDialCode } from './routes/calls.js';
+import { callRoutes, pruneDialCodes, resolveDialCode } from './routes/calls.js';
 import { leadRoutes } from './routes/leads.js';
 import { chatDemoRoutes, chatRoutes } from './routes/chats.js';
 import { loadCustomers, phoneRoutes } from './routes/phone.js';
@@ -21,6 +21,8 @@ import { authenticate } from './session-check.js';
 import { demoRoutes, installDemoHooks } from './routes/demo.js';
 import type { SipServiceFactory } from './sip/index.js';
 import { DEFAULT_FIXTURES, Store } from './store.js';
+import { DEFAULT_LIMITS, makeThrottles, type Limits } from './limits.js';
+import { installSecurityHeaders } from './headers.js';
 
 export { sipAccounts } from './store.js';
 export type { Store } from './store.js';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   mediaHost?: string;
   /** the exchange makes one call of its own at start (see server/sip/customers.ts) */
   warmUp?: boolean;
+  /** tighter limits for tests; the rest stay at DEFAULT_LIMITS */
+  limits?: Partial<Limits>;
 }
 
 /** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
@@ -113,9 +117,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const makeSip = opts.sipFactory ?? (await loadSipFactory());
 
   const app = Fastify({ logger: opts.log ?? false, forceCloseConnections: true });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const throttles = makeThrottles(limits);
   app.decorate('store', store);
+  app.decorate('limits', limits);
+  app.decorate('throttles', throttles);
   app.decorateRequest('agent', null);
   app.decorateRequest('token', null);
+  installSecurityHeaders(app);
 
   // Stack traces stay in the log; the client gets the reply frame.
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -173,7 +182,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       api.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', MESSAGES.not_found));
       for (const area of API_AREAS) await api.register(area);
       // Asked at request time, when the exchange below exists.
-      await api.register(phoneRoutes({ customers: () => customers, presence: (ext) => sip.online?.(ext) ?? false }));
+      await api.register(phoneRoutes({ customers: () => customers, presence: (ext) => sip.online?.(ext) ?? false, lookups: throttles.caller }));
     },
     { prefix: API_PREFIX },
   );
@@ -192,6 +201,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,
   });
   app.decorate('exchange', sip);
+
+  // Expired tokens and dial codes, and forgotten throttle entries, go even if nobody asks again.
+  const sweep = (now = Date.now()) => {
+    store.pruneTokens(now);
+    pruneDialCodes(store, sip.calls(), now);
+    throttles.caller.prune(now);
+    throttles.login.prune(now);
+  };
+  app.decorate('sweep', sweep);
+  const sweeper = setInterval(sweep, limits.sweepMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let path = '';

@@ -65,6 +65,20 @@ describe('Store', () => {
     expect(store.takeRule('GET', '/me')).toBeUndefined();
   });
 
+  it('drops expired sessions without their being looked up, and ends all of one agent\'s but one', () => {
+    const store = new Store();
+    const ttl = store.settings.token_ttl_s * 1000;
+    store.issueToken(101, {}, 0);
+    const young = store.issueToken(101, {}, ttl);
+    store.issueToken(102, {}, 0);
+    store.pruneTokens(ttl);
+    expect([...store.tokens.keys()]).toEqual([young]);
+    const second = store.issueToken(101, {}, ttl);
+    const third = store.issueToken(102, {}, ttl);
+    store.revokeOthers(101, second);
+    expect([...store.tokens.keys()].sort()).toEqual([second, third].sort());
+  });
+
   it('ends a session once its lifetime is over', () => {
     const store = new Store();
     const t = store.issueToken(101, {}, 1_000);

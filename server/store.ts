@@ -256,6 +256,17 @@ export class Store {
     this.tokens.delete(token);
   }
 
+  /** Ends every session of the agent but the one of `keep`. */
+  revokeOthers(agentId: number, keep: string | null): void {
+    for (const [token, s] of this.tokens) if (s.agentId === agentId && token !== keep) this.tokens.delete(token);
+  }
+
+  /** Drops every expired session, looked up again or not. */
+  pruneTokens(now = Date.now()): void {
+    const ttl = this.settings.token_ttl_s * 1000;
+    for (const [token, s] of this.tokens) if (now - s.createdAt >= ttl) this.tokens.delete(token);
+  }
+
   addRule(rule: ReplyRule): void {
     this.rules.push(rule);
   }

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type SipServiceFactory } from '../app.js';
+import { LoginThrottle } from '../throttle.js';
 
 const noSip: SipServiceFactory = () => ({ handleUpgrade: (_r, s) => s.destroy(), demoRoutes: async () => {}, close: async () => {}, calls: () => [] });
 
@@ -203,5 +204,57 @@ describe('POST /device', () => {
     const res = await app.inject({ method: 'POST', url: '/api/v1/device', headers: bearer(t), payload: payload as object });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});
+
+describe('wrong passwords', () => {
+  it('a user name waits twice as long after each wrong password beyond five, and is forgotten after 15 minutes', () => {
+    const t = new LoginThrottle();
+    const at = (s: number) => s * 1000;
+    for (let i = 0; i < 4; i++) t.failed('asha', at(i));
+    expect(t.waitMs('asha', at(4))).toBe(0);
+    t.failed('ASHA', at(4));
+    expect(t.waitMs('asha', at(4))).toBe(1000);
+    expect(t.waitMs('asha', at(5))).toBe(0);
+    t.failed('asha', at(5));
+    expect(t.waitMs('asha', at(5))).toBe(2000);
+    t.failed('asha', at(7));
+    expect(t.waitMs('asha', at(7))).toBe(4000);
+    expect(t.waitMs('ravi', at(7))).toBe(0);
+    // Many more: the wait stops growing at five minutes.
+    for (let i = 0; i < 20; i++) t.failed('asha', at(8));
+    expect(t.waitMs('asha', at(8))).toBe(300_000);
+    expect(t.waitMs('asha', at(8 + 300))).toBe(0);
+    expect(t.waitMs('asha', at(8 + 900))).toBe(0);
+    t.failed('asha', at(8 + 900));
+    expect(t.waitMs('asha', at(8 + 900))).toBe(0);
+  });
+
+  it('a right password clears the count', () => {
+    const t = new LoginThrottle();
+    for (let i = 0; i < 5; i++) t.failed('asha', 0);
+    t.succeeded('Asha');
+    t.failed('asha', 0);
+    expect(t.waitMs('asha', 0)).toBe(0);
+  });
+
+  it('sign-in answers 429 with Retry-After while the name waits, the right password included, and takes it after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T10:00:00Z') });
+    try {
+      for (let i = 0; i < 5; i++) expect((await login({ username: 'asha', password: 'wrong' })).statusCode).toBe(401);
+      const held = await login({ username: 'ASHA', password: 'asha-demo-1' });
+      expect(held.statusCode).toBe(429);
+      expect(held.headers['retry-after']).toBe('1');
+      expect(held.json()).toEqual({ ok: false, error: 'too_many_attempts', message: 'Too many wrong passwords. Please wait a moment and try again.' });
+      // Other names are not held up.
+      expect((await login({ username: 'ravi', password: 'ravi-demo-1' })).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 1000);
+      expect((await login(ASHA)).statusCode).toBe(200);
+      // and the count starts again.
+      expect((await login({ username: 'asha', password: 'wrong' })).statusCode).toBe(401);
+      expect((await login(ASHA)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -21,6 +21,8 @@ declare module 'fastify' {
   }
 }
 
+export const TOO_MANY_ATTEMPTS = 'Too many wrong passwords. Please wait a moment and try again.';
+
 export function profileOf(agent: Agent, settings: Settings, host: string): Record<string, unknown> {
   const profile: Record<string, unknown> = {
     user: { name: agent.name, username: agent.username, id: agent.id },
@@ -59,9 +61,19 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
     }
 
     const store = request.server.store;
+    const throttle = request.server.throttles.login;
+    const wait = throttle.waitMs(username);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, 'too_many_attempts', TOO_MANY_ATTEMPTS);
+    }
     const agent = store.agentByUsername(username);
     const matches = await verifyPassword(password, agent?.password);
-    if (!agent || !matches) return fail(reply, 401, 'bad_credentials', MESSAGES.bad_credentials);
+    if (!agent || !matches) {
+      throttle.failed(username);
+      return fail(reply, 401, 'bad_credentials', MESSAGES.bad_credentials);
+    }
+    throttle.succeeded(username);
     if (agent.disabled) return fail(reply, 403, 'account_disabled', DISABLED_MESSAGES.account_disabled);
 
     const token = store.issueToken(agent.id, info);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type SipServiceFactory } from '../app.js';
 import { CallLog, type CallRecord } from '../sip/call-log.js';
+import { LIVE_CODES_PER_AGENT, issueDialCode, pruneDialCodes, resolveDialCode } from './calls.js';
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 const min = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -212,5 +213,41 @@ describe('POST /dial', () => {
     expect(res.json()).toMatchObject({ ok: false, error, message: expect.any(String) });
     await vi.advanceTimersByTimeAsync(2000);
     expect(callIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('dial codes', () => {
+  const ten = 10 * 60_000;
+
+  it('are dropped after their lifetime by the sweep, unless a call in the record still names one', async () => {
+    await start();
+    const store = app.store;
+    const asha = store.agentByUsername('asha')!;
+    const used = issueDialCode(store, asha, '9123456780', 'Arjun Mehta', {}, NOW);
+    const unused = issueDialCode(store, asha, '9123456781', 'Other', {}, NOW);
+    carried({ direction: 'out', caller: '1001', callee: used, agent: '1001', number: used }, 0, 30);
+    app.sweep(NOW + ten - 1);
+    expect(resolveDialCode(store, unused, undefined, NOW + ten - 1)).toEqual({ number: '9123456781', name: 'Other' });
+    app.sweep(NOW + ten);
+    const codes = (store.areas.get('calls') as { codes: Map<string, unknown> }).codes;
+    expect([...codes.keys()]).toEqual([used]);
+    // The call made with it still names its customer; the code no longer dials.
+    expect(resolveDialCode(store, used, undefined, NOW + ten)).toBeUndefined();
+    vi.setSystemTime(NOW + ten);
+    expect((await recent()).json().calls[0]).toMatchObject({ name: 'Arjun Mehta', number: '9123456780' });
+    pruneDialCodes(store, [], NOW + ten);
+    expect(codes.size).toBe(0);
+  });
+
+  it(`keep at most ${LIVE_CODES_PER_AGENT} live ones per agent, the oldest giving way`, async () => {
+    await start();
+    const store = app.store;
+    const [asha, meera] = [store.agentByUsername('asha')!, store.agentByUsername('meera')!];
+    const mine = Array.from({ length: LIVE_CODES_PER_AGENT + 1 }, (_, i) => issueDialCode(store, asha, `91234${String(i).padStart(5, '0')}`, '', {}, NOW + i));
+    const hers = issueDialCode(store, meera, '9000000001', '', {}, NOW);
+    const at = NOW + LIVE_CODES_PER_AGENT + 1;
+    expect(resolveDialCode(store, mine[0], undefined, at)).toBeUndefined();
+    expect(mine.slice(1).every((c) => resolveDialCode(store, c, '1001', at))).toBe(true);
+    expect(resolveDialCode(store, hers, '1003', at)).toBeDefined();
   });
 });

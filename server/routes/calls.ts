@@ -84,6 +84,8 @@ export const CALLED_AGAIN = 'Customer called again';
 const DEFAULT_LIMIT = 60;
 const MAX_LIMIT = 100;
 const CODE_TTL_MS = 10 * 60_000;
+/** Dial codes one agent holds that have not expired; the oldest gives way to a new one. */
+export const LIVE_CODES_PER_AGENT = 100;
 /** How long after /dial the customer's side rings the agent. */
 export const CALL_BACK_DELAY_MS = 1500;
 const STATUSES = ['missed', 'no_answer', 'answered'] as const;
@@ -171,12 +173,29 @@ export function issueDialCode(
   now = Date.now(),
 ): string {
   const { codes } = area(store);
+  // Oldest first (a Map keeps its order): an agent's codes beyond the bound give way.
+  const live = [...codes].filter(([, c]) => c.agent === agent.id && c.expires > now);
+  for (const [old] of live.slice(0, Math.max(0, live.length - LIVE_CODES_PER_AGENT + 1))) codes.delete(old);
   const taken = new Set(store.departments.map((d) => d.code));
   let code: string;
   do code = `*8${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
   while (codes.has(code) || taken.has(code));
   codes.set(code, { agent: agent.id, number, name, callBack: how.callBack === true, hidden: how.hidden === true, expires: now + CODE_TTL_MS });
   return code;
+}
+
+/**
+ * Drops the dial codes past their lifetime, except those a call in the record still names (Recent
+ * shows that call's customer through its code).
+ */
+export function pruneDialCodes(store: Store, record: CallRecord[], now = Date.now()): void {
+  const { codes } = area(store);
+  const named = new Set<string>();
+  for (const r of record) {
+    named.add(r.caller);
+    named.add(r.callee);
+  }
+  for (const [code, c] of codes) if (c.expires <= now && !named.has(code)) codes.delete(code);
 }
 
 /** The customer behind a dial code issued to this agent's extension, while it is valid. */

@@ -240,6 +240,7 @@ describe('media', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="[^"/\\]+"$/);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   });
 
@@ -335,5 +336,83 @@ describe('made media', () => {
     ['', 'file'],
   ])('file name %j is kept as %j', (raw, safe) => {
     expect(safeFileName(raw)).toBe(safe);
+  });
+});
+
+describe('a ticket another agent holds', () => {
+  it.each([
+    ['close', 'open', 'closed'],
+    ['reopen', 'closed', 'open'],
+  ])('cannot be %sed by anyone else', async (_what, from, to) => {
+    await control('/take', { ticket: ID.lakshmi, agent: 'ravi' });
+    if (from === 'closed') expect((await post('ravi', `/wa/tickets/${ID.lakshmi}/status`, { status: 'closed' })).statusCode).toBe(200);
+    const before = (await get('ravi', `/wa/tickets/${ID.lakshmi}`)).json();
+    const res = await post('asha', `/wa/tickets/${ID.lakshmi}/status`, { status: to });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ ok: false, error: 'taken', message: 'Ravi Kumar has taken this chat.' });
+    const after = (await get('ravi', `/wa/tickets/${ID.lakshmi}`)).json();
+    expect(after.ticket.status).toBe(from);
+    expect(after.messages).toHaveLength(before.messages.length);
+    // Its holder still can.
+    expect((await post('ravi', `/wa/tickets/${ID.lakshmi}/status`, { status: to })).json().ticket.status).toBe(to);
+  });
+});
+
+describe('attachment names and forms', () => {
+  it.each([
+    ['Latin-1', 'reçu.pdf', 'attachment; filename="re_u.pdf"; filename*=UTF-8\'\'re%C3%A7u.pdf'],
+    ['Devanagari', 'रसीद.pdf', 'attachment; filename="____.pdf"; filename*=UTF-8\'\'%E0%A4%B0%E0%A4%B8%E0%A5%80%E0%A4%A6.pdf'],
+    ['an emoji and quotes', "bill 'x' 🧾.pdf", 'attachment; filename="bill \'x\' __.pdf"; filename*=UTF-8\'\'bill%20%27x%27%20%F0%9F%A7%BE.pdf'],
+  ])('a %s file name downloads under its own name', async (_what, name, header) => {
+    const sent = await attach('asha', ID.lakshmi, { filename: name, type: 'application/pdf', data: makePdf('x') });
+    expect(sent.statusCode).toBe(200);
+    expect(sent.json().message.body).toBe(name);
+    const res = await get('asha', `/wa/media/${sent.json().message.id}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe(header);
+    const star = /filename\*=UTF-8''(.+)$/.exec(String(res.headers['content-disposition']))![1];
+    expect(decodeURIComponent(star)).toBe(name);
+  });
+
+  const boundary = 'norvu-broken';
+  it.each<[string, string, string]>([
+    ['no boundary', 'multipart/form-data', `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\nx\r\n--${boundary}--\r\n`],
+    ['a body cut short', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1.4 and then noth`],
+    ['no parts at all', `multipart/form-data; boundary=${boundary}`, 'just some text'],
+    ['a part without headers', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\n\r\nx\r\n--${boundary}--\r\n`],
+  ])('a form with %s answers 400 in the reply frame', async (_what, type, body) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v1/wa/tickets/${ID.lakshmi}/attach`,
+      headers: { ...(await auth('asha')), 'content-type': type },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});
+
+describe('room for files', () => {
+  it('refuses a file beyond what one ticket, or all of them, may hold, and takes one that fits', async () => {
+    const bytesOf = async (id: number) =>
+      ((await app.inject({ url: `/demo/chats/tickets/${id}` })).json().files as { size: number }[]).reduce((n, f) => n + f.size, 0);
+    // The fixtures' own files count as well.
+    const sizes = await Promise.all(Object.values(ID).map(bytesOf));
+    const [lakshmi, gopal] = [await bytesOf(ID.lakshmi), await bytesOf(ID.gopal)];
+    app.limits.attachTicketBytes = Math.max(lakshmi, gopal) + 3000;
+    const room = app.limits.attachTicketBytes - lakshmi;
+    app.limits.attachTotalBytes = sizes.reduce((a, b) => a + b, 0) + room + 2000;
+    const pdf = (n: number) => ({ filename: 'a.pdf', type: 'application/pdf', data: Buffer.alloc(n, 0x25) });
+
+    expect((await attach('asha', ID.lakshmi, pdf(room - 1000))).statusCode).toBe(200);
+    const over = await attach('asha', ID.lakshmi, pdf(1001));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ ok: false, error: 'too_large', message: 'This chat has no room for more files.' });
+    expect((await attach('asha', ID.lakshmi, pdf(1000))).statusCode).toBe(200);
+    // Another ticket has room of its own, but the server has only 2000 bytes left.
+    const full = await attach('asha', ID.gopal, pdf(2001));
+    expect(full.statusCode).toBe(413);
+    expect(full.json()).toEqual({ ok: false, error: 'too_large', message: 'The server has no room for more files. Please try again later.' });
+    expect((await attach('asha', ID.gopal, pdf(2000))).statusCode).toBe(200);
   });
 });

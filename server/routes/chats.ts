@@ -9,6 +9,7 @@ import { agentOf } from '../session-check.js';
 import { issueDialCode } from './calls.js';
 import { maskNumber } from '../mask.js';
 import type { Agent, Store } from '../store.js';
+import type { Limits } from '../limits.js';
 import { makeMedia, type MediaFile } from '../fixtures/chat-media.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -238,11 +239,16 @@ function ticketOf(request: FastifyRequest, agent: Agent): ServerTicket {
 
 /** Replies and attachments go only while the window is open and nobody else holds the ticket. */
 function checkCanWrite(store: Store, t: ServerTicket, agent: Agent): void {
+  checkNotTaken(store, t, agent);
+  if (!windowOpen(t)) throw new Refusal(409, 'window_closed', WINDOW_CLOSED);
+}
+
+/** A ticket another agent holds is theirs to answer, take, close or reopen. */
+function checkNotTaken(store: Store, t: ServerTicket, agent: Agent): void {
   if (t.assignedTo !== null && t.assignedTo !== agent.id) {
     const who = store.agentById(t.assignedTo)?.name ?? 'Another agent';
     throw new Refusal(409, 'taken', `${who} has taken this chat.`);
   }
-  if (!windowOpen(t)) throw new Refusal(409, 'window_closed', WINDOW_CLOSED);
 }
 
 function addMessage(area: ChatArea, t: ServerTicket, m: Omit<ChatMessage, 'id' | 'created_at'>): ChatMessage {
@@ -261,12 +267,58 @@ function agentWrote(t: ServerTicket, agent: Agent): void {
   if (t.status !== 'closed') t.status = 'pending';
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** A file name safe to keep and to send back in a header: no path, no control or quote characters. */
 export function safeFileName(name: string | undefined): string {
-  const base = (name ?? '').split(/[\\/]/).pop() ?? '';
+  const base = (name ?? '').replace(LONE_SURROGATE, '').split(/[\\/]/).pop() ?? '';
   const clean = base.replace(/[\u0000-\u001f\u007f"<>:*?|]/g, '').replace(/^\.+/, '').trim().slice(0, 120);
   return clean || 'file';
 }
+
+interface Form {
+  file: { bytes: Buffer; mime: string; name: string } | null;
+  caption: string;
+}
+
+/** The attachment form's file and caption; a form the parser cannot read is a 400. */
+async function readForm(request: FastifyRequest): Promise<Form> {
+  const form: Form = { file: null, caption: '' };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || form.file) bad('send one file, in the field "file"');
+        const bytes = await part.toBuffer();
+        form.file = { bytes, mime: part.mimetype.toLowerCase().split(';')[0].trim(), name: safeFileName(part.filename) };
+      } else if (part.fieldname === 'caption') {
+        form.caption = typeof part.value === 'string' ? part.value.trim().slice(0, TEXT_MAX) : '';
+      } else {
+        bad(`unknown field ${JSON.stringify(part.fieldname)}`);
+      }
+    }
+  } catch (err) {
+    // The parser's own errors carry no status: a broken form is the client's fault, not ours.
+    if (err instanceof BadRequest || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    bad(UNREADABLE_FORM);
+  }
+  return form;
+}
+
+/** Bytes still free for files: in this ticket, and on the whole server. */
+function roomFor(area: ChatArea, t: ServerTicket, limits: Limits): { ticket: number; total: number } {
+  const inTicket = new Set(t.messages.map((m) => m.id));
+  let ticket = 0;
+  let total = 0;
+  for (const [id, m] of area.media) {
+    total += m.bytes.length;
+    if (inTicket.has(id)) ticket += m.bytes.length;
+  }
+  return { ticket: limits.attachTicketBytes - ticket, total: limits.attachTotalBytes - total };
+}
+
+const UNREADABLE_FORM = 'The attachment could not be read.';
+export const NO_ROOM_TICKET = 'This chat has no room for more files.';
+export const NO_ROOM_SERVER = 'The server has no room for more files. Please try again later.';
 
 // ---------------------------------------------------------------- routes
 
@@ -281,7 +333,7 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     if (err instanceof BadRequest) return fail(reply, 400, 'bad_request', err.message);
     if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, 'too_large', 'The file is too big.');
     if (typeof err.code === 'string' && err.code.startsWith('FST_') && err.statusCode && err.statusCode < 500) {
-      return fail(reply, err.statusCode, 'bad_request', 'The attachment could not be read.');
+      return fail(reply, err.statusCode, 'bad_request', UNREADABLE_FORM);
     }
     throw err;
   });
@@ -356,9 +408,7 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     onlyKeys(body, ['me'], 'assign');
     if (body.me !== true) bad('me must be true');
     const store = request.server.store;
-    if (t.assignedTo !== null && t.assignedTo !== agent.id) {
-      throw new Refusal(409, 'taken', `${store.agentById(t.assignedTo)?.name ?? 'Another agent'} has taken this chat.`);
-    }
+    checkNotTaken(store, t, agent);
     if (t.assignedTo !== agent.id) {
       t.assignedTo = agent.id;
       addMessage(chatArea(store), t, { sender: 'system', direction: 'out', body: `${agent.name} took this chat`, has_media: false, agent: '' });
@@ -373,6 +423,7 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     onlyKeys(body, ['status'], 'status');
     if (body.status !== 'closed' && body.status !== 'open') bad('status must be "closed" or "open"');
     const store = request.server.store;
+    checkNotTaken(store, t, agent);
     const area = chatArea(store);
     if (body.status === 'closed' && t.status !== 'closed') {
       t.status = 'closed';
@@ -419,19 +470,7 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     if (!request.isMultipart()) bad('send the file as multipart/form-data');
     const store = request.server.store;
     checkCanWrite(store, t, agent);
-    let file: { bytes: Buffer; mime: string; name: string } | null = null;
-    let caption = '';
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || file) bad('send one file, in the field "file"');
-        const bytes = await part.toBuffer();
-        file = { bytes, mime: part.mimetype.toLowerCase().split(';')[0].trim(), name: safeFileName(part.filename) };
-      } else if (part.fieldname === 'caption') {
-        caption = typeof part.value === 'string' ? part.value.trim().slice(0, TEXT_MAX) : '';
-      } else {
-        bad(`unknown field ${JSON.stringify(part.fieldname)}`);
-      }
-    }
+    const { file, caption } = await readForm(request);
     if (!file) bad('the field "file" is missing');
     // A file sent without a type of its own is taken as a PDF document, as the app counts it.
     const mime = file.mime === 'application/octet-stream' || file.mime === '' ? 'application/pdf' : file.mime;
@@ -439,6 +478,9 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     if (file.bytes.length > (ATTACH_MAX[mime.split('/')[0]] ?? ATTACH_ANY_MAX)) return fail(reply, 413, 'too_large', 'The file is too big.');
     if (file.bytes.length === 0) bad('the file is empty');
     const area = chatArea(store);
+    const room = roomFor(area, t, request.server.limits);
+    if (file.bytes.length > room.ticket) return fail(reply, 413, 'too_large', NO_ROOM_TICKET);
+    if (file.bytes.length > room.total) return fail(reply, 413, 'too_large', NO_ROOM_SERVER);
     const isDoc = !/^(image|video|audio)\//.test(mime);
     const message = addMessage(area, t, {
       sender: 'agent',
@@ -459,6 +501,16 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
   });
 };
 
+/**
+ * An attachment header any name survives: a name beyond printable ASCII goes in UTF-8 as
+ * `filename*`, and for clients that read only `filename` with each such character as "_".
+ */
+export function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return ascii === name ? `attachment; filename="${name}"` : `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
 /** The bytes under their checked type, never to be sniffed into something else or run as a page. */
 function sendFile(reply: FastifyReply, media: MediaFile): FastifyReply {
   return reply
@@ -466,7 +518,7 @@ function sendFile(reply: FastifyReply, media: MediaFile): FastifyReply {
     .header('content-length', String(media.bytes.length))
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
-    .header('content-disposition', `attachment; filename="${safeFileName(media.name)}"`)
+    .header('content-disposition', contentDisposition(safeFileName(media.name)))
     .header('cache-control', 'private, no-store')
     .send(media.bytes);
 }

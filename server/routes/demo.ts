@@ -254,6 +254,8 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
 
   demo.post('/reset', async (request) => {
     request.server.store.reset();
+    request.server.throttles.caller.clear();
+    request.server.throttles.login.clear();
     return { ok: true };
   });
 

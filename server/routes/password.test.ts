@@ -55,6 +55,16 @@ describe('POST /password', () => {
     expect((await login('asha', 'asha-demo-1')).statusCode).toBe(200);
   });
 
+  it('ends the agent\'s other sessions and keeps the one that changed it', async () => {
+    const other = (await login('asha', 'asha-demo-1')).json().token;
+    const ravi = (await login('ravi', 'ravi-demo-1')).json().token;
+    expect((await change({ old_password: 'asha-demo-1', new_password: 'asha-new-pass' })).statusCode).toBe(200);
+    const me = (t: string) => app.inject({ url: '/api/v1/me', headers: { authorization: `Bearer ${t}` } });
+    expect((await me(token)).statusCode).toBe(200);
+    expect((await me(other)).statusCode).toBe(401);
+    expect((await me(ravi)).statusCode).toBe(200);
+  });
+
   it('keeps both passwords out of the request log', async () => {
     await change({ old_password: 'asha-demo-1', new_password: 'asha-new-pass' });
     const log = (await app.inject({ method: 'GET', url: '/demo/requests?path=/password' })).json();

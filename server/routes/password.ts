@@ -35,6 +35,8 @@ export const passwordRoutes: FastifyPluginAsync = async (api) => {
     }
     if (next === current) return fail(reply, 400, 'same_password', PASSWORD_MESSAGES.same);
     agent.password = await hashPassword(next);
+    // Whoever signed in with the old password is signed out; this device goes on.
+    request.server.store.revokeOthers(agent.id, request.token);
     return { ok: true, message: PASSWORD_MESSAGES.changed };
   });
 };

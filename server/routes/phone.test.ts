@@ -3,22 +3,24 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FIXTURES, Store } from '../store.js';
 import { authenticate } from '../session-check.js';
+import { WindowLimit } from '../throttle.js';
 import { loadCustomers, phoneRoutes } from './phone.js';
 
 let app: FastifyInstance;
 let online: Set<string>;
 let token: string;
+let store: Store;
 
 beforeEach(async () => {
   online = new Set();
-  const store = new Store();
+  store = new Store();
   app = Fastify();
   app.decorate('store', store);
   app.decorateRequest('agent', null);
   app.decorateRequest('token', null);
   app.addHook('onRequest', authenticate);
   const customers = loadCustomers(DEFAULT_FIXTURES);
-  await app.register(phoneRoutes({ customers: () => customers, presence: (ext) => online.has(ext) }));
+  await app.register(phoneRoutes({ customers: () => customers, presence: (ext) => online.has(ext), lookups: new WindowLimit(30, 60_000) }));
   token = store.issueToken(store.agentByUsername('asha')!.id);
 });
 afterEach(() => app.close());
@@ -45,9 +47,49 @@ describe('GET /caller', () => {
   it('needs a session', async () => {
     expect((await get('/caller?number=9876543210', 'nope')).statusCode).toBe(401);
   });
+
+  it('masks the number, known or not, for an agent who may not see numbers', async () => {
+    const ravi = store.issueToken(store.agentByUsername('ravi')!.id);
+    expect((await get('/caller?number=9876543210', ravi)).json()).toMatchObject({ name: 'Priya Nair', number: '98XXXXX210', calls: 3 });
+    expect((await get('/caller?number=9000000001', ravi)).json()).toMatchObject({ name: '', number: '90XXXXX001' });
+  });
+
+  it('answers 30 lookups a minute per agent, then 429 until the oldest is a minute old', async () => {
+    const ravi = store.issueToken(store.agentByUsername('ravi')!.id);
+    const meera = store.issueToken(store.agentByUsername('meera')!.id);
+    for (let i = 0; i < 30; i++) expect((await get(`/caller?number=90000000${String(i).padStart(2, '0')}`, ravi)).statusCode).toBe(200);
+    const refused = await get('/caller?number=9876543210', ravi);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, error: 'too_many_requests', message: 'Too many caller lookups. Please wait a minute and try again.' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // Another agent's lookups are their own.
+    expect((await get('/caller?number=9876543210', meera)).statusCode).toBe(200);
+  });
+});
+
+describe('WindowLimit', () => {
+  it('lets a key use it again once its oldest use has left the window', () => {
+    const limit = new WindowLimit(3, 60_000);
+    for (const t of [0, 10_000, 20_000]) expect(limit.take('a', t).ok).toBe(true);
+    expect(limit.take('a', 59_999)).toEqual({ ok: false, retryAfterS: 1 });
+    expect(limit.take('a', 30_000)).toEqual({ ok: false, retryAfterS: 30 });
+    expect(limit.take('b', 30_000).ok).toBe(true);
+    expect(limit.take('a', 60_000).ok).toBe(true);
+    // Refused tries are not counted: a caller who waits is not punished for asking.
+    expect(limit.take('a', 70_000).ok).toBe(true);
+    limit.prune(200_000);
+    expect(limit.size).toBe(0);
+  });
 });
 
 describe('GET /transfer-targets', () => {
+  it('answers 403 to an agent who may not transfer calls', async () => {
+    const res = await get('/transfer-targets', store.issueToken(store.agentByUsername('meera')!.id));
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ ok: false, error: 'forbidden', message: "Your account doesn't have permission to transfer calls. Contact your admin." });
+  });
+
   it('lists the departments and the other agents, online while their line is registered', async () => {
     online.add('1002');
     const body = (await get('/transfer-targets')).json();

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, isRecord } from '../http.js';
 import { agentOf } from '../session-check.js';
+import { maskNumber } from '../mask.js';
+import type { WindowLimit } from '../throttle.js';
 
 export interface Customer {
   number: string;
@@ -20,26 +22,38 @@ export type Presence = (extension: string) => boolean;
 export interface PhoneRoutesOptions {
   customers: () => Customer[];
   presence: Presence;
+  /** lookups per agent, so a masked number cannot be found by trying every one behind it */
+  lookups: WindowLimit;
 }
+
+export const TOO_MANY_LOOKUPS = 'Too many caller lookups. Please wait a minute and try again.';
+export const NO_TRANSFER = "Your account doesn't have permission to transfer calls. Contact your admin.";
 
 export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsync {
   return async (api) => {
     api.get('/caller', async (request, reply) => {
-      agentOf(request);
+      const agent = agentOf(request);
+      const allowed = opts.lookups.take(String(agent.id));
+      if (!allowed.ok) {
+        reply.header('retry-after', String(allowed.retryAfterS));
+        return fail(reply, 429, 'too_many_requests', TOO_MANY_LOOKUPS);
+      }
       const q = (request.query ?? {}) as Record<string, unknown>;
       const number = typeof q.number === 'string' ? q.number : '';
       if (!/^[0-9]{10}$/.test(number)) {
         return fail(reply, 400, 'bad_request', 'number: ten digits expected');
       }
       const known = opts.customers().find((c) => c.number.slice(-10) === number);
-      if (!known) return { ok: true, name: '', number, calls: 0, vip: false };
-      const out: Record<string, unknown> = { ok: true, name: known.name, number: known.number, calls: known.calls, vip: known.vip };
+      const shown = (n: string) => (agent.permissions.mask_numbers ? maskNumber(n) : n);
+      if (!known) return { ok: true, name: '', number: shown(number), calls: 0, vip: false };
+      const out: Record<string, unknown> = { ok: true, name: known.name, number: shown(known.number), calls: known.calls, vip: known.vip };
       if (known.last_call) out.last_call = known.last_call;
       return out;
     });
 
-    api.get('/transfer-targets', async (request) => {
+    api.get('/transfer-targets', async (request, reply) => {
       const me = agentOf(request);
+      if (!me.permissions.transfer) return fail(reply, 403, 'forbidden', NO_TRANSFER);
       const store = request.server.store;
       const departments = store.departments.map((d) => ({ name: d.name, code: d.code }));
       const people = store.agents

@@ -178,7 +178,8 @@ export class BarePhone {
 
   /** A page of its own in a new context, registered as the agent (on `wss`, the demo server's by default). */
   static async open(browser: Browser, server: DemoServer, who: AgentName, wss?: string): Promise<BarePhone> {
-    const context = await browser.newContext();
+    // Not the app: a harness page whose driver is put in as inline script, past the server's CSP.
+    const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     await page.goto(`${server.url}/bare-phone`); // any page of the server: a loopback origin with media access
     await page.addScriptTag({ content: await jssipBundle() });

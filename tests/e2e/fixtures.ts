@@ -337,14 +337,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   page: async ({ page, demo }, use, testInfo) => {
     void demo;
     const errors: string[] = [];
+    const refused: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') errors.push(`[${m.type()}] ${m.text()}`);
+      // The server's Content-Security-Policy must let the app do everything it does.
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(`[pageerror] ${e.stack ?? e.message}`));
     await use(page);
     if (testInfo.status !== testInfo.expectedStatus && errors.length) {
       await testInfo.attach('page-console.log', { body: errors.join('\n'), contentType: 'text/plain' });
     }
+    expect(refused, 'loads and connections the Content-Security-Policy refused').toEqual([]);
   },
 
   apiLog: async ({ context }, use) => {

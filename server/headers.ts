@@ -1,0 +1,41 @@
+// Headers every reply carries: what a page may load and connect to, no type sniffing, and no
+// framing by another site.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requestHost } from './http.js';
+
+/**
+ * The app's scripts, styles and workers come from this origin only; it talks to the server that
+ * config.js names (this one: any port of its host, so a registrar beside it is reachable too).
+ * Chat photos, voice notes and made sounds are played from blob: and data: URLs.
+ */
+export function contentSecurityPolicy(request: FastifyRequest): string {
+  const host = requestHost(request).replace(/:\d+$/, '');
+  // CSP host sources cannot name an IPv6 literal; 'self' still covers the page's own origin.
+  const server = host.startsWith('[') ? [] : ['http', 'https', 'ws', 'wss'].map((scheme) => `${scheme}://${host}:*`);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${server.join(' ')}`.trim(),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Sets the headers before the route runs, so a route with stricter ones of its own (media) wins. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', contentSecurityPolicy(request));
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'same-origin');
+  });
+}
