@@ -97,7 +97,8 @@ async function appSignIn(browser: Browser, url: string): Promise<number> {
 
 /** The floor of a sign-in: the same /login request, then bare JsSIP registering the line it names. */
 async function bareSignIn(browser: Browser, url: string, jssip: string): Promise<number> {
-  const context = await browser.newContext();
+  // Not the app: a harness page whose JsSIP is put in as inline script, past the server's CSP.
+  const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   // A page the server itself answers (its 404): a routed document would count as public, and
   // Chromium would block its WebSocket to the loopback exchange.
