@@ -1,11 +1,12 @@
 // Blind transfer of the current call to a department or a colleague, and the sheet that lists them.
-import { state } from '../state';
+import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api, ApiError, isRecord, type ApiRecord } from '../api/client';
 import { $ } from '../ui/dom';
 import { confirmBox, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { finishCall } from './calls';
 import { setState } from './screen';
+import type { Call } from '../line/seam';
 
 export interface TransferTarget {
   name: string;
@@ -66,7 +67,8 @@ function group(heading: string, targets: TransferTarget[], withStatus: boolean):
 }
 
 export async function openTransfer(): Promise<void> {
-  if (!state.session) return;
+  // One transfer at a time: while one is under way the button does nothing.
+  if (!state.session || state.transferring) return;
   const body = $('tr-body');
   body.replaceChildren(message('tr-msg', 'Loading…'));
   openLayer($('sheet-transfer'), $('tr-title'));
@@ -94,16 +96,38 @@ export function closeSheets(): void {
 
 const FAILED = 'The transfer did not go through. The caller is still on the line.';
 
+/**
+ * The transfer this session has started: the call it is asking about (while the offline
+ * confirmation waits) and the attempt under way. A second pick waits for the first one's outcome.
+ */
+const attempts = sessionRecord(() => ({ asking: null as Call | null, current: null as object | null }));
+
+function transferButton(on: boolean): void {
+  $<HTMLButtonElement>('c-transfer').disabled = !(on && state.profile?.permissions?.transfer === true);
+}
+
 export async function doTransfer(target: TransferTarget): Promise<void> {
   const call = state.session;
   if (!call || !call.isEstablished()) return;
+  const rec = attempts();
+  if (state.transferring || rec.asking === call) return;
   const scope = state.scope;
   if (target.online === false) {
-    const ok = await confirmBox(`${target.name} is offline. Transfer anyway? The caller may not get through.`, 'Transfer');
+    rec.asking = call;
+    let ok: boolean;
+    try {
+      ok = await confirmBox(`${target.name} is offline. Transfer anyway? The caller may not get through.`, 'Transfer');
+    } finally {
+      if (rec.asking === call) rec.asking = null;
+    }
     if (!ok) return;
   }
   // The call may have ended, or the agent signed out, while the dialog asked.
-  if (state.session !== call || !call.isEstablished() || state.scope !== scope) return;
+  if (state.session !== call || !call.isEstablished() || state.scope !== scope || state.transferring) return;
+  const mine = {};
+  rec.current = mine;
+  // Before the sheet closes, so the focus goes back to the call screen rather than to a dead button.
+  transferButton(false);
   closeSheets();
   state.transferring = `Transferring to ${target.name}…`;
   setState(state.transferring);
@@ -118,9 +142,13 @@ export async function doTransfer(target: TransferTarget): Promise<void> {
   };
   const failed = outcome(() => {
     toast(FAILED, 'err', 5000);
+    if (rec.current !== mine) return;
+    rec.current = null;
     state.transferring = '';
+    transferButton(call.isEstablished());
   });
   const succeeded = outcome(() => {
+    rec.current = null;
     toast(`Call transferred to ${target.name}.`, 'ok');
     finishCall(call, 'Transferred', true, false);
     try {

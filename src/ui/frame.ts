@@ -75,6 +75,47 @@ function returnTarget(start: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
+// ---------------------------------------------------------------- double clicks across layers
+
+// A click that opens or closes a screen, sheet or dialog changes what lies under the pointer, and
+// the rest of that press (the second click of a double click) must not land on what is there now:
+// End behind a Transfer sheet that the first click closed. The press ends at the next fresh one
+// (a mouse press or click counted 1 by the browser); keyboard clicks (counted 0) never arm this.
+const PRESS_EVENTS = ['mousedown', 'mouseup', 'click', 'dblclick', 'auxclick', 'contextmenu'] as const;
+let inPress = false;
+let swallowRestOfPress = false;
+let pressWatchOn: Window | null = null;
+
+function pressCapture(e: Event): void {
+  const count = (e as MouseEvent).detail ?? 0;
+  const repeat = e.type === 'dblclick' || count >= 2;
+  if (swallowRestOfPress && repeat) {
+    e.stopImmediatePropagation();
+    e.preventDefault();
+    return;
+  }
+  if (count === 1) swallowRestOfPress = false;
+  inPress = count >= 1;
+}
+
+function pressDone(): void {
+  inPress = false;
+}
+
+function watchPresses(): void {
+  if (pressWatchOn === window) return;
+  pressWatchOn = window;
+  for (const type of PRESS_EVENTS) {
+    window.addEventListener(type, pressCapture, true);
+    window.addEventListener(type, pressDone);
+  }
+  window.addEventListener('keydown', pressDone, true);
+}
+
+function layerChanged(): void {
+  if (inPress) swallowRestOfPress = true;
+}
+
 /**
  * Shows a screen, sheet, menu or dialog and moves the focus into it: to `first` (its first sensible
  * control, or its heading), else to its first control. Remembers where the focus came from.
@@ -86,6 +127,7 @@ export function openLayer(layer: HTMLElement, first?: HTMLElement | null): void 
   // Opened again while it shows (the next customer, the after-call form): the way back stays.
   const back = outside ? from : !layer.hidden && known ? known.back : null;
   layerFocus.set(layer, { back, first: first ?? null });
+  if (layer.hidden) layerChanged();
   show(layer, true);
   const target = first && fit(first) ? first : focusables(layer).find((el) => fit(el));
   target?.focus();
@@ -100,6 +142,7 @@ export function closeLayer(layer: HTMLElement | null | undefined): void {
   const wasShown = !layer.hidden;
   const active = document.activeElement;
   const inside = !active || active === document.body || layer.contains(active);
+  if (wasShown) layerChanged();
   show(layer, false);
   if (!wasShown || !inside) return;
   const target = returnTarget(layerFocus.get(layer)?.back ?? null);
@@ -242,6 +285,7 @@ export function applyPlatformLook(android: boolean): void {
 
 /** Wires the frame's own controls; called once by boot. */
 export function initFrame(): void {
+  watchPresses();
   $('dlg-ok').addEventListener('click', () => answerConfirm(true));
   $('dlg-cancel').addEventListener('click', () => answerConfirm(false));
   for (const t of TABS) $opt(`tab-btn-${t}`)?.addEventListener('click', () => switchTab(t));

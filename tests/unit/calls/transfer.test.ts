@@ -214,3 +214,103 @@ describe('doTransfer', () => {
     expect(call.refers).toEqual([]);
   });
 });
+
+describe('one transfer at a time', () => {
+  const ravi = { name: 'Ravi Kumar', code: '1002', online: true };
+  const sales = { name: 'Sales', code: '500' };
+  const meera = { name: 'Meera Iyer', code: '1003', online: false };
+
+  async function sheetWith(): Promise<FakeCall> {
+    const call = await talking();
+    server.route('/transfer-targets', { json: { ok: true, departments: [sales], people: [ravi, meera] } });
+    $('c-transfer').click();
+    await flush();
+    return call;
+  }
+  const target = (name: string) =>
+    [...$('tr-body').querySelectorAll<HTMLElement>('.tr-item')].find((b) => b.querySelector('.tr-name')?.textContent === name)!;
+
+  /** What a mouse does for a press counted `n` by the browser (2 = the second click of a double click). */
+  function press(el: HTMLElement, n: number): void {
+    for (const type of ['mousedown', 'mouseup', 'click']) el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, detail: n }));
+    if (n === 2) el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true, detail: 2 }));
+  }
+
+  it.each<[string, (call: FakeCall) => Promise<void> | void]>([
+    ['the same target twice', () => (target('Ravi Kumar').click(), target('Ravi Kumar').click())],
+    ['a second target from the list', () => (target('Ravi Kumar').click(), target('Sales').click())],
+    ['a second target picked in code', async () => (await doTransfer(ravi), await doTransfer(sales))],
+    ['the Transfer button again, then a target', async () => {
+      target('Ravi Kumar').click();
+      $('c-transfer').click();
+      await flush();
+      await doTransfer(sales);
+    }],
+    ['an offline person twice while the confirmation is open', async () => {
+      const first = doTransfer(meera);
+      const second = doTransfer(meera);
+      $('dlg-ok').click();
+      await Promise.all([first, second]);
+    }],
+  ])('%s sends one REFER and keeps the first one\'s text', async (_n, act) => {
+    const call = await sheetWith();
+    const before = server.requests.length;
+    await act(call);
+    await flush();
+    expect(call.refers).toHaveLength(1);
+    expect(server.requests).toHaveLength(before);
+    expect(state.transferring).toMatch(/^Transferring to (Ravi Kumar|Meera Iyer)…$/);
+    expect($('sheet-transfer').hidden).toBe(true);
+    expect(($('c-transfer') as HTMLButtonElement).disabled).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect($('call-state').textContent).toBe(state.transferring);
+  });
+
+  it('after a failure the button works again and a new transfer can start', async () => {
+    const call = await sheetWith();
+    target('Ravi Kumar').click();
+    call.lastRefer!.handlers.failed?.(486);
+    expect(($('c-transfer') as HTMLButtonElement).disabled).toBe(false);
+    $('c-transfer').click();
+    await flush();
+    expect($('sheet-transfer').hidden).toBe(false);
+    target('Sales').click();
+    expect(call.refers.map((r) => r.target)).toEqual(['sip:1002@sip.norvu.test', 'sip:500@sip.norvu.test']);
+    expect($('call-state').textContent).toBe('Transferring to Sales…');
+    // The first attempt's late reports belong to it alone.
+    call.refers[0].handlers.failed?.(500);
+    expect(state.transferring).toBe('Transferring to Sales…');
+  });
+
+  it('a double click on a target transfers once and never presses what lay under the sheet', async () => {
+    const call = await sheetWith();
+    const t = target('Ravi Kumar');
+    press(t, 1);
+    expect($('sheet-transfer').hidden).toBe(true);
+    // The rest of the double click comes down where the target was: on End, say.
+    press($('c-hangup'), 2);
+    expect(call.terminations).toEqual([]);
+    expect(state.session).toBe(call);
+    expect(call.refers).toHaveLength(1);
+    // A fresh press is the agent's own.
+    press($('c-hangup'), 1);
+    expect(call.terminations).toHaveLength(1);
+  });
+
+  it('a double click on the backdrop closes the sheet and presses nothing behind it', async () => {
+    const call = await sheetWith();
+    press($('sheet-transfer'), 1);
+    expect($('sheet-transfer').hidden).toBe(true);
+    press($('c-mute'), 2);
+    expect($('c-mute').classList.contains('on')).toBe(false);
+    expect(call.terminations).toEqual([]);
+  });
+
+  it('a press that changes no layer leaves the next double click alone', async () => {
+    const call = await talking();
+    press($('c-mute'), 1);
+    press($('c-mute'), 2);
+    expect($('c-mute').classList.contains('on')).toBe(false);
+    expect(call.terminations).toEqual([]);
+  });
+});
