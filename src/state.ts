@@ -62,7 +62,6 @@ export interface AppState {
   lastReg: number; // line
   session: Call | null; // calls (outgoing)
   incoming: Call | null; // calls (incoming)
-  pendingDialUntil: number;
   callTimer: ReturnType<typeof setInterval> | null;
   callStart: number;
   statsTimer: ReturnType<typeof setInterval> | null;
@@ -84,7 +83,6 @@ export function initialState(): AppState {
     lastReg: 0,
     session: null,
     incoming: null,
-    pendingDialUntil: 0,
     callTimer: null,
     callStart: 0,
     statsTimer: null,

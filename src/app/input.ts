@@ -91,6 +91,19 @@ export function norvuBack(): boolean {
 
 const DIAL_KEY = /^[0-9*#+]$/;
 
+// What Enter presses by itself; a heading that a screen focused on opening is not one of them.
+const PRESSABLE =
+  'button, a[href], summary, [role="button"], [role="link"], [role="option"], [role="tab"], [role="menuitem"], ' +
+  '[role="checkbox"], [role="switch"], [tabindex]:not([tabindex="-1"])';
+
+/** A control that has the focus and would take Enter itself, so the key is left to it. */
+function controlFocused(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement) || el === document.body) return false;
+  // A control hidden with its tab or screen no longer counts as focused.
+  if (el.closest('[hidden]') || (el as HTMLButtonElement).disabled) return false;
+  return el.matches(PRESSABLE);
+}
+
 function textTarget(el: Element | null): boolean {
   if (!el) return false;
   const tag = el.tagName;
@@ -206,7 +219,9 @@ export function onKeyDown(e: KeyboardEvent): void {
   } else if (e.key === 'Backspace') {
     e.preventDefault();
     dial.value = dial.value.slice(0, -1);
-  } else if (e.key === 'Enter' && dial.value !== '') {
+    // With a button focused (Save, Refresh, a row) Enter presses that button; it dials only
+    // when no control has the focus.
+  } else if (e.key === 'Enter' && dial.value !== '' && !controlFocused(focused)) {
     e.preventDefault();
     void placeCall(dial.value);
   }

@@ -1,10 +1,10 @@
 // Calls from the other side: busy, call-back, an early answer or decline from the host's
 // notification, or ringing with the caller looked up on the server; answering and declining.
-import { state } from '../state';
+import { sessionRecord, state } from '../state';
 import { ANDROID, hook, norvu } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
 import { $, $opt } from '../ui/dom';
-import { show, toast, openLayer, closeLayer } from '../ui/frame';
+import { show, toast, openLayer, closeLayer, confirmShowing, answerConfirm } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
 import type { Call, EndReport } from '../line/seam';
 import { shownNumber } from './numbers';
@@ -16,13 +16,49 @@ import { closeSheets } from './transfer';
 
 export const EARLY_ACTION_MS = 25_000;
 
+/**
+ * An Answer or Decline from the host's notification counts as early (for the call about to
+ * arrive) only when no call is current or ringing and none arrived or ended in the 3 s before it:
+ * a press that comes just after a call rang or ended was meant for that call, and must not answer
+ * or refuse the next caller without the agent's say.
+ */
+export const LATE_PRESS_MS = 3000;
+
 type EarlyAction = { what: 'answer' | 'decline'; until: number };
 
-/** An Answer or Decline from the host's notification that came before the call's INVITE. */
-let earlyAction: EarlyAction | null = null;
+/**
+ * What one session's calls leave for the next arriving one: the server's call-back window, an
+ * early Answer or Decline from the host, the name the lookup found for the ringing call, and when
+ * a call last arrived or ended. Dropped at sign-out, so nothing of it reaches the next agent.
+ */
+const session = sessionRecord((scope) => {
+  scope?.onDispose(closeNote);
+  return {
+    /** Until when an arriving call is the server's call-back and is answered at once; 0: none. */
+    callBackUntil: 0,
+    earlyAction: null as EarlyAction | null,
+    lookedUpName: '',
+    lastCallSeen: -Infinity,
+  };
+});
 
-/** The name the lookup found for the ringing call, used when it is answered. */
-let lookedUpName = '';
+/** The server is about to call the agent's line for a call-back: answer the next call within `ms`. */
+export function expectCallBack(ms: number): void {
+  session().callBackUntil = Date.now() + ms;
+}
+
+export function cancelCallBack(): void {
+  session().callBackUntil = 0;
+}
+
+/** Until when a call-back is expected (ms since the epoch); 0 when none. */
+export function callBackUntil(): number {
+  return session().callBackUntil;
+}
+
+function callSeen(): void {
+  session().lastCallSeen = Date.now();
+}
 
 /** A display name that is only a number tells the agent nothing the number line doesn't. */
 function nameGuess(display: string): string {
@@ -38,8 +74,22 @@ function refuseBusy(call: Call): void {
   }
 }
 
+/** A pending question is about the agent's other work; the call comes first and it answers "no". */
+function cancelConfirm(): void {
+  if (confirmShowing()) answerConfirm(false);
+}
+
+/** Notes the end of a call this module let in, whichever way it ends. */
+function watchEnd(call: Call): void {
+  const scope = state.scope;
+  const seen = scope ? scope.bind(callSeen) : callSeen;
+  call.on({ ended: seen, failed: seen });
+}
+
 /** Call-back or early answer: straight to the Call screen. */
 function answerAtOnce(call: Call, guess: string, number: string): void {
+  cancelConfirm();
+  watchEnd(call);
   fillCallScreen(guess, number);
   openCallScreen('Connecting…');
   wireSession(call);
@@ -50,19 +100,22 @@ function answerAtOnce(call: Call, guess: string, number: string): void {
 export function onIncoming(call: Call): void {
   const number = call.remoteUser ?? '';
   const guess = nameGuess(call.remoteDisplayName ?? '');
+  const rec = session();
+  const now = Date.now();
+  rec.lastCallSeen = now;
   if (state.session || state.incoming) {
     refuseBusy(call);
     return;
   }
-  const now = Date.now();
-  if (now < state.pendingDialUntil) {
-    state.pendingDialUntil = 0;
+  if (now < rec.callBackUntil) {
+    rec.callBackUntil = 0;
     answerAtOnce(call, guess, number);
     return;
   }
-  if (earlyAction && now < earlyAction.until) {
-    const { what } = earlyAction;
-    earlyAction = null;
+  const early = rec.earlyAction;
+  if (early && now < early.until) {
+    const { what } = early;
+    rec.earlyAction = null;
     if (what === 'decline') {
       hook('callState', 'idle');
       refuseBusy(call);
@@ -71,15 +124,17 @@ export function onIncoming(call: Call): void {
     }
     return;
   }
-  earlyAction = null;
+  rec.earlyAction = null;
 
   state.incoming = call;
-  lookedUpName = '';
+  rec.lookedUpName = '';
+  watchEnd(call);
   const shown = shownNumber(number);
   $('in-name').textContent = guess || shown || 'Unknown caller';
   $('in-num').textContent = guess ? shown : '';
   $('in-sub').replaceChildren();
   $('in-avatar').textContent = guess ? initials(guess) : '📞';
+  cancelConfirm();
   closeSheets();
   closeLayer($opt('v-settings'));
   openLayer($('v-incoming'), $('in-answer'));
@@ -167,7 +222,7 @@ async function lookUpCaller(call: Call, number: string): Promise<void> {
     hook('incoming', { name: '⭐ VIP · ' + (name || shownNumber(number)), number: replyNumber });
   }
   sub.append(document.createTextNode(history));
-  lookedUpName = name;
+  session().lookedUpName = name;
 }
 
 /** Answers a ringing call (auto false) or one answered at once (auto true, already current). */
@@ -179,7 +234,7 @@ export function answer(call: Call, auto: boolean): void {
   if (!auto) {
     const shownName = $('in-name').textContent ?? '';
     const name =
-      lookedUpName || (shownName !== 'Unknown caller' && ($('in-num').textContent ?? '') !== '' ? shownName : '');
+      session().lookedUpName || (shownName !== 'Unknown caller' && ($('in-num').textContent ?? '') !== '' ? shownName : '');
     fillCallScreen(name, call.remoteUser ?? '');
     openCallScreen('Connecting…');
     state.incoming = null;
@@ -213,15 +268,23 @@ export function declineIncoming(): void {
   refuseBusy(call);
 }
 
-/** Host "answer" from its notification; remembered for 25 s when the call has not arrived yet. */
+/** Remembered for 25 s for the call about to arrive, unless it was meant for a call just seen. */
+function earlyPress(what: EarlyAction['what']): void {
+  const rec = session();
+  const now = Date.now();
+  if (state.session || now - rec.lastCallSeen < LATE_PRESS_MS) return;
+  rec.earlyAction = { what, until: now + EARLY_ACTION_MS };
+}
+
+/** Host "answer" from its notification. */
 export function hostAnswer(): void {
   if (state.incoming) answer(state.incoming, false);
-  else earlyAction = { what: 'answer', until: Date.now() + EARLY_ACTION_MS };
+  else earlyPress('answer');
 }
 
 export function hostDecline(): void {
   if (state.incoming) declineIncoming();
-  else earlyAction = { what: 'decline', until: Date.now() + EARLY_ACTION_MS };
+  else earlyPress('decline');
 }
 
 let lastNote: Notification | null = null;
@@ -276,11 +339,4 @@ export function initIncoming(): void {
     };
     document.addEventListener('pointerdown', ask, true);
   }
-}
-
-/** Tests start without an early action left from another case. */
-export function resetIncoming(): void {
-  earlyAction = null;
-  lookedUpName = '';
-  closeNote();
 }

@@ -8,6 +8,7 @@ import { currentTab, show, toast } from '../ui/frame';
 import { fmtDur, fmtWhen } from '../ui/format';
 import { copyNumber } from '../calls/dialpad';
 import { placeCall } from '../calls/outgoing';
+import { cancelCallBack, expectCallBack } from '../calls/incoming';
 
 /** A call row as the server sends it; any field may be missing or of the wrong type. */
 export type RecentCall = Record<string, unknown>;
@@ -237,11 +238,11 @@ export async function redial(c: RecentCall): Promise<void> {
       await placeCall(reply.dial, reply.name || name, reply.number || number);
       return;
     }
-    state.pendingDialUntil = Date.now() + CALLBACK_WINDOW_MS;
+    expectCallBack(CALLBACK_WINDOW_MS);
     toast('Connecting… your app will ring in a moment.', '', 4000);
   } catch (err) {
     if (isSessionEnded(err) || state.scope !== scope) return;
-    state.pendingDialUntil = 0;
+    cancelCallBack();
     toast(errorText(err), 'err', 5000);
   } finally {
     mine.dialling = false;

@@ -6,13 +6,13 @@ import { installFakeHost } from '../../fakes/host';
 import { installFakeServer, type FakeServer } from '../../fakes/server';
 import { installFakeStack, type FakeCall, type FakeStack } from '../../fakes/sip';
 import { resetState, state } from '../../../src/state';
-import { SessionScope } from '../../../src/scope';
+import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, initFrame, showView } from '../../../src/ui/frame';
 import { resetLineModule, setLineHooks, startUA } from '../../../src/line/line';
 import { setCallHooks } from '../../../src/calls/calls';
 import { hangUp, initCallControls, toggleKeys } from '../../../src/calls/controls';
-import { declineIncoming, initIncoming, onIncoming, resetIncoming } from '../../../src/calls/incoming';
+import { declineIncoming, initIncoming, onIncoming } from '../../../src/calls/incoming';
 import { placeCall } from '../../../src/calls/outgoing';
 import { closeSheets, initTransfer, openTransfer } from '../../../src/calls/transfer';
 import { closeSettings, hideSettings, openSettings } from '../../../src/app/settings';
@@ -29,9 +29,8 @@ const flush = async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   loadSkeleton();
-  resetState();
+  newSession('t1');
   resetLineModule();
-  resetIncoming();
   Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' });
   resetUpdate();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
@@ -49,8 +48,6 @@ beforeEach(() => {
     permissions: { call_out: true, transfer: true },
     sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
   };
-  state.token = 't1';
-  state.scope = new SessionScope('t1');
   setLineHooks({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
   startUA();
   sip.line.goOnline();

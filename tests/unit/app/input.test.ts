@@ -3,7 +3,7 @@ import { loadSkeleton } from '../../fakes/dom';
 import { installFakeHost } from '../../fakes/host';
 import { resetState } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
-import { answerConfirm, confirmBox, initFrame, showView } from '../../../src/ui/frame';
+import { answerConfirm, confirmBox, initFrame, showView, switchTab } from '../../../src/ui/frame';
 import { onKeyDown } from '../../../src/app/input';
 
 function press(key: string, target: EventTarget = document.activeElement ?? document.body, shiftKey = false): KeyboardEvent {
@@ -71,24 +71,24 @@ describe('keys while the Confirm dialog shows', () => {
   });
 });
 
-describe('keys and the back button around calls', () => {
-  async function withCall() {
-    const { installFakeStack } = await import('../../fakes/sip');
-    const { SessionScope } = await import('../../../src/scope');
-    const { state } = await import('../../../src/state');
-    const { startUA } = await import('../../../src/line/line');
-    const { initCallControls } = await import('../../../src/calls/controls');
-    const sip = installFakeStack();
-    state.profile = { permissions: { call_out: true }, sip: { extension: '1001', password: 'p', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' } };
-    state.token = 't';
-    state.scope = new SessionScope('t');
-    window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
-    initCallControls(() => {});
-    startUA();
-    sip.line.goOnline();
-    return { sip, state };
-  }
+async function withCall() {
+  const { installFakeStack } = await import('../../fakes/sip');
+  const { SessionScope } = await import('../../../src/scope');
+  const { state } = await import('../../../src/state');
+  const { startUA } = await import('../../../src/line/line');
+  const { initCallControls } = await import('../../../src/calls/controls');
+  const sip = installFakeStack();
+  state.profile = { permissions: { call_out: true }, sip: { extension: '1001', password: 'p', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' } };
+  state.token = 't';
+  state.scope = new SessionScope('t');
+  window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
+  initCallControls(() => {});
+  startUA();
+  sip.line.goOnline();
+  return { sip, state };
+}
 
+describe('keys and the back button around calls', () => {
   it('a ringing call: Enter answers it, Escape and digits do nothing', async () => {
     const { sip, state } = await withCall();
     const { onIncoming } = await import('../../../src/calls/incoming');
@@ -192,5 +192,58 @@ describe('host events', () => {
     const { currentTab } = await import('../../../src/ui/frame');
     expect(() => norvuEvent(name)).not.toThrow();
     expect(currentTab()).toBe('keypad');
+  });
+});
+
+describe('Enter with a number in the dial field', () => {
+  // Each row: where the focus is, and whether Enter dials (true) or is left to what has the focus.
+  const cases: [string, () => HTMLElement | null, boolean][] = [
+    ['nowhere', () => null, true],
+    ['a screen heading focused as its screen opened', () => (($('v-update').hidden = false), $('upd-title')), true],
+    ['Save on the Customer screen', () => (($('v-lead').hidden = false), $('lead-save')), false],
+    ['Refresh of the Recent tab', () => (switchTab('recent'), $('recent-refresh')), false],
+    ['a row of the Recent list', () => {
+      switchTab('recent');
+      const row = document.createElement('button');
+      row.type = 'button';
+      $('recent-list').hidden = false;
+      $('recent-list').append(row);
+      return row;
+    }, false],
+    ['a tab button', () => $('tab-btn-recent'), false],
+    ['a button of a tab that has been hidden since', () => (switchTab('recent'), $('recent-refresh').focus(), switchTab('keypad'), $('recent-refresh')), true],
+  ];
+
+  it.each(cases)('focus on %s', async (_n, place, dials) => {
+    const { sip, state } = await withCall();
+    $<HTMLInputElement>('dial-input').value = '1002';
+    const el = place();
+    if (el) el.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+    expect(document.activeElement).toBe(el ?? document.body);
+    const e = press('Enter');
+    await Promise.resolve();
+    expect(sip.line.calls.length).toBe(dials ? 1 : 0);
+    expect(e.defaultPrevented).toBe(dials);
+    expect($<HTMLInputElement>('dial-input').value).toBe(dials ? '' : '1002');
+    state.scope?.dispose();
+    sip.uninstall();
+  });
+});
+
+describe('a Confirm dialog when a call rings', () => {
+  it('the Incoming-call screen takes the keys and Enter answers', async () => {
+    const { sip, state } = await withCall();
+    const { onIncoming } = await import('../../../src/calls/incoming');
+    const answered = confirmBox('Close ticket?', 'Close');
+    const call = sip.line.incomingCall({ user: '1002', displayName: 'Ravi' });
+    onIncoming(call);
+    expect($('dlg').hidden).toBe(true);
+    expect(await answered).toBe(false);
+    expect(press('Enter').defaultPrevented).toBe(true);
+    expect(call.answered).toBe(true);
+    expect(state.session).toBe(call);
+    state.scope?.dispose();
+    sip.uninstall();
   });
 });

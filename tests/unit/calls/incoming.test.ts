@@ -4,14 +4,16 @@ import { installFakeHost, type FakeHost } from '../../fakes/host';
 import { installFakeServer, type FakeServer } from '../../fakes/server';
 import { installFakeStack, type FakeCall, type FakeStack } from '../../fakes/sip';
 import { resetState, state, type Profile } from '../../../src/state';
+import { newSession } from '../../fakes/session';
 import { SessionScope } from '../../../src/scope';
+import { confirmBox, confirmShowing } from '../../../src/ui/frame';
 import { $ } from '../../../src/ui/dom';
 import { fmtWhen } from '../../../src/ui/format';
 import { resetLineModule, setLineHooks, startUA } from '../../../src/line/line';
 import { setCallHooks } from '../../../src/calls/calls';
 import { initCallControls } from '../../../src/calls/controls';
 import {
-  answer, declineIncoming, hostAnswer, hostDecline, initIncoming, onIncoming, resetIncoming,
+  answer, callBackUntil, declineIncoming, expectCallBack, hostAnswer, hostDecline, initIncoming, onIncoming,
 } from '../../../src/calls/incoming';
 import * as tones from '../../../src/calls/tones';
 
@@ -43,8 +45,6 @@ function setup(platform = 'web', over: Partial<Profile> = {}): void {
     showWindow: vi.fn(),
   } as never);
   state.profile = profile(over);
-  state.token = 't1';
-  state.scope = new SessionScope('t1');
   setLineHooks({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
   startUA();
   sip.line.goOnline();
@@ -64,9 +64,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   loadSkeleton();
-  resetState();
+  newSession('t1');
   resetLineModule();
-  resetIncoming();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   server = installFakeServer();
   sip = installFakeStack();
@@ -89,8 +88,8 @@ describe('the five ways an arriving call goes', () => {
   const cases: [string, () => void, Path][] = [
     ['a call is current', () => void (state.session = sip.line.call('sip:1002@x', { mediaConstraints: {}, pcConfig: {} }, {})), 'busy'],
     ['another call rings', () => void ring('9123456789'), 'busy'],
-    ['a call-back asked for 20 s ago', () => (state.pendingDialUntil = Date.now() + 10_000), 'answered'],
-    ['a call-back window that ran out', () => (state.pendingDialUntil = Date.now() - 1), 'rings'],
+    ['a call-back asked for 20 s ago', () => (expectCallBack(30_000), vi.advanceTimersByTime(20_000)), 'answered'],
+    ['a call-back window that ran out', () => (expectCallBack(30_000), vi.advanceTimersByTime(30_001)), 'rings'],
     ['the host answered 20 s before', () => (hostAnswer(), vi.advanceTimersByTime(20_000)), 'answered'],
     ['the host answered 26 s before', () => (hostAnswer(), vi.advanceTimersByTime(26_000)), 'rings'],
     ['the host declined before', () => hostDecline(), 'declined'],
@@ -114,7 +113,7 @@ describe('the five ways an arriving call goes', () => {
     } else if (path === 'answered') {
       expect(call.answered).toBe(true);
       expect(state.session).toBe(call);
-      expect(state.pendingDialUntil).toBe(0);
+      expect(callBackUntil()).toBe(0);
       expect($('v-call').hidden).toBe(false);
       expect($('call-state').textContent).toBe('Connecting…');
       expect($('v-incoming').hidden).toBe(true);
@@ -132,6 +131,132 @@ describe('the five ways an arriving call goes', () => {
     first.hangUpRemote();
     const second = ring('9123456789');
     expect(state.incoming).toBe(second);
+  });
+});
+
+describe('a host press that comes late for a call just seen', () => {
+  // Each row: what happened to a first call, how long after it the host's press comes, and
+  // whether the next caller (5 s after the press) is then taken without the agent's say.
+  type Press = 'answer' | 'decline';
+  const cases: [string, () => void, number, Press, boolean][] = [
+    ['the caller gave up while it rang; Answer 1 s later', () => ring('9123456789').cancelRemote(), 1000, 'answer', false],
+    ['the caller gave up while it rang; Answer 4 s later', () => ring('9123456789').cancelRemote(), 4000, 'answer', true],
+    ['declined in the app; Decline 2 s later', () => (ring('9123456789'), declineIncoming()), 2000, 'decline', false],
+    ['declined in the app; Decline 3 s later', () => (ring('9123456789'), declineIncoming()), 3000, 'decline', true],
+    ['answered in the app and hung up; Answer 2.9 s later', () => {
+      const c = ring('9123456789');
+      answer(c, false);
+      c.confirmRemote();
+      c.hangUpRemote();
+    }, 2900, 'answer', false],
+    ['refused busy during another call that then ended; Answer 1 s later', () => {
+      const c = ring('9123456789');
+      answer(c, false);
+      c.confirmRemote();
+      ring('9000000001');
+      vi.advanceTimersByTime(5000);
+      c.hangUpRemote();
+    }, 1000, 'answer', false],
+  ];
+
+  it.each(cases)('%s', (_n, first, after, press, taken) => {
+    first();
+    vi.advanceTimersByTime(after);
+    if (press === 'answer') hostAnswer();
+    else hostDecline();
+    vi.advanceTimersByTime(5000);
+    const next = ring('9876543210', 'Priya Nair');
+    if (!taken) {
+      expect(state.incoming).toBe(next);
+      expect(next.terminations).toEqual([]);
+      expect(next.answered).toBe(false);
+    } else if (press === 'answer') {
+      expect(next.answered).toBe(true);
+    } else {
+      expect(next.terminations).toEqual([{ status: 486, reason: 'Busy Here' }]);
+    }
+  });
+
+  it('an Answer pressed during a call is not kept for the caller after it', () => {
+    const c = ring('9123456789');
+    answer(c, false);
+    c.confirmRemote();
+    hostAnswer();
+    c.hangUpRemote();
+    vi.advanceTimersByTime(5000);
+    const next = ring('9876543210');
+    expect(state.incoming).toBe(next);
+    expect(next.answered).toBe(false);
+  });
+});
+
+describe('a Confirm dialog that waits when a call comes', () => {
+  it.each<[string, () => void, 'rings' | 'answered']>([
+    ['a call that rings', () => {}, 'rings'],
+    ['a call-back answered at once', () => expectCallBack(30_000), 'answered'],
+    ['an early answer', () => hostAnswer(), 'answered'],
+  ])('%s closes it with "no", and the call takes the screen', async (_n, arrange, path) => {
+    const answered = confirmBox('Close ticket?', 'Close');
+    arrange();
+    const call = ring('9876543210', 'Priya Nair');
+    expect(confirmShowing()).toBe(false);
+    await expect(answered).resolves.toBe(false);
+    if (path === 'rings') {
+      expect($('v-incoming').hidden).toBe(false);
+      expect(document.activeElement).toBe($('in-answer'));
+    } else {
+      expect(call.answered).toBe(true);
+      expect($('v-call').hidden).toBe(false);
+    }
+  });
+
+  it('a call refused as busy leaves a dialog of the current call alone', () => {
+    const c = ring('9123456789');
+    answer(c, false);
+    c.confirmRemote();
+    void confirmBox('Meera Iyer is offline. Transfer anyway? The caller may not get through.', 'Transfer');
+    ring('9876543210');
+    expect(confirmShowing()).toBe(true);
+  });
+});
+
+describe('the next agent after a sign-out', () => {
+  /** What the sign-out and the next sign-in do to the session: its scope goes, a new one comes. */
+  function nextAgent(): void {
+    state.scope?.dispose();
+    state.scope = null;
+    state.token = null;
+    state.token = 't2';
+    state.scope = new SessionScope('t2');
+    startUA();
+    sip.line.goOnline();
+  }
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['a call-back the last agent asked for', () => expectCallBack(30_000)],
+    ['an early Answer from the last agent', () => hostAnswer()],
+    ['an early Decline from the last agent', () => hostDecline()],
+  ])('%s: the next agent\'s first call rings', (_n, leave) => {
+    leave();
+    nextAgent();
+    vi.advanceTimersByTime(1000);
+    const call = ring('9876543210');
+    expect(state.incoming).toBe(call);
+    expect(call.answered).toBe(false);
+    expect(call.terminations).toEqual([]);
+    expect(callBackUntil()).toBe(0);
+  });
+
+  it('the name the last agent\'s lookup found is not the next agent\'s', async () => {
+    const first = ring('9876543210', '', { name: 'Priya Nair', number: '9876543210', calls: 2 });
+    await flush();
+    expect($('in-name').textContent).toBe('Priya Nair');
+    first.cancelRemote();
+    nextAgent();
+    const call = ring('9876543210');
+    await flush();
+    answer(call, false);
+    expect($('call-name').textContent).toBe('9876543210');
   });
 });
 

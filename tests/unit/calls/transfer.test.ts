@@ -250,7 +250,9 @@ describe('one transfer at a time', () => {
       const first = doTransfer(meera);
       const second = doTransfer(meera);
       $('dlg-ok').click();
-      await Promise.all([first, second]);
+      // The second pick never asked: it is over at once.
+      await second;
+      await first;
     }],
   ])('%s sends one REFER and keeps the first one\'s text', async (_n, act) => {
     const call = await sheetWith();

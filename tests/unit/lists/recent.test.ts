@@ -9,6 +9,7 @@ import { $ } from '../../../src/ui/dom';
 import { onTabOpen, switchTab, toast } from '../../../src/ui/frame';
 import { fmtWhen } from '../../../src/ui/format';
 import { placeCall } from '../../../src/calls/outgoing';
+import { callBackUntil, expectCallBack } from '../../../src/calls/incoming';
 import { copyNumber } from '../../../src/calls/dialpad';
 import {
   initRecent, loadRecent, markRecentSeen, onLongPress, openRecentTab, redial, renderRecent,
@@ -455,7 +456,7 @@ describe('redial', () => {
     await redial(hidden);
     expect(JSON.parse(server.last()!.body!)).toEqual({ call_id: 'seed-a2', mode: 'direct' });
     expect(placeCall).toHaveBeenCalledExactlyOnceWith(...args);
-    expect(state.pendingDialUntil).toBe(0);
+    expect(callBackUntil()).toBe(0);
   });
 
   it('opens the 30 s call-back window when the server calls the agent instead', async () => {
@@ -463,7 +464,7 @@ describe('redial', () => {
     vi.useFakeTimers({ now: 1_000_000 });
     server.route('POST /dial', { json: { ok: true } });
     await redial(hidden);
-    expect(state.pendingDialUntil).toBe(1_030_000);
+    expect(callBackUntil()).toBe(1_030_000);
     expect(toast).toHaveBeenCalledExactlyOnceWith('Connecting… your app will ring in a moment.', '', 4000);
     expect(placeCall).not.toHaveBeenCalled();
   });
@@ -473,10 +474,10 @@ describe('redial', () => {
     ['a dial string of the wrong type', { json: { ok: true, dial: 8123456 } }, expect.stringContaining('Unexpected reply')],
   ])('closes the window and shows the text for 5 s on %s', async (_what, reply, text) => {
     signedIn();
-    state.pendingDialUntil = Date.now() + 20000;
+    expectCallBack(20000);
     server.route('POST /dial', reply);
     await redial(hidden);
-    expect(state.pendingDialUntil).toBe(0);
+    expect(callBackUntil()).toBe(0);
     expect(toast).toHaveBeenCalledExactlyOnceWith(text, 'err', 5000);
     expect(placeCall).not.toHaveBeenCalled();
   });
@@ -489,12 +490,11 @@ describe('redial', () => {
     const second = redial(hidden);
     await second;
     expect(server.requests).toHaveLength(1);
-    state.scope!.dispose();
-    state.scope = null;
-    state.token = null;
+    // Signed out, and the next agent in, before the reply comes: it opens no window for them.
+    newSession('tok-next');
     await vi.advanceTimersByTimeAsync(600);
     await first;
-    expect(state.pendingDialUntil).toBe(0);
+    expect(callBackUntil()).toBe(0);
     expect(toast).not.toHaveBeenCalled();
   });
 });
