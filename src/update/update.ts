@@ -38,6 +38,11 @@ const CHECK_EVERY_MS = 10 * 60 * 1000;
 const STALE_MS = 5 * 60 * 1000;
 const REPROMPT_MS = 2 * 60 * 60 * 1000;
 const REQUIRED_EVERY_MS = 20000;
+/**
+ * Android: an install the host has said nothing about for this long (no progress, no outcome) is
+ * taken as lost, so the screen offers "Try again" and checks run again instead of waiting for good.
+ */
+export const INSTALL_SILENCE_MS = 10 * 60 * 1000;
 const MB = 1048576;
 
 const FAILED = 'The update could not be downloaded. Check the internet and try again.';
@@ -209,7 +214,21 @@ export function updProgress(pct: unknown, text?: string): void {
   if (text) $('upd-state').textContent = text;
 }
 
+let silence: Timer | null = null;
+
+/** (Re)starts the wait for the host's next install event; `false` ends it. */
+function awaitHostReport(on: boolean): void {
+  if (silence) clearTimeout(silence);
+  silence = null;
+  if (!on) return;
+  silence = setTimeout(() => {
+    silence = null;
+    if (U.busy) updFailed('');
+  }, INSTALL_SILENCE_MS);
+}
+
 export function updFailed(msg?: string): void {
+  awaitHostReport(false);
   U.busy = false;
   show($('upd-prog'), false);
   $('upd-state').textContent = msg || FAILED;
@@ -250,6 +269,7 @@ export async function startUpdate(): Promise<void> {
       return;
     }
     hook('installUpdate', address, offer.sha256, offer.version);
+    awaitHostReport(true);
     return;
   }
 
@@ -291,15 +311,18 @@ export function onUpdateEvent(data?: unknown): void {
     case 'progress': {
       const pct = wholePct(rec.pct);
       updProgress(pct, `Downloading… ${pct}%`);
+      if (U.busy) awaitHostReport(true);
       break;
     }
     case 'ready':
+      awaitHostReport(false);
       U.busy = false;
       U.perm = false;
       updProgress(100, READY);
       setNowButton('Install again', true);
       break;
     case 'permission':
+      awaitHostReport(false);
       U.busy = false;
       U.perm = true;
       updProgress(100, PERMISSION);
@@ -390,6 +413,7 @@ export function resetUpdate(): void {
     clearInterval(t);
   }
   timers = [];
+  awaitHostReport(false);
   started = false;
   window.removeEventListener('focus', onFocus);
   Object.assign(U, { info: null, busy: false, lastCheck: 0, perm: false, seenVer: null, lastPrompt: 0 });

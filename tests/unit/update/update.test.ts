@@ -557,10 +557,43 @@ describe('installing on Android', () => {
     expect(updateShown()).toBe(false);
   });
 
-  it('a host that never reports stays at "Downloading…" with the install running', async () => {
-    await vi.advanceTimersByTimeAsync(30 * MIN);
-    expect(text('upd-state')).toBe('Downloading…');
+  // Each row: the host's events with the minutes before each, then the quiet minutes after the last;
+  // whether the install still counts as running at the end.
+  it.each<[string, [number, unknown][], number, boolean]>([
+    ['a host that never reports: running for 9:59', [], 10 * MIN - 1, true],
+    ['a host that never reports: given up after 10 minutes', [], 10 * MIN, false],
+    ['progress at 9 minutes, then 9 quiet minutes', [[9 * MIN, { state: 'progress', pct: 40 }]], 9 * MIN, true],
+    ['progress at 9 minutes, then 10 quiet minutes', [[9 * MIN, { state: 'progress', pct: 40 }]], 10 * MIN, false],
+  ])('%s', async (_n, events, quiet, running) => {
+    for (const [after, data] of events) {
+      await vi.advanceTimersByTimeAsync(after);
+      onUpdateEvent(data);
+    }
+    await vi.advanceTimersByTimeAsync(quiet);
+    expect(U.busy).toBe(running);
+    expect($<HTMLButtonElement>('upd-now').disabled).toBe(running);
+    if (running) return;
+    expect(text('upd-state')).toBe(DEFAULT_FAIL);
+    expect(text('upd-now')).toBe('Try again');
+    // Checks run again, and so does the install.
+    const asked = latestCalls().length;
+    await checkUpdate(true);
+    expect(latestCalls()).toHaveLength(asked + 1);
+    await startUpdate();
+    expect(installUpdate).toHaveBeenCalledTimes(2);
     expect(U.busy).toBe(true);
+  });
+
+  it.each([
+    ['ready', { state: 'ready' }, 'Install again'],
+    ['permission', { state: 'permission' }, 'Continue update'],
+    ['error', { state: 'error', message: 'Package is damaged' }, 'Try again'],
+  ])('an outcome (%s) is not undone by the silence that follows it', async (_n, data, label) => {
+    onUpdateEvent(data);
+    const line = text('upd-state');
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(text('upd-state')).toBe(line);
+    expect(text('upd-now')).toBe(label);
   });
 
   it('an Android host without the installer fails at once', async () => {
