@@ -28,9 +28,6 @@ export function reloadRecentCalls(): void {
   hooks.reloadRecent();
 }
 
-/** Whether the current call has been answered (its first accepted or confirmed report). */
-let answered = false;
-
 /** The loudspeaker flag: on only during the call it was switched on in. */
 let speakerOn = false;
 
@@ -92,7 +89,8 @@ export function failMessage(report: EndReport): string {
 /** Makes the call current and follows its reports; reports of a call no longer current do nothing. */
 export function wireSession(call: Call): void {
   state.session = call;
-  answered = false;
+  // Whether it has been answered (its first accepted or confirmed report) belongs to the call.
+  call.data.answered = false;
   const scope = state.scope;
   const current = <A extends unknown[]>(fn: (...args: A) => void) => {
     const own = (...args: A) => {
@@ -112,7 +110,7 @@ export function wireSession(call: Call): void {
       else if (!ringbackRunning()) startRingback();
     }),
     accepted: current(() => {
-      answered = true;
+      call.data.answered = true;
       hook('callState', 'active');
       stopTones();
       setControlsEnabled(true);
@@ -121,8 +119,8 @@ export function wireSession(call: Call): void {
       if (conn) startStats(conn);
     }),
     confirmed: current(() => {
-      if (answered) return;
-      answered = true;
+      if (call.data.answered) return;
+      call.data.answered = true;
       stopTones();
       setControlsEnabled(true);
       startCallTimer();
@@ -153,7 +151,6 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
   stopStats();
   state.session = null;
   state.transferring = '';
-  answered = false;
   hook('callState', 'idle');
   // Only the flag: the host's loudspeaker operation is not called at the end.
   setSpeakerFlag(false);
@@ -182,6 +179,8 @@ export function endAllCalls(): void {
   state.incoming = null;
   stopTones();
   hook('callState', 'idle');
+  // A call the stack had already let go of ended without finishCall; its loudspeaker ends here.
+  setSpeakerFlag(false);
 }
 
 /** The host's "hangup" (the End action of its call notification). */

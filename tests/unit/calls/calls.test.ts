@@ -8,7 +8,7 @@ import { $ } from '../../../src/ui/dom';
 import { startUA, resetLineModule } from '../../../src/line/line';
 import type { EndReport } from '../../../src/line/seam';
 import { placeCall, fastIce, micConstraints, FAST_ICE_MS } from '../../../src/calls/outgoing';
-import { endAllCalls, failMessage, finishCall, hangUpFromHost, setCallHooks } from '../../../src/calls/calls';
+import { endAllCalls, failMessage, finishCall, hangUpFromHost, setCallHooks, speakerFlag } from '../../../src/calls/calls';
 import { initCallControls, sendDigit, toggleHold, toggleKeys, toggleMute, toggleSpeaker, hangUp } from '../../../src/calls/controls';
 import { shownNumber } from '../../../src/calls/numbers';
 import * as tones from '../../../src/calls/tones';
@@ -350,6 +350,19 @@ describe('endAllCalls and the host hangup', () => {
     expect(state.session).toBeNull();
     expect(state.incoming).toBeNull();
     expect(host.callState).toHaveBeenLastCalledWith('idle');
+  });
+
+  it('a call the stack had already let go of leaves no loudspeaker on for the next session', async () => {
+    const call = await dial();
+    call.answerRemote();
+    toggleSpeaker();
+    expect($('c-spk').classList.contains('on')).toBe(true);
+    // Ended in the stack without a report reaching the app.
+    call.phase = 'ended';
+    endAllCalls();
+    expect(state.session).toBeNull();
+    expect(speakerFlag()).toBe(false);
+    expect($('c-spk').classList.contains('on')).toBe(false);
   });
 
   it('"hangup" ends the current call and with none does nothing', async () => {
