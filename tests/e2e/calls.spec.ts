@@ -215,4 +215,30 @@ test.describe('transfer', () => {
     await expect(page.locator('#toast')).toHaveText('The transfer did not go through. The caller is still on the line.', { timeout: 8000 });
     await expect(page.locator('#call-state')).toHaveText(/^0:\d\d$/);
   });
+
+  test('a double click on a target sends one REFER, and its second click presses nothing behind the sheet', async ({ page, server }) => {
+    await signIn(page, 'asha');
+    await expectOnline(page);
+    await control(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
+    await page.locator('#in-answer').click();
+    await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
+    await page.locator('#c-transfer').click();
+    const target = page.locator('#tr-body .tr-item', { hasText: 'Billing' });
+    const end = (await page.locator('#c-hangup').boundingBox())!;
+    // The first click on the target, then the double click's second one where End lies.
+    await target.click();
+    await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await expect(page.locator('#toast')).toHaveText('The transfer did not go through. The caller is still on the line.', { timeout: 8000 });
+    await expect(page.locator('#call-state')).toHaveText(/^0:\d\d$/);
+    const calls = (await control(server, '/far?number=9876543210')).calls as FarCall[];
+    const referred = calls.filter((c) => c.refers.length > 0);
+    expect(referred).toHaveLength(1);
+    expect(referred[0].refers).toHaveLength(1);
+    expect(referred[0].state).toBe('talking');
+    // A fresh click on End is the agent's own.
+    await page.locator('#c-hangup').click();
+    await expect(page.locator('#call-state')).toHaveText('Call ended');
+  });
 });
