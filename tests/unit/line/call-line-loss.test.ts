@@ -11,7 +11,7 @@ import { $ } from '../../../src/ui/dom';
 import { resetLineModule, setLineHooks, startUA } from '../../../src/line/line';
 import { setCallHooks } from '../../../src/calls/calls';
 import { initCallControls } from '../../../src/calls/controls';
-import { answer, initIncoming, onIncoming, resetIncoming } from '../../../src/calls/incoming';
+import { answer, initIncoming, onIncoming } from '../../../src/calls/incoming';
 
 const PROFILE: Profile = {
   user: { name: 'Asha Rao', username: 'asha' },
@@ -56,7 +56,6 @@ beforeEach(() => {
   loadSkeleton();
   newSession('t1');
   resetLineModule();
-  resetIncoming();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   installFakeServer().route('/caller', { status: 404, json: { ok: false, error: 'not_found' } });
   installFakeHost({ platform: 'web', callState: vi.fn(), attention: vi.fn(), incoming: vi.fn(), missed: vi.fn(), showWindow: vi.fn() } as never);
