@@ -52,7 +52,7 @@ export function createAndroidHost(native: NorvuNative): NorvuHost {
   // The native call waits for the caller's current step to finish; its throw rejects.
   const later = <T>(op: () => T): Promise<T> => Promise.resolve().then(op);
 
-  return {
+  const host: NorvuHost = {
     platform: 'android',
     nativeRing: true,
     store: {
@@ -115,6 +115,10 @@ export function createAndroidHost(native: NorvuNative): NorvuHost {
       call('fixSetup', text(key));
     },
   };
+  // The app tells the agent when there is no installer; a member over a missing native method
+  // would take the request and never report back.
+  if (typeof native.installUpdate !== 'function') delete host.installUpdate;
+  return host;
 }
 
 /**

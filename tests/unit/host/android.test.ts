@@ -130,6 +130,15 @@ describe('immediate members', () => {
   });
 });
 
+describe('update install', () => {
+  it.each([
+    ['with installUpdate', { installUpdate: vi.fn() }, true],
+    ['without installUpdate', {}, false],
+  ])('is offered only by a NORVUNative %s', (_name, native, offered) => {
+    expect(typeof createAndroidHost(native as NorvuNative).installUpdate).toBe(offered ? 'function' : 'undefined');
+  });
+});
+
 describe('installing', () => {
   const win = (props: Record<string, unknown>) => props as unknown as Window;
 

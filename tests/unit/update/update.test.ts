@@ -8,6 +8,8 @@ import type { Call } from '../../../src/line/seam';
 import { $ } from '../../../src/ui/dom';
 import { isShown } from '../../../src/ui/frame';
 import type { NorvuHost, UpdateProgress } from '../../../src/host/types';
+import { setHost } from '../../../src/host/host';
+import { createAndroidHost } from '../../../src/host/android';
 import {
   U, checkUpdate, cleanInstallError, onUpdateEvent, openUpdate, registerUpdateProgress, resetUpdate,
   setUpdateHooks, sizeText, startUpdate, startUpdateSchedule, updateBack, wireUpdateControls, updateOnResume, updFailed,
@@ -601,5 +603,13 @@ describe('installing on Android', () => {
     useHost('android');
     await startUpdate();
     expect(text('upd-state')).toBe('This copy of Norvu Helpline cannot install updates by itself.');
+  });
+
+  it('NORVUNative without installUpdate fails at once instead of waiting for events', async () => {
+    updFailed('x');
+    setHost(createAndroidHost({}));
+    await startUpdate();
+    expect(text('upd-state')).toBe('This copy of Norvu Helpline cannot install updates by itself.');
+    expect(U.busy).toBe(false);
   });
 });
