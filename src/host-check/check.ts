@@ -141,6 +141,13 @@ function same(a: unknown, b: unknown): boolean {
   return canon(a) === canon(b);
 }
 
+/** Names of the keys whose values differ between two records (a non-record differs whole). */
+function differing(now: unknown, want: Record<string, unknown>): string {
+  if (!isRecord(now)) return `the preferences (${describe(now)})`;
+  const keys = [...new Set([...Object.keys(now), ...Object.keys(want)])].filter((k) => !same(now[k], want[k]));
+  return keys.sort().join(', ');
+}
+
 function without(rec: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(Object.entries(rec).filter(([k]) => !keys.includes(k)));
 }
@@ -375,7 +382,7 @@ async function storeRows(run: Run, saved: Saved): Promise<void> {
     !s3.ok
       ? s3.why
       : tokenOf(s3) !== TOKEN_2
-        ? 'store.set({token}) over a stored token left the old one in place'
+        ? 'after store.set({token}) over a stored token, store.get does not give the new one'
         : '',
     'a new token replaces the old one',
   );
@@ -605,7 +612,7 @@ async function restore(run: Run, saved: Saved): Promise<void> {
     rowFor(
       run,
       'restore.prefs',
-      !now.ok ? now.why : !same(now.value, want) ? 'the preferences differ from what they were before the check' : '',
+      !now.ok ? now.why : !same(now.value, want) ? `${differing(now.value, want)} differ from before the check` : '',
       added.length ? `put back; ${added.join(' and ')} had no value and now hold "" (the system default, as with no value)` : 'put back',
     );
   }

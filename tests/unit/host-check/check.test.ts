@@ -259,6 +259,13 @@ describe('the real stored records survive', () => {
     expect(await fallback().prefs.get()).toEqual({ ringvol: 40, mic: '', spk: '' });
   });
 
+  it('names the preferences it could not put back', async () => {
+    const host = shellHost();
+    host.prefs.set = async (rec?: Prefs) => void (host.storedPrefs = { ...rec });
+    const report = await runHostCheck({ kind: 'shell', host });
+    expect(row(report, 'restore.prefs')).toMatchObject({ status: 'fail', detail: 'ringtone, ringvol differ from before the check' });
+  });
+
   it('never shows the stored values, only their key names', async () => {
     const host = shellHost();
     host.store.clear = async () => {};
