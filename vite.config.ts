@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const RINGS_DIR = fileURLToPath(new URL('./assets/rings/', import.meta.url));
 
@@ -68,11 +69,50 @@ function precompress(): Plugin {
   };
 }
 
+// In a plain browser the app installs as its own window and starts without the network: the
+// manifest, and a service worker that keeps every built file. config.js stays out of the kept
+// files (an installation changes it without a rebuild); the worker falls back to its last copy.
+function installable(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/host',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Norvu Helpline',
+      short_name: 'Norvu Helpline',
+      description: 'Calls and customer chats for Norvu agents',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#0f6b5c',
+      background_color: '#f4f7f6',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,svg,png,wav}'],
+      // The shell teams' check page is not part of the app an agent starts.
+      globIgnores: ['config.js', 'sw.js', 'host-check.html', 'assets/host-check-*.js'],
+      // The ringtones are the largest files; all of them must start offline.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      minify: true,
+    },
+  });
+}
+
 // Relative base so dist/ works from any folder or file:// in a native shell.
 export default defineConfig({
   base: './',
   publicDir: 'public',
-  plugins: [ringtones(), preloadStack(), precompress()],
+  plugins: [ringtones(), preloadStack(), installable(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,6 +5,7 @@ import { norvuBack, norvuEvent } from './app/input';
 import { ensureStack } from './line/stack';
 import { boot } from './app/session';
 import { registerUpdateProgress } from './update/update';
+import { registerServiceWorker } from './host/install';
 
 declare global {
   interface Window {
@@ -19,3 +20,4 @@ window.norvuBack = norvuBack;
 registerUpdateProgress();
 void ensureStack();
 void boot();
+registerServiceWorker();

@@ -27,6 +27,7 @@ import { initChat } from '../chats/chat';
 import { initAttach } from '../chats/attach';
 import { prepareTones } from '../calls/tones';
 import { setUpdateHooks, startUpdateSchedule } from '../update/update';
+import { announceSignOut, startWindow } from './window';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
@@ -115,6 +116,11 @@ async function bootSteps(): Promise<void> {
     return;
   }
 
+  // In a plain browser only one window of the app holds the line; the others wait for it.
+  await startWindow({ enter: restoreOrSignIn, leave: leaveWindow, signedOutElsewhere: (m) => void forceSignOut(m) });
+}
+
+async function restoreOrSignIn(): Promise<void> {
   let stored: StoredSession = {};
   try {
     stored = (await norvu.store.get()) || {};
@@ -131,6 +137,14 @@ async function bootSteps(): Promise<void> {
     focusUsername();
   }
   prepareTones();
+}
+
+/** Another window takes the line: this one stops its session; the stored session stays for it. */
+function leaveWindow(): void {
+  stopUA();
+  dropSession();
+  closeOverlays();
+  hideToast();
 }
 
 function wireControls(): void {
@@ -335,6 +349,7 @@ export async function forceSignOut(message: string): Promise<void> {
   endAllCalls();
   dropSession();
   await clearStored();
+  announceSignOut();
   hook('signedIn', false);
   closeOverlays();
   hideToast();
@@ -367,6 +382,7 @@ export async function signOut(): Promise<void> {
   stopUA();
   dropSession();
   await clearStored();
+  announceSignOut();
   hook('signedIn', false);
   try {
     norvu.trayStatus('Signed out');

@@ -13,6 +13,7 @@ import { startRingtone, stopTones } from './tones';
 import { reloadRecentCalls, wireSession } from './calls';
 import { fastIce, micConstraints } from './outgoing';
 import { closeSheets } from './transfer';
+import { showNotice, type Notice } from '../host/notices';
 
 export const EARLY_ACTION_MS = 25_000;
 
@@ -163,7 +164,10 @@ function watchRingingEnd(call: Call, guess: string): void {
     // The caller gave up: also after Answer was pressed, as long as the call never connected.
     if (failed && (report.side === 'remote' || report.cause === 'canceled')) {
       toast(guess ? `Missed call from ${guess}` : 'Missed call', '', 4000);
-      hook('missed', $('in-name').textContent || guess);
+      const who = $('in-name').textContent || guess;
+      // A shell shows its own missed-call notice; in a plain browser it is a desktop notice.
+      if (typeof norvu.missed === 'function') hook('missed', who);
+      else if (!ANDROID && !document.hasFocus()) showNotice('Missed call', who, { tag: 'norvu-missed', action: 'missed' });
     }
   };
   call.on({
@@ -287,7 +291,7 @@ export function hostDecline(): void {
   else earlyPress('decline');
 }
 
-let lastNote: Notification | null = null;
+let lastNote: Notice | null = null;
 
 function closeNote(): void {
   try {
@@ -303,18 +307,7 @@ export function notify(title: string, body: string): void {
   closeNote();
   try {
     if (document.hasFocus()) return;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const note = new Notification(title, { body, silent: true, requireInteraction: true });
-    note.onclick = () => {
-      hook('showWindow');
-      try {
-        window.focus();
-      } catch {
-        /* the host brings the window forward */
-      }
-      note.close();
-    };
-    lastNote = note;
+    lastNote = showNotice(title, body, { tag: 'norvu-incoming', silent: true, sticky: true });
   } catch {
     /* notifications not allowed or not available */
   }

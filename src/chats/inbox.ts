@@ -2,11 +2,12 @@
 // list, the badges, and the background summary that notifies of new customer messages.
 import { sessionRecord, state, type Permissions } from '../state';
 import { isSessionEnded } from '../scope';
-import { ANDROID, hook, norvu } from '../host/host';
+import { ANDROID, hook } from '../host/host';
 import { api, isRecord, type ApiRecord } from '../api/client';
 import { $, $opt } from '../ui/dom';
 import { currentTab, show, switchTab, toast } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
+import { showNotice } from '../host/notices';
 
 export type Channel = 'whatsapp' | 'portal';
 export type FilterKey = 'active' | 'open' | 'mine' | 'closed';
@@ -319,33 +320,13 @@ export function chatNotify(title: string, body: string): void {
     hook('chatNotify', title, body);
     return;
   }
-  try {
-    if (typeof Notification === 'undefined') return;
-    const shown = () => {
-      const n = new Notification(title, { body, silent: false });
-      n.onclick = () => {
-        try {
-          norvu.showWindow();
-        } catch {
-          /* the window comes forward by the platform's own means, if at all */
-        }
-        window.focus();
-        if (/portal/i.test(title)) setChannel('portal');
-        if (W().enabled) switchTab('chats');
-        n.close();
-      };
-    };
-    if (Notification.permission === 'granted') shown();
-    else if (Notification.permission === 'default') {
-      void Notification.requestPermission()
-        .then((p) => {
-          if (p === 'granted') shown();
-        })
-        .catch(() => {});
-    }
-  } catch {
-    // A notification that cannot be shown is dropped.
-  }
+  showNotice(title, body, {
+    ask: true,
+    onClick: () => {
+      if (/portal/i.test(title)) setChannel('portal');
+      if (W().enabled) switchTab('chats');
+    },
+  });
 }
 
 // ---------------------------------------------------------------- the list

@@ -105,6 +105,13 @@ function defaultStorage(): Storage | null {
   }
 }
 
+const fallbacks = new WeakSet<object>();
+
+/** The app runs in a plain browser: several windows of it may be open, and it may be installed. */
+export function isFallbackHost(host: unknown): boolean {
+  return !!host && typeof host === 'object' && fallbacks.has(host);
+}
+
 export function createFallbackHost(options: FallbackOptions = {}): NorvuHost {
   const storage = options.storage === undefined ? defaultStorage() : options.storage;
   const keyStore = options.keyStore ?? indexedDbKeyStore;
@@ -230,7 +237,7 @@ export function createFallbackHost(options: FallbackOptions = {}): NorvuHost {
     },
   };
 
-  return {
+  const host: NorvuHost = {
     platform: 'web',
     store,
     prefs,
@@ -241,4 +248,6 @@ export function createFallbackHost(options: FallbackOptions = {}): NorvuHost {
     trayStatus: () => {},
     quit: () => {},
   };
+  fallbacks.add(host);
+  return host;
 }
