@@ -200,6 +200,14 @@ class Door {
   }
 }
 
+/** What the test reaches inside the app's service worker (the page's types know no worker). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<{ title: string }[]> };
+  WindowClient: { prototype: { focus(this: { url: string }): Promise<unknown> } };
+  NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+  dispatchEvent(e: Event): boolean;
+}
+
 async function controlledByWorker(page: Page): Promise<boolean> {
   return page.evaluate(() => !!navigator.serviceWorker.controller);
 }
@@ -296,20 +304,20 @@ test.describe('the installed app', () => {
     await demo.call('POST', '/demo/chats/write', { ticket: 'PC-311', text: 'Is my order on its way?' });
     await page.clock.fastForward(30_000);
     await expect
-      .poll(() => worker.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => n.title)))
+      .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.title)))
       .toEqual(['New portal chat message']);
 
     const focused = await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      const sw = self as unknown as WorkerScope;
       const asked: string[] = [];
-      const proto = WindowClient.prototype;
+      const proto = sw.WindowClient.prototype;
       const focus = proto.focus;
-      proto.focus = function (this: WindowClient) {
+      proto.focus = function (this: { url: string }) {
         asked.push(this.url);
         return focus.call(this);
       };
       const [note] = await sw.registration.getNotifications();
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: note }));
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: note }));
       const until = Date.now() + 5000;
       while (!asked.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       return asked;
