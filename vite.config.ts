@@ -100,7 +100,7 @@ function installable(): Plugin[] {
     injectManifest: {
       globPatterns: ['**/*.{html,js,css,svg,png,wav}'],
       // The shell teams' check page is not part of the app an agent starts.
-      globIgnores: ['config.js', 'sw.js', 'host-check.html', 'assets/host-check-*.js'],
+      globIgnores: ['config.js', 'sw.js', 'host-check.html', 'assets/host-check-*'],
       // The ringtones are the largest files; all of them must start offline.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       minify: true,
