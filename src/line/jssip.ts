@@ -1,33 +1,23 @@
 // The JsSIP adapter: JsSIP's UA and RTCSession behind our Line and Call. The only module that
-// imports 'jssip'; JsSIP's event names, originators and causes stop here.
+// imports 'jssip'; JsSIP's events stop here, and its causes become ours in causes.ts.
 import { UA, WebSocketInterface } from 'jssip';
 import {
-  finalResponseCause,
   LineAddressError,
   type AnswerOptions,
   type Call,
   type CallOptions,
   type CallReports,
-  type EndCause,
   type EndReport,
   type Line,
   type LineConfig,
   type LineReports,
   type ReferReports,
-  type RegistrationFailure,
-  type SipCauseMessage,
 } from './seam';
+import { asMessage, endReportOf, JS_CAUSE as JS, registrationFailureOf, statusOf, type JsEnd, type JsMessage } from './causes';
 import { watchLostMedia } from './media-watch';
 
 // The few shapes of JsSIP objects the adapter touches. JsSIP's own typings lag its code (refer's
 // result, event payloads), so the adapter states what it relies on here.
-interface JsMessage {
-  status_code?: number;
-  reason_phrase?: string;
-  method?: string;
-  body?: string;
-  getHeader?(name: string): unknown;
-}
 
 /** A request JsSIP received, as the adapter's own handling of some of them reads it. */
 interface JsRequest {
@@ -48,12 +38,6 @@ const ST = {
   STATUS_WAITING_FOR_ACK: 6,
   STATUS_CONFIRMED: 9,
 } as const;
-
-interface JsEnd {
-  originator: string;
-  message: unknown;
-  cause: string;
-}
 
 type Listener = (...args: any[]) => void;
 
@@ -99,113 +83,6 @@ interface JsUA extends JsEmitter {
   isConnected(): boolean;
   isRegistered(): boolean;
   call(target: string, options: object): JsSession;
-}
-
-// JsSIP's cause texts (JsSIP.C.causes), as they arrive in its events.
-const JS = {
-  BYE: 'Terminated',
-  CANCELED: 'Canceled',
-  REJECTED: 'Rejected',
-  NO_ANSWER: 'No Answer',
-  EXPIRES: 'Expires',
-  NO_ACK: 'No ACK',
-  USER_DENIED_MEDIA_ACCESS: 'User Denied Media Access',
-  WEBRTC_ERROR: 'WebRTC Error',
-  BAD_MEDIA_DESCRIPTION: 'Bad Media Description',
-  MISSING_SDP: 'Missing SDP',
-  INCOMPATIBLE_SDP: 'Incompatible SDP',
-  RTP_TIMEOUT: 'RTP Timeout',
-  CONNECTION_ERROR: 'Connection Error',
-  REQUEST_TIMEOUT: 'Request Timeout',
-  DIALOG_ERROR: 'Dialog Error',
-  INTERNAL_ERROR: 'Internal Error',
-  AUTHENTICATION_ERROR: 'Authentication Error',
-} as const;
-
-function asMessage(m: unknown): JsMessage | null {
-  return m && typeof m === 'object' ? (m as JsMessage) : null;
-}
-
-function statusOf(m: JsMessage | null): number | undefined {
-  return m && typeof m.status_code === 'number' ? m.status_code : undefined;
-}
-
-function causeMessageOf(m: JsMessage | null): SipCauseMessage | undefined {
-  const status = statusOf(m);
-  if (status !== undefined) return { kind: 'response', status, reason: String(m?.reason_phrase ?? '') };
-  if (m && typeof m.method === 'string') return { kind: 'request', method: m.method };
-  return undefined;
-}
-
-function sideOf(originator: string): EndReport['side'] {
-  return originator === 'remote' ? 'remote' : originator === 'system' ? 'system' : 'local';
-}
-
-/** JsSIP's cause of an end that no final response decided. */
-function causeOfJs(cause: string, side: EndReport['side'], ended: boolean): EndCause {
-  switch (cause) {
-    case JS.BYE:
-      return 'ended_normally';
-    case JS.CANCELED:
-      return 'canceled';
-    case JS.REJECTED:
-      return 'declined';
-    case JS.NO_ANSWER:
-      return 'no_answer';
-    case JS.USER_DENIED_MEDIA_ACCESS:
-      return 'mic_denied';
-    case JS.WEBRTC_ERROR:
-    case JS.BAD_MEDIA_DESCRIPTION:
-    case JS.MISSING_SDP:
-    case JS.INCOMPATIBLE_SDP:
-      return 'media_failed';
-    case JS.RTP_TIMEOUT:
-      return 'media_timeout';
-    case JS.CONNECTION_ERROR:
-    case JS.REQUEST_TIMEOUT:
-      return 'connection_lost';
-    case JS.AUTHENTICATION_ERROR:
-      return 'auth_failed';
-    case JS.INTERNAL_ERROR:
-      // Failing to build the answer is the media engine's error; a broken dialog is not.
-      return !ended && side === 'system' ? 'media_failed' : 'other_failure';
-    default:
-      // EXPIRES, NO_ACK, DIALOG_ERROR and anything newer.
-      return 'other_failure';
-  }
-}
-
-/** Our end report for a JsSIP 'ended' or 'failed' event: a final response's status decides first. */
-export function endReportOf(kind: 'ended' | 'failed', e: JsEnd): EndReport {
-  const message = asMessage(e.message);
-  const status = statusOf(message);
-  let side = sideOf(e.originator);
-  let cause: EndCause;
-  if (status !== undefined && status >= 300) {
-    cause = finalResponseCause(status);
-  } else if (kind === 'failed' && status !== undefined && status >= 200 && e.cause !== JS.INTERNAL_ERROR) {
-    // A 2xx whose SDP is missing or could not be applied: the far end's answer is at fault.
-    side = 'remote';
-    cause = 'media_failed';
-  } else {
-    cause = causeOfJs(e.cause, side, kind === 'ended');
-  }
-  const report: EndReport = { side, cause };
-  if (status !== undefined) report.status = status;
-  const cm = causeMessageOf(message);
-  if (cm) report.message = cm;
-  return report;
-}
-
-/** Our report of a refused or failed REGISTER. */
-export function registrationFailureOf(e: { response?: unknown; cause?: string }): RegistrationFailure {
-  const response = asMessage(e.response);
-  const status = statusOf(response);
-  if (status !== undefined) {
-    return { status, reason: String(response?.reason_phrase ?? ''), cause: finalResponseCause(status) };
-  }
-  const cause = e.cause === JS.AUTHENTICATION_ERROR ? 'auth_failed' : 'connection_lost';
-  return { cause };
 }
 
 /**

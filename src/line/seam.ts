@@ -24,36 +24,6 @@ export type SipCauseMessage =
   | { kind: 'response'; status: number; reason: string }
   | { kind: 'request'; method: string };
 
-/**
- * The app's class of a final response (300–699) that ended a call. Statuses outside the named
- * classes, redirections included (they are not followed), count as other failures.
- */
-export function finalResponseCause(status: number): EndCause {
-  switch (status) {
-    case 486:
-    case 600:
-      return 'busy';
-    case 603:
-      return 'declined';
-    case 404:
-    case 604:
-      return 'not_found';
-    case 480:
-    case 410:
-      return 'unavailable';
-    case 484:
-      return 'incomplete_number';
-    case 488:
-    case 606:
-      return 'media_failed';
-    case 401:
-    case 407:
-      return 'auth_failed';
-    default:
-      return 'other_failure';
-  }
-}
-
 /** Thrown by a line factory that refuses the socket address (not an absolute ws:/wss: URI). */
 export class LineAddressError extends Error {
   constructor(url: string) {

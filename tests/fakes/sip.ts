@@ -10,7 +10,6 @@
 //
 import { setStack } from '../../src/line/stack';
 import {
-  finalResponseCause,
   type AnswerOptions,
   type Call,
   type CallOptions,
@@ -22,6 +21,7 @@ import {
   type ReferReports,
   type RegistrationFailure,
 } from '../../src/line/seam';
+import { finalResponseCause } from '../../src/line/causes';
 import { watchLostMedia } from '../../src/line/media-watch';
 
 type Handlers<T> = Partial<T>[];
