@@ -3,7 +3,7 @@ import { sessionRecord, state, type Profile, type StoredSession } from '../state
 import { norvu, hook, ANDROID } from '../host/host';
 import { api, isRecord, setForcedSignOut, type ApiRecord } from '../api/client';
 import { SessionScope } from '../scope';
-import { $ } from '../ui/dom';
+import { $, $opt } from '../ui/dom';
 import {
   applyPlatformLook, banner, closeOverlays, confirmBox, hideToast, initFrame, onTabOpen, show, showView, toast,
 } from '../ui/frame';
@@ -135,6 +135,7 @@ async function restoreOrSignIn(): Promise<void> {
   } else {
     showView('login');
     focusUsername();
+    prewarmMain();
   }
   prepareTones();
 }
@@ -145,6 +146,24 @@ function leaveWindow(): void {
   dropSession();
   closeOverlays();
   hideToast();
+}
+
+/**
+ * Lays the Main screen out once, unseen, while the agent types: a page's first layout of a screen
+ * costs tens of milliseconds (styles and fonts met for the first time), which would otherwise
+ * stand between the sign-in reply and the line starting to register.
+ */
+function prewarmMain(): void {
+  const run = () => {
+    const main = $opt('v-main');
+    if (!main || !main.hidden) return;
+    main.classList.add('prewarm');
+    void main.offsetHeight;
+    main.classList.remove('prewarm');
+  };
+  const w = window as unknown as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 300);
 }
 
 function wireControls(): void {
