@@ -117,7 +117,13 @@ async function bootSteps(): Promise<void> {
   }
 
   // In a plain browser only one window of the app holds the line; the others wait for it.
-  await startWindow({ enter: restoreOrSignIn, leave: leaveWindow, signedOutElsewhere: (m) => void forceSignOut(m) });
+  await startWindow({
+    enter: restoreOrSignIn,
+    leave: leaveWindow,
+    signedOutElsewhere: (m) => void forceSignOut(m),
+    // A sign-in on its way would start a session here after the line had moved away.
+    busy: () => signingIn,
+  });
 }
 
 async function restoreOrSignIn(): Promise<void> {

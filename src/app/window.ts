@@ -23,6 +23,8 @@ export interface WindowHooks {
   leave: () => void;
   /** The agent signed out in another window while this one is signed in. */
   signedOutElsewhere: (message: string) => void;
+  /** Work here that must finish before the line may move, besides a call (a sign-in on its way). */
+  busy?: () => boolean;
 }
 
 let lock: WindowLock | null = null;
@@ -54,7 +56,7 @@ export function startWindow(hooks: WindowHooks, apis?: { locks: LockApi | null; 
   lock = createWindowLock({
     locks,
     channel,
-    busy: () => !!state.session || !!state.incoming,
+    busy: () => !!state.session || !!state.incoming || !!hooks.busy?.(),
     onHeld: hooks.enter,
     onYield: hooks.leave,
     onSignedOutElsewhere: () => {

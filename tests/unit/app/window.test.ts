@@ -122,4 +122,39 @@ describe('the notice of another window', () => {
     await settle();
     expect(h.log).toEqual(['enter', `signed out: ${WINDOW_TEXT.signedOutElsewhere}`]);
   });
+
+  it.each([
+    { what: 'a call', set: () => (state.session = {} as never) },
+    { what: 'a ringing call', set: () => (state.incoming = {} as never) },
+    { what: 'a sign-in on its way', set: (h: { signingIn: boolean }) => (h.signingIn = true) },
+  ])('holding the line with $what: another window asking waits until it is over', async ({ set }) => {
+    locks.close('other');
+    const h = { ...hooks(), signingIn: false };
+    await startWindow({ ...h, busy: () => h.signingIn }, here());
+    set(h);
+    const asker = createWindowLock({
+      id: 'asker',
+      locks: locks.forWindow('asker'),
+      channel: bus.channel(),
+      busy: () => false,
+      onHeld: () => {},
+      onYield: () => {},
+      onSignedOutElsewhere: () => {},
+      onState: () => {},
+    });
+    await asker.start();
+    asker.useHere();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asker.state).toBe('waiting');
+    expect(h.log).toEqual(['enter']);
+    state.session = null;
+    state.incoming = null;
+    h.signingIn = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(h.log).toEqual(['enter', 'leave']);
+    expect(asker.state).toBe('held');
+    expect($('v-elsewhere').hidden).toBe(false);
+  });
 });
