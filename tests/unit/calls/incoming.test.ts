@@ -425,3 +425,53 @@ describe('a ringing call that ends', () => {
     expect($('v-call').hidden).toBe(true);
   });
 });
+
+describe('a missed call in a plain browser', () => {
+  class Shown {
+    static permission = 'granted';
+    static list: Shown[] = [];
+    onclick: (() => void) | null = null;
+    constructor(
+      readonly title: string,
+      readonly options: NotificationOptions = {},
+    ) {
+      Shown.list.push(this);
+    }
+    close() {}
+  }
+
+  beforeEach(() => {
+    Shown.list = [];
+    vi.stubGlobal('Notification', Shown);
+    // A browser host has no missed-call member of its own.
+    delete (host as { missed?: unknown }).missed;
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { focused: false, shown: [['Missed call', 'Priya Nair']] },
+    // The toast tells an agent who is looking at the window.
+    { focused: true, shown: [] },
+  ])('window focused $focused: desktop notices $shown', ({ focused, shown }) => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
+    const call = ring('9876543210', 'Priya Nair');
+    Shown.list = [];
+    call.cancelRemote();
+    expect($('toast').textContent).toBe('Missed call from Priya Nair');
+    expect(Shown.list.map((n) => [n.title, n.options.body])).toEqual(shown);
+  });
+
+  it('a shell with its own missed-call notice gets only that', () => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    const missed = vi.fn();
+    host.missed = missed;
+    const call = ring('9876543210', 'Priya Nair');
+    Shown.list = [];
+    call.cancelRemote();
+    expect(missed).toHaveBeenCalledWith('Priya Nair');
+    expect(Shown.list).toEqual([]);
+  });
+});
