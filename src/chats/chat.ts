@@ -131,7 +131,13 @@ function putDraftAway(w: ChatState, chat: OpenChat): void {
 /** Leaves the open chat, if any: its draft kept, its refresh stopped and its media released. */
 function leave(w: ChatState): void {
   const chat = w.open;
-  if (chat) putDraftAway(w, chat);
+  if (chat) {
+    putDraftAway(w, chat);
+    chat.stopLater?.();
+    chat.stopLater = null;
+    chat.later.length = 0;
+    $('chat-msgs').removeAttribute('aria-busy');
+  }
   w.open = null;
   w.cur = null;
   stopChatTimer(w);
@@ -196,6 +202,7 @@ export async function openChat(id: TicketId): Promise<void> {
   const channel = w.channel;
   const chat: OpenChat = {
     id, channel, key: chatKey(channel, id), shown: new Set(), pending: new Map(), downloads: new AbortController(),
+    later: [], stopLater: null,
   };
   w.open = chat;
   w.cur = { id };
@@ -440,26 +447,103 @@ export function nearEnd(box: HTMLElement): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_END_PX;
 }
 
+/** Bubbles built at once from a long list (an opening): the end of the thread, screens of it. */
+export const TAIL = 60;
+/** Older bubbles built per idle slice at most, and at least when the page has not been idle for long. */
+export const SLICE_MAX = 400;
+export const SLICE_MIN = 50;
+/** The newest bubbles are always drawn in full, so the end of the thread is laid out at its true size. */
+export const LIVE = 40;
+
 export function addBubbles(list: readonly Message[] | null | undefined, jump: boolean): void {
   const w = W();
-  const shownIds = w.open?.shown;
-  if (!list || list.length === 0 || !shownIds) return;
+  const chat = w.open;
+  if (!list || list.length === 0 || !chat) return;
   const box = $('chat-msgs');
   const atEnd = nearEnd(box);
-  const fresh = document.createDocumentFragment();
+  const fresh: Message[] = [];
   for (const m of list) {
     const id = messageId(m);
-    if (id !== null && shownIds.has(id)) continue;
-    const b = bubble(m);
     if (id !== null) {
-      b.dataset.id = String(id);
-      shownIds.add(id);
+      if (chat.shown.has(id)) continue;
+      chat.shown.add(id);
       if (id > w.lastId) w.lastId = id;
     }
-    fresh.append(b);
+    fresh.push(m);
   }
-  box.append(fresh);
+  if (fresh.length === 0) return;
+  // A long list draws its end now and the rest while the page is idle, before that end, so the
+  // first frame costs what it shows; nothing the agent sees moves meanwhile.
+  const cut = Math.max(0, fresh.length - TAIL);
+  const now = document.createDocumentFragment();
+  for (let i = cut; i < fresh.length; i++) now.append(bubbleOf(fresh[i], true));
+  const first = now.firstElementChild;
+  box.append(now);
+  keepEndLive(box, fresh.length - cut);
+  if (cut > 0 && first) {
+    chat.later.push({ items: fresh.slice(0, cut), before: first });
+    buildLater(chat, box);
+  }
   if (jump || atEnd) box.scrollTop = box.scrollHeight;
+}
+
+/** A message's bubble, marked with its id; `near` leaves it out of the bubbles drawn only on sight. */
+function bubbleOf(m: Message, near: boolean): HTMLElement {
+  const b = bubble(m);
+  const id = messageId(m);
+  if (id !== null) b.dataset.id = String(id);
+  if (!near) b.classList.add('far');
+  return b;
+}
+
+/** After `added` bubbles came at the end, those now further than LIVE from it are drawn only on sight. */
+function keepEndLive(box: HTMLElement, added: number): void {
+  let el = box.lastElementChild;
+  for (let i = 0; i < LIVE && el; i++) el = el.previousElementSibling;
+  for (let i = 0; el && i < added && !el.classList.contains('far'); i++) {
+    el.classList.add('far');
+    el = el.previousElementSibling;
+  }
+}
+
+type Slice = (budget: () => number, late: boolean) => void;
+
+/** Runs `fn` when the page is next idle (or after a short wait where there is no idle callback). */
+function whenIdle(fn: Slice): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const h = requestIdleCallback((d) => fn(() => d.timeRemaining(), d.didTimeout), { timeout: 200 });
+    return () => cancelIdleCallback(h);
+  }
+  const h = setTimeout(() => {
+    const end = performance.now() + 8;
+    fn(() => end - performance.now(), false);
+  }, 16);
+  return () => clearTimeout(h);
+}
+
+function buildLater(chat: OpenChat, box: HTMLElement): void {
+  if (chat.stopLater) return;
+  box.setAttribute('aria-busy', 'true');
+  const step: Slice = (budget, late) => {
+    chat.stopLater = null;
+    if (!isOpen(chat)) return;
+    let built = 0;
+    // An idle slice builds while it has time; one that waited too long for idleness builds its most.
+    while (chat.later.length && built < SLICE_MAX && (built < SLICE_MIN || late || budget() > 1)) {
+      const run = chat.later[chat.later.length - 1];
+      const n = Math.min(run.items.length, SLICE_MIN);
+      const part = document.createDocumentFragment();
+      for (const m of run.items.splice(run.items.length - n, n)) part.append(bubbleOf(m as Message, false));
+      const head = part.firstElementChild;
+      box.insertBefore(part, run.before);
+      if (head) run.before = head;
+      built += n;
+      if (run.items.length === 0) chat.later.pop();
+    }
+    if (chat.later.length) chat.stopLater = whenIdle(step);
+    else box.removeAttribute('aria-busy');
+  };
+  chat.stopLater = whenIdle(step);
 }
 
 // ---------------------------------------------------------------- refresh, reply, actions

@@ -41,6 +41,13 @@ export interface OpenChat {
   readonly pending: Map<number, Promise<ChatMedia | null>>;
   /** Aborts this opening's downloads at its close. */
   readonly downloads: AbortController;
+  /**
+   * Older messages of a long list whose bubbles are still to be built, a few at a time while the
+   * page is idle: each run's bubbles go before `before`, from the newest down to the oldest.
+   */
+  readonly later: { items: ApiRecord[]; before: Element }[];
+  /** Cancels the idle build that is waiting; null while none is. */
+  stopLater: (() => void) | null;
 }
 
 export function chatKey(channel: Channel, id: TicketId): string {

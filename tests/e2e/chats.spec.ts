@@ -200,4 +200,62 @@ test.describe('chats', () => {
     await expect(page.locator('#chat-empty')).toBeVisible();
     for (const seen of ['9876543210', 'Lakshmi', 'WA-1042']) expect(await left()).not.toContain(seen);
   });
+
+  test('a thread of 3 000 messages opens at its end, fills in above it without moving the view, and keeps the 80 px rule', async ({ page }) => {
+    const N = 3000;
+    const at = (i: number) => new Date(Date.UTC(2026, 2, 5, 9, 0, 0) + i * 20_000).toISOString();
+    const message = (i: number) => ({ id: i, sender: i % 2 ? 'customer' : 'agent', direction: i % 2 ? 'in' : 'out', body: `Message number ${i}` + (i % 5 ? '' : '\nwith a second line'), agent: 'Asha Rao', status: 'read', created_at: at(i) });
+    const ticket = { id: 'long', name: 'Long Thread', code: 'WA-9999', number: '9876500000', department: 'Billing', status: 'open', assigned: '', assigned_me: true, can_call: false, form_data: {}, window_open: true };
+    let next: unknown[] = [];
+    await page.route((u) => u.pathname === '/api/v1/wa/tickets/long', (route) => {
+      const after = new URL(route.request().url()).searchParams.get('after');
+      const messages = after === null ? Array.from({ length: N }, (_, i) => message(i + 1)) : next.splice(0);
+      return route.fulfill({ json: { ok: true, ticket, calls: [], messages } });
+    });
+    await page.route((u) => u.pathname === '/api/v1/wa/tickets', (route) => route.fulfill({ json: { ok: true, tickets: [ticket] } }));
+    await signIn(page, 'asha');
+    await page.locator('#tab-btn-chats').click();
+    await ticketRow(page, 'WA-9999').click();
+
+    const thread = page.locator('#chat-msgs');
+    const view = () =>
+      thread.evaluate((box) => {
+        const last = box.lastElementChild!.getBoundingClientRect();
+        const v = box.getBoundingClientRect();
+        return { fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight, lastInView: last.bottom <= v.bottom + 1, count: box.children.length };
+      });
+    // The first frame that shows the thread already shows its end.
+    const first = await thread.evaluate(
+      (box) =>
+        new Promise<{ fromEnd: number; last: string | undefined }>((done) => {
+          const look = () =>
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const last = (box.lastElementChild as HTMLElement | null)?.dataset.id;
+                if (!last) return look();
+                done({ fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight, last });
+              }),
+            );
+          look();
+        }),
+    );
+    expect(first).toEqual({ fromEnd: 0, last: String(N) });
+    await expect.poll(async () => (await view()).count).toBe(N);
+    await expect(thread).not.toHaveAttribute('aria-busy', 'true');
+    expect(await thread.evaluate((box) => [...box.children].map((e) => Number((e as HTMLElement).dataset.id)).every((id, i) => id === i + 1))).toBe(true);
+    expect(await view()).toMatchObject({ fromEnd: 0, lastInView: true });
+
+    // At the end: a refresh's message shows; scrolled up by more than 80 px: the view stays put.
+    next = [message(N + 1)];
+    await expect(thread.locator('[data-id="3001"]')).toHaveCount(1, { timeout: 10_000 });
+    expect((await view()).fromEnd).toBeLessThanOrEqual(1);
+    await thread.evaluate((box) => (box.scrollTop = 0));
+    await expect(thread.locator('[data-id="1"]')).toBeInViewport();
+    const top = await thread.evaluate((box) => box.scrollTop);
+    next = [message(N + 2)];
+    await expect(thread.locator('[data-id="3002"]')).toHaveCount(1, { timeout: 10_000 });
+    expect(await thread.evaluate((box) => box.scrollTop)).toBe(top);
+    await expect(thread.locator('[data-id="1"]')).toBeInViewport();
+    await expect(thread.locator('[data-id="1"]')).toHaveText(/^Message number 1/);
+  });
 });

@@ -11,7 +11,7 @@ import { makeFakeHost } from '../../fakes/host';
 import { W, applyChatPermissions, chatNotify, loadChats } from '../../../src/chats/inbox';
 import {
   addBubbles, bubble, chatBack, closeChat, initChat, loadMedia, openChat, refreshChat, sendChat, showChatHeader, waText,
-  type Message,
+  LIVE, TAIL, type Message,
 } from '../../../src/chats/chat';
 import { onTabOpen } from '../../../src/ui/frame';
 import { loadSkeleton } from '../../fakes/dom';
@@ -768,5 +768,68 @@ describe('an open chat keeps its channel and ticket', () => {
     expect(area().value).toBe('to the member');
     expect(ids()).toEqual(['90']);
     expect(req('/wa/tickets/7/reply').map((r) => r.query)).toEqual(['']);
+  });
+});
+
+describe('a long thread', () => {
+  const N = TAIL + 1234;
+  const long = () => Array.from({ length: N }, (_, i) => msg({ id: i + 1, body: `m${i + 1}` }));
+  const all = Array.from({ length: N }, (_, i) => String(i + 1));
+  const far = () => [...msgsBox().children].filter((e) => e.classList.contains('far')).length;
+
+  beforeEach(() => vi.useFakeTimers());
+
+  it('draws its end at once, at the end of the view, and the older messages before it while idle, each once and in order', async () => {
+    await opened(ticket(), long());
+    const box = layout(msgsBox());
+    expect(ids()).toEqual(all.slice(-TAIL));
+    expect(W().lastId).toBe(N);
+    expect(msgsBox().getAttribute('aria-busy')).toBe('true');
+    box.set(box.end());
+    world.server.route('GET /wa/tickets/7', { json: { ok: true, ticket: ticket(), messages: [msg({ id: 5 }), msg({ id: N }), msg({ id: N + 1, body: 'new' })] } });
+    await refreshChat();
+    expect(ids().slice(-2)).toEqual([String(N), String(N + 1)]);
+    expect(box.at()).toBe(box.end());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ids()).toEqual([...all, String(N + 1)]);
+    expect(msgsBox().textContent!.startsWith('m1')).toBe(true);
+    expect(msgsBox().hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it.each([
+    ['closed', () => closeChat(), (drawn: string[]) => drawn],
+    ['replaced by another chat', async () => {
+      world.server.route('GET /wa/tickets/8', { json: { ok: true, ticket: ticket({ id: 8 }), messages: [msg({ id: 9000, body: 'other' })] } });
+      await openChat(8);
+    }, () => ['9000']],
+    ['ended with the session', () => signOut(), () => []],
+  ])('one %s while its older messages are still being drawn puts none of them anywhere', async (_what, leave, want) => {
+    await opened(ticket(), long());
+    await vi.advanceTimersByTimeAsync(16);
+    const drawn = ids();
+    expect(drawn.length).toBeGreaterThan(TAIL);
+    expect(drawn.length).toBeLessThan(N);
+    await leave();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids()).toEqual(want(drawn));
+    expect(msgsBox().hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('keeps the newest bubbles drawn in full and lets only the older ones skip drawing off screen', async () => {
+    await opened(ticket(), long());
+    await vi.advanceTimersByTimeAsync(2000);
+    const kids = () => [...msgsBox().children];
+    expect(kids().slice(-LIVE).some((e) => e.classList.contains('far'))).toBe(false);
+    expect(far()).toBe(N - LIVE);
+    addBubbles([msg({ id: N + 1 }), msg({ id: N + 2 }), msg({ id: N + 3 })], false);
+    expect(kids().slice(-LIVE).some((e) => e.classList.contains('far'))).toBe(false);
+    expect(far()).toBe(N + 3 - LIVE);
+  });
+
+  it('a short thread is drawn whole at once', async () => {
+    await opened(ticket(), long().slice(0, TAIL));
+    expect(ids()).toEqual(all.slice(0, TAIL));
+    expect(msgsBox().hasAttribute('aria-busy')).toBe(false);
   });
 });
