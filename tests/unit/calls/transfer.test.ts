@@ -4,7 +4,7 @@ import { installFakeHost } from '../../fakes/host';
 import { installFakeServer, type FakeServer } from '../../fakes/server';
 import { installFakeStack, type FakeCall, type FakeStack } from '../../fakes/sip';
 import { resetState, state } from '../../../src/state';
-import { SessionScope } from '../../../src/scope';
+import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, initFrame } from '../../../src/ui/frame';
 import { resetLineModule, startUA } from '../../../src/line/line';
@@ -31,7 +31,7 @@ async function talking(): Promise<FakeCall> {
 beforeEach(() => {
   vi.useFakeTimers();
   loadSkeleton();
-  resetState();
+  newSession('t1');
   resetLineModule();
   installFakeHost();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
@@ -45,8 +45,6 @@ beforeEach(() => {
     permissions: { call_out: true, transfer: true },
     sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
   };
-  state.token = 't1';
-  state.scope = new SessionScope('t1');
   startUA();
   sip.line.goOnline();
 });
