@@ -60,13 +60,22 @@ export async function expectAppHearsPhone(page: Page, timeout = 10_000): Promise
   await expect.poll(async () => hears(await inboundTone(page, PHONE_TONE_HZ)), { timeout, intervals: [100] }).toBe(true);
 }
 
-/** Longest run of consecutive 100 ms windows of the agent's tone in the phone's decoded audio. */
-export function phoneHeardAgent(phone: Phone, from = 0): number {
+/** How many 100 ms windows the phone's recording of the call holds so far. */
+export function phoneWindows(phone: Phone): number {
+  const pcm = phone.decodedAudio();
+  return pcm ? toneWindows(pcm, AGENT_TONE_HZ).length : 0;
+}
+
+/**
+ * Longest run of consecutive 100 ms windows of the agent's tone in the phone's
+ * decoded audio, within windows [from, to).
+ */
+export function phoneHeardAgent(phone: Phone, from = 0, to?: number): number {
   const pcm = phone.decodedAudio();
   if (!pcm) return 0;
   let best = 0;
   let run = 0;
-  for (const on of toneWindows(pcm, AGENT_TONE_HZ).slice(from)) {
+  for (const on of toneWindows(pcm, AGENT_TONE_HZ).slice(from, to)) {
     run = on ? run + 1 : 0;
     best = Math.max(best, run);
   }

@@ -310,6 +310,7 @@ export class Phone {
   private waiting = new Map<string, (r: { ok: boolean; data?: string }) => void>();
   sipPort = 0;
   private ctrlPort = 0;
+  rtpPorts: [number, number] = [0, 0];
   readonly recordings: string;
 
   private constructor(private readonly dir: string, private readonly opts: PhoneOptions) {
@@ -330,6 +331,7 @@ export class Phone {
 
   /** Writes its configuration (once Kamailio's port is known) and starts it. */
   async start(kamailioSipPort = this.opts.kamailioSipPort, rtpPorts: [number, number]): Promise<void> {
+    this.rtpPorts = rtpPorts;
     const conf = join(this.dir, 'baresip');
     mkdirSync(conf, { recursive: true });
     mkdirSync(this.recordings, { recursive: true });
@@ -529,6 +531,8 @@ export interface Chain {
   dir: string;
   /** Media sessions held by all rtpengines. */
   sessions(): Promise<string[]>;
+  /** RTP packets rtpengine has received so far in the one call it holds, from the phone and from the app. */
+  received(): Promise<{ phone: number; app: number }>;
   stop(): Promise<void>;
   logs(): string;
 }
@@ -563,6 +567,23 @@ export async function startChain(workerIndex: number, o: ChainOptions = {}): Pro
     async sessions() {
       const lists = await Promise.all(rtpengines.map((r) => r.calls().catch(() => [] as string[])));
       return lists.flat();
+    },
+    async received() {
+      for (const r of rtpengines) {
+        const [callId] = await r.calls();
+        if (!callId) continue;
+        const q = await r.query(callId);
+        const out = { phone: 0, app: 0 };
+        for (const tag of Object.values(q.tags as Record<string, any>)) {
+          for (const stream of (tag.medias ?? []).flatMap((m: any) => m.streams ?? [])) {
+            const port = Number(stream.endpoint?.port ?? 0);
+            const side = port >= phone.rtpPorts[0] && port <= phone.rtpPorts[1] ? 'phone' : 'app';
+            out[side] += Number(stream.stats?.packets ?? 0);
+          }
+        }
+        return out;
+      }
+      throw new Error('no rtpengine holds a call');
     },
     async stop() {
       await phone.stop();
