@@ -200,7 +200,21 @@ export class Rtpengine {
   }
 
   async stop(): Promise<void> {
+    this.resume();
     await stopGroup(this.child);
+  }
+
+  /** Freezes it: it keeps its socket but answers nothing. */
+  pause(): void {
+    process.kill(-this.child!.pid!, 'SIGSTOP');
+  }
+
+  resume(): void {
+    try {
+      if (this.child?.pid && this.child.exitCode === null) process.kill(-this.child.pid, 'SIGCONT');
+    } catch {
+      // gone
+    }
   }
 
   /** One ng command and its reply. */
