@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { renderTo } from '../../deploy/kamailio/render.mjs';
@@ -78,28 +78,6 @@ export function stopGroup(child: ChildProcess | undefined, signal: NodeJS.Signal
       done();
     });
     kill(signal);
-  });
-}
-
-export function freeTcpPort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-export function freeUdpPort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createSocket('udp4');
-    s.once('error', fail);
-    s.bind(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => ok(port));
-    });
   });
 }
 
@@ -273,10 +251,9 @@ export interface KamailioOptions {
   tls?: { cert: string; key: string };
 }
 
-export async function renderKamailio(dir: string, o: KamailioOptions): Promise<KamailioChain> {
-  const wsPort = await freeTcpPort();
-  const sipPort = await freeUdpPort();
-  const wssPort = o.tls ? await freeTcpPort() : undefined;
+export async function renderKamailio(dir: string, o: KamailioOptions & { ports: { ws: number; sip: number; wss: number } }): Promise<KamailioChain> {
+  const { ws: wsPort, sip: sipPort } = o.ports;
+  const wssPort = o.tls ? o.ports.wss : undefined;
   const cfg = renderTo(dir, {
     domain: SIP_DOMAIN, listenIp: '127.0.0.1', port: wsPort, sipIp: '127.0.0.1', sipPort,
     tls: o.tls ? { ip: '127.0.0.1', port: wssPort!, cert: o.tls.cert, key: o.tls.key } : null,
@@ -336,10 +313,10 @@ export class Phone {
     return `sip:127.0.0.1:${this.sipPort}`;
   }
 
-  static async prepare(dir: string, opts: PhoneOptions): Promise<Phone> {
+  static prepare(dir: string, opts: PhoneOptions, ports: { sip: number; ctrl: number }): Phone {
     const p = new Phone(dir, opts);
-    p.sipPort = await freeUdpPort();
-    p.ctrlPort = await freeTcpPort();
+    p.sipPort = ports.sip;
+    p.ctrlPort = ports.ctrl;
     return p;
   }
 
@@ -562,20 +539,30 @@ export interface ChainOptions {
 }
 
 /**
- * Starts rtpengine(s), Kamailio and the phone for one test. Media port ranges
- * come from the worker's index, so parallel workers never share one.
+ * Starts rtpengine(s), Kamailio and the phone for one test. Every port comes
+ * from a block of 200 chosen by the worker's index, below the kernel's
+ * ephemeral ports: parallel workers never share one, and no port probed free
+ * can be handed to someone else before it is bound.
+ *   +0…149 rtpengine media (50 each), +150…169 the phone's RTP, +170…189 TURN relays,
+ *   +190…192 rtpengine control, +193 TURN, +194 the phone's control,
+ *   +195 Kamailio UDP, +196 WS, +197 WSS, +198 the phone's SIP (+199 its TLS).
  */
 export async function startChain(workerIndex: number, o: ChainOptions = {}): Promise<Chain> {
   mkdirSync(join(ROOT, '.e2e-tmp'), { recursive: true });
   const dir = mkdtempSync(join(ROOT, '.e2e-tmp', `chain-w${workerIndex}-`));
   const slot = (workerIndex % 40) * 400 + (serial++ % 2) * 200;
-  const base = 10000 + slot; // below the ephemeral ports the kernel hands out
+  const base = 10000 + slot;
+  const count = o.rtpengines ?? 1;
+  if (count > 3) throw new Error('a chain has room for three rtpengines');
   const rtpengines: Rtpengine[] = [];
-  for (let i = 0; i < (o.rtpengines ?? 1); i++) {
-    rtpengines.push(new Rtpengine({ ngPort: await freeUdpPort(), portMin: base + i * 50, portMax: base + i * 50 + 49 }, dir));
+  for (let i = 0; i < count; i++) {
+    rtpengines.push(new Rtpengine({ ngPort: base + 190 + i, portMin: base + i * 50, portMax: base + i * 50 + 49 }, dir));
   }
-  const phone = await Phone.prepare(dir, { kamailioSipPort: 0, ...o.phone });
-  const kamailio = await renderKamailio(dir, { rtpengines: rtpengines.map((r) => r.sock), trunks: [phone.trunkUri], tls: o.tls });
+  const phone = Phone.prepare(dir, { kamailioSipPort: 0, ...o.phone }, { sip: base + 198, ctrl: base + 194 });
+  const kamailio = await renderKamailio(dir, {
+    rtpengines: rtpengines.map((r) => r.sock), trunks: [phone.trunkUri], tls: o.tls,
+    ports: { sip: base + 195, ws: base + 196, wss: base + 197 },
+  });
   const chain: Chain = {
     rtpengines, kamailio, phone, dir,
     async sessions() {
@@ -617,7 +604,7 @@ export async function startChain(workerIndex: number, o: ChainOptions = {}): Pro
     // rtpengine first, or Kamailio's workers find no relay at start.
     if (!o.rtpengineDown) await Promise.all(rtpengines.map((r) => r.start()));
     await kamailio.start();
-    await phone.start(kamailio.sipPort, [base + 150, base + 199]);
+    await phone.start(kamailio.sipPort, [base + 150, base + 169]);
   } catch (err) {
     const logs = chain.logs();
     await chain.stop().catch(() => {});
