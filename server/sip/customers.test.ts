@@ -70,7 +70,7 @@ describe('the answering customer', () => {
     const { dialog } = await asha.call('9000000000');
     const hold = (await asha.media.getDescription({ hold: true } as object)).body;
     asha.inDialog(dialog!, 'INVITE', { body: hold });
-    const held = await asha.response(dialog!.callId, 'INVITE');
+    const held = await asha.response(dialog!.callId, 'INVITE', true, undefined, dialog!.cseq);
     expect(held.status).toBe(200);
     expect(held.body).toMatch(/a=recvonly/);
     await asha.media.setDescription(held.body);
@@ -82,13 +82,14 @@ describe('the answering customer', () => {
 
     const resume = (await asha.media.getDescription({ hold: false } as object)).body;
     asha.inDialog(dialog!, 'INVITE', { body: resume });
-    const back = await asha.response(dialog!.callId, 'INVITE');
+    const back = await asha.response(dialog!.callId, 'INVITE', true, undefined, dialog!.cseq);
     expect(back.body).toMatch(/a=sendrecv/);
     asha.inDialog(dialog!, 'ACK', { cseq: dialog!.cseq });
     await waitFor(() => far('9000000000').media!.packets_sent > sent + 5);
     // held on both sides: an inactive offer gets an inactive answer
     asha.inDialog(dialog!, 'INVITE', { body: resume.replace('a=sendrecv', 'a=inactive') });
-    expect((await asha.response(dialog!.callId, 'INVITE')).body).toMatch(/a=inactive/);
+    // The answer to the resume may still be sent again until its ACK arrives: wait for this one's.
+    expect((await asha.response(dialog!.callId, 'INVITE', true, undefined, dialog!.cseq)).body).toMatch(/a=inactive/);
     asha.inDialog(dialog!, 'ACK', { cseq: dialog!.cseq });
     expect(far('9000000000').offers.map((o) => o.direction)).toEqual(['sendrecv', 'sendonly', 'sendrecv', 'inactive']);
   });
