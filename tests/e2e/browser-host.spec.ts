@@ -1,9 +1,12 @@
 // The app in a plain browser: one window holds the line, the others show a notice and can take it
 // over; the installed app starts without the network; a desktop notice leads to its screen.
 
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
-import { test, expect, signIn, submitSignIn, expectOnline, AGENTS, ONLINE, type Demo, type DemoServer } from './fixtures.js';
+import { test, expect, signIn, submitSignIn, expectOnline, AGENTS, ONLINE, ROOT, type Demo, type DemoServer } from './fixtures.js';
+import { buildServer } from '../../server/app.js';
 
 const ELSEWHERE = 'Norvu Helpline is open in another window';
 const WAITING = 'The other window is on a call. Norvu Helpline moves here when the call ends.';
@@ -328,5 +331,55 @@ test.describe('the installed app', () => {
     await expect(page.locator('#tab-btn-chats')).toHaveClass(/active/);
     await expect(page.locator('#chat-chan-pc')).toHaveClass(/\bactive\b/);
     await expect(page.locator('#chat-chan-wa')).not.toHaveClass(/\bactive\b/);
+  });
+
+  test('a new build waits while a window of the old one is open, and takes over at the next start', async ({ browser }) => {
+    // A server of its own over a copy of the build, so the copy can become the next build.
+    mkdirSync(join(ROOT, '.e2e-tmp'), { recursive: true });
+    const dir = mkdtempSync(join(ROOT, '.e2e-tmp', 'next-build-'));
+    cpSync(join(ROOT, 'dist'), dir, { recursive: true });
+    rmSync(join(dir, 'index.html.br'), { force: true });
+    rmSync(join(dir, 'index.html.gz'), { force: true });
+    const app = await buildServer({ mode: 'test', distDir: dir });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await installed(page, url);
+      const build = (p: Page) => p.locator('body').getAttribute('data-build');
+      expect(await build(page)).toBeNull();
+
+      // The next build: another page, and a worker whose list names it with a new revision.
+      writeFileSync(join(dir, 'index.html'), readFileSync(join(dir, 'index.html'), 'utf8').replace('<body>', '<body data-build="2">'));
+      const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+      const next = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next-build$2');
+      expect(next).not.toBe(sw);
+      writeFileSync(join(dir, 'sw.js'), next);
+
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true);
+      // A reload while the old build's window is open keeps the old build.
+      await page.reload();
+      expect(await build(page)).toBeNull();
+
+      // Every window closed: the next start runs the new build.
+      await page.close();
+      await expect(async () => {
+        const again = await context.newPage();
+        try {
+          await again.goto(url);
+          expect(await build(again)).toBe('2');
+        } finally {
+          await again.close();
+        }
+      }).toPass({ timeout: 10_000 });
+    } finally {
+      await context.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
