@@ -200,8 +200,17 @@ export function createWindowLock(opts: WindowLockOptions): WindowLock {
         return Promise.resolve(opts.onHeld()).catch(() => {});
       }
       return new Promise<void>((decided, failed) => {
-        opts.locks!
-          .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        // The lock manager refused (an opaque or storage-less origin): this window works alone.
+        const alone = () => {
+          if (state !== 'starting') return;
+          setState('held');
+          Promise.resolve()
+            .then(() => opts.onHeld())
+            .then(() => decided(), failed);
+        };
+        let asked: Promise<unknown>;
+        try {
+          asked = opts.locks!.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
             if (!lock) {
               setState('elsewhere');
               decided();
@@ -209,14 +218,12 @@ export function createWindowLock(opts: WindowLockOptions): WindowLock {
             }
             // Decided once the session (or the Sign-in screen) has started, not when the lock goes.
             return hold((err) => (err ? failed(err) : decided()));
-          })
-          .catch(() => {
-            // The lock manager refused (a storage-less context): this window works alone.
-            if (state === 'starting') {
-              setState('held');
-              Promise.resolve(opts.onHeld()).then(() => decided(), failed);
-            }
           });
+        } catch {
+          alone();
+          return;
+        }
+        asked.catch(alone);
       });
     },
     useHere() {

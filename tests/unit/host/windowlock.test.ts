@@ -93,6 +93,25 @@ describe('one window holds the line', () => {
     await expect(a.lock.start()).rejects.toThrow('broken');
   });
 
+  it.each([
+    { name: 'a request that throws at once', request: () => { throw new DOMException('opaque origin', 'SecurityError'); } },
+    { name: 'a request that is refused', request: () => Promise.reject(new DOMException('no storage', 'SecurityError')) },
+  ])('with $name the window works alone', async ({ request }) => {
+    const log: string[] = [];
+    const lock = createWindowLock({
+      locks: { request, query: async () => ({}) } as unknown as LockApi,
+      channel: null,
+      busy: () => false,
+      onHeld: () => void log.push('enter'),
+      onYield: () => log.push('leave'),
+      onSignedOutElsewhere: () => {},
+      onState: () => {},
+    });
+    await lock.start();
+    expect(lock.holds()).toBe(true);
+    expect(log).toEqual(['enter']);
+  });
+
   it('without Web Locks the window works alone', async () => {
     const log: string[] = [];
     const lock = createWindowLock({
