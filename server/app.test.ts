@@ -239,6 +239,7 @@ describe('security headers', () => {
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*', 'https://127.0.0.1:*', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*']);
     expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['style-src']).toEqual(["'self'"]);
   });
 
   it('names no foreign host the request brought', async () => {

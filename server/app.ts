@@ -8,8 +8,10 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { MESSAGES, fail, requestHost } from './http.js';
+import fastifySwagger from '@fastify/swagger';
+import fastifySwaggerUi from '@fastify/swagger-ui';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import { BadRequest, MESSAGES, fail, requestHost } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { passwordRoutes } from './routes/password.js';
 import { updateDemoRoutes, updateRoutes } from './routes/update.js';
@@ -22,7 +24,10 @@ import { demoRoutes, installDemoHooks } from './routes/demo.js';
 import type { SipServiceFactory } from './sip/index.js';
 import { DEFAULT_FIXTURES, Store } from './store.js';
 import { DEFAULT_LIMITS, makeThrottles, type Limits } from './limits.js';
-import { installSecurityHeaders } from './headers.js';
+import { API_DOCS, installSecurityHeaders } from './headers.js';
+import { installValidation } from './validation.js';
+import { SHARED } from './schemas.js';
+import { OPENAPI_INFO, openApiTransform } from './openapi.js';
 
 export { sipAccounts } from './store.js';
 export type { Store } from './store.js';
@@ -97,13 +102,21 @@ function jsonBodies(scope: FastifyInstance): void {
   );
 }
 
-function errorReply(err: FastifyError | BodyError): { status: number; error: string; message: string } {
+function errorReply(err: FastifyError | BodyError | BadRequest): { status: number; error: string; message: string } {
+  if (err instanceof BadRequest) return { status: 400, error: 'bad_request', message: err.message };
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (err instanceof BodyError) return { status, error: 'bad_request', message: err.message };
   if (status === 415) return { status, error: 'unsupported_media_type', message: 'Send the request body as JSON.' };
   if (status === 413) return { status, error: 'too_large', message: 'The request is too large.' };
   if (status >= 500) return { status, error: 'server_error', message: MESSAGES.server_error };
   return { status, error: 'bad_request', message: `The Norvu server could not read this request (error ${status}).` };
+}
+
+/** Failures in the reply frame; stack traces stay in the log. */
+export function replyFrameErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const e = errorReply(err);
+  if (e.status >= 500) request.log.error(err);
+  return fail(reply, e.status, e.error, e.message);
 }
 
 const NOT_BUILT_PAGE =
@@ -126,12 +139,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('token', null);
   installSecurityHeaders(app);
 
-  // Stack traces stay in the log; the client gets the reply frame.
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const e = errorReply(err);
-    if (e.status >= 500) request.log.error(err);
-    return fail(reply, e.status, e.error, e.message);
-  });
+  app.setErrorHandler(replyFrameErrors);
 
   const built = existsSync(join(distDir, 'index.html'));
   const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|svg|png|woff2?)(?:\.br|\.gz)?$/;
@@ -174,9 +182,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  // The document is made of the API routes' own schemas, registered below.
+  for (const s of SHARED) app.addSchema(s);
+  await app.register(fastifySwagger, {
+    openapi: OPENAPI_INFO,
+    transform: openApiTransform(API_PREFIX),
+    refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `def-${i}`) },
+  });
+  if (demoMode) {
+    await app.register(fastifySwaggerUi, { routePrefix: API_DOCS, uiConfig: { url: `${API_PREFIX}/openapi.json`, validatorUrl: null } as object });
+  }
+
   await app.register(
     async (api) => {
       jsonBodies(api);
+      installValidation(api, { checkReplies: opts.mode === 'test' });
+      api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async (_request, reply) =>
+        reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())),
+      );
       if (demoMode) installDemoHooks(api, API_PREFIX);
       api.addHook('onRequest', authenticate);
       api.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', MESSAGES.not_found));

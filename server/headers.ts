@@ -4,19 +4,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestHost } from './http.js';
 
+/** Where the demo server's API browser lives. */
+export const API_DOCS = '/api/docs';
+
 /**
  * The app's scripts, styles and workers come from this origin only; it talks to the server that
  * config.js names (this one: any port of its host, so a registrar beside it is reachable too).
  * Chat photos, voice notes and made sounds are played from blob: and data: URLs.
  */
 export function contentSecurityPolicy(request: FastifyRequest): string {
+  // The API browser's bundle (Swagger UI) puts styles in by script; its scripts stay our own.
+  const styles = request.url.startsWith(API_DOCS + '/') || request.url === API_DOCS ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'";
   const host = requestHost(request).replace(/:\d+$/, '');
   // CSP host sources cannot name an IPv6 literal; 'self' still covers the page's own origin.
   const server = host.startsWith('[') ? [] : ['http', 'https', 'ws', 'wss'].map((scheme) => `${scheme}://${host}:*`);
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    styles,
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
     "font-src 'self' data:",

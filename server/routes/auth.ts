@@ -1,7 +1,8 @@
 // Sign-in, the agent's profile, sign-out and the device record.
 
-import type { FastifyPluginAsync } from 'fastify';
-import { DISABLED_MESSAGES, MESSAGES, fail, isRecord, requestHost } from '../http.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DISABLED_MESSAGES, MESSAGES, fail, requestHost } from '../http.js';
+import { DeviceBody, LoginBody, LoginReply, Ok, Profile, replies } from '../schemas.js';
 import { verifyPassword } from '../passwords.js';
 import type { Agent, Settings, Store } from '../store.js';
 import { agentOf } from '../session-check.js';
@@ -40,66 +41,59 @@ export function profileOf(agent: Agent, settings: Settings, host: string): Recor
   return profile;
 }
 
-function optionalText(body: Record<string, unknown>, key: string): string | undefined | null {
-  const v = body[key];
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : null;
-}
+export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  api.post(
+    '/login',
+    { config: { public: true }, schema: { summary: 'Sign in', body: LoginBody, response: replies(LoginReply, 400, 401, 403, 429) } },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const info: Record<string, string> = {};
+      for (const key of ['platform', 'device', 'app_version'] as const) {
+        const v = request.body[key];
+        if (typeof v === 'string') info[key] = v;
+      }
 
-export const authRoutes: FastifyPluginAsync = async (api) => {
-  api.post('/login', { config: { public: true } }, async (request, reply) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const { username, password } = body;
-    if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
-      return fail(reply, 400, 'bad_request', MESSAGES.missing_credentials);
-    }
-    const info: Record<string, string> = {};
-    for (const key of ['platform', 'device', 'app_version'] as const) {
-      const v = optionalText(body, key);
-      if (v === null) return fail(reply, 400, 'bad_request', `The sign-in request's "${key}" must be a text.`);
-      if (v !== undefined) info[key] = v;
-    }
+      const store = request.server.store;
+      const throttle = request.server.throttles.login;
+      const wait = throttle.waitMs(username);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return fail(reply, 429, 'too_many_attempts', TOO_MANY_ATTEMPTS);
+      }
+      const agent = store.agentByUsername(username);
+      const matches = await verifyPassword(password, agent?.password);
+      if (!agent || !matches) {
+        throttle.failed(username);
+        return fail(reply, 401, 'bad_credentials', MESSAGES.bad_credentials);
+      }
+      throttle.succeeded(username);
+      if (agent.disabled) return fail(reply, 403, 'account_disabled', DISABLED_MESSAGES.account_disabled);
 
-    const store = request.server.store;
-    const throttle = request.server.throttles.login;
-    const wait = throttle.waitMs(username);
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      return fail(reply, 429, 'too_many_attempts', TOO_MANY_ATTEMPTS);
-    }
-    const agent = store.agentByUsername(username);
-    const matches = await verifyPassword(password, agent?.password);
-    if (!agent || !matches) {
-      throttle.failed(username);
-      return fail(reply, 401, 'bad_credentials', MESSAGES.bad_credentials);
-    }
-    throttle.succeeded(username);
-    if (agent.disabled) return fail(reply, 403, 'account_disabled', DISABLED_MESSAGES.account_disabled);
+      const token = store.issueToken(agent.id, info);
+      return { ok: true, token, ...profileOf(agent, store.settings, requestHost(request)) };
+    },
+  );
 
-    const token = store.issueToken(agent.id, info);
-    return { ok: true, token, ...profileOf(agent, store.settings, requestHost(request)) };
-  });
-
-  api.get('/me', async (request) => {
+  api.get('/me', { schema: { summary: 'The agent\'s profile', response: replies(Profile, 401, 403) } }, async (request) => {
     return { ok: true, ...profileOf(agentOf(request), request.server.store.settings, requestHost(request)) };
   });
 
-  api.post('/logout', async (request) => {
+  api.post('/logout', { schema: { summary: 'Sign out: the token is revoked', response: replies(Ok, 401, 403) } }, async (request) => {
     if (request.token) request.server.store.revoke(request.token);
     return { ok: true };
   });
 
-  api.post('/device', async (request, reply) => {
-    const body = isRecord(request.body) ? request.body : {};
-    const pushToken = optionalText(body, 'push_token');
-    const appVersion = optionalText(body, 'app_version');
-    if (!pushToken) return fail(reply, 400, 'bad_request', 'The device request needs a "push_token" text.');
-    if (appVersion === null) return fail(reply, 400, 'bad_request', 'The device request\'s "app_version" must be a text.');
-    const session = request.token ? request.server.store.session(request.token) : undefined;
-    if (session) {
-      session.push_token = pushToken;
-      if (appVersion !== undefined) session.app_version = appVersion;
-    }
-    return { ok: true };
-  });
+  api.post(
+    '/device',
+    { schema: { summary: 'The device\'s push token', body: DeviceBody, response: replies(Ok, 400, 401, 403) } },
+    async (request) => {
+      const { push_token: pushToken, app_version: appVersion } = request.body;
+      const session = request.token ? request.server.store.session(request.token) : undefined;
+      if (session) {
+        session.push_token = pushToken;
+        if (typeof appVersion === 'string') session.app_version = appVersion;
+      }
+      return { ok: true };
+    },
+  );
 };

@@ -4,8 +4,9 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import { BadRequest, bad, fail, isRecord, onlyKeys } from '../http.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BadRequest, fail, isRecord } from '../http.js';
+import { DialBody, DialReply, RecentQuery, RecentReply, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
 import type { CallRecord } from '../sip/call-log.js';
@@ -82,7 +83,6 @@ interface CallsArea {
 
 export const CALLED_AGAIN = 'Customer called again';
 const DEFAULT_LIMIT = 60;
-const MAX_LIMIT = 100;
 const CODE_TTL_MS = 10 * 60_000;
 /** Dial codes one agent holds that have not expired; the oldest gives way to a new one. */
 export const LIVE_CODES_PER_AGENT = 100;
@@ -314,15 +314,7 @@ export function ringAgentBack(store: Store, exchange: ExchangeView | undefined, 
 
 // ---------------------------------------------------------------- routes
 
-function limitOf(query: unknown): number {
-  const raw = isRecord(query) ? query.limit : undefined;
-  if (raw === undefined) return DEFAULT_LIMIT;
-  const n = typeof raw === 'string' && /^\d{1,4}$/.test(raw) ? Number(raw) : NaN;
-  if (!(n >= 1 && n <= MAX_LIMIT)) bad(`limit: a whole number from 1 to ${MAX_LIMIT}`);
-  return n;
-}
-
-export const callRoutes: FastifyPluginAsync = async (api) => {
+export const callRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // A broken fixture stops the server at start, not at the first request.
   loadRecentSeed(api.store.fixturesDir);
 
@@ -331,20 +323,17 @@ export const callRoutes: FastifyPluginAsync = async (api) => {
     throw err;
   });
 
-  api.get('/recent', async (request) => {
+  api.get('/recent', { schema: { summary: 'The agent\'s recent calls, newest first', querystring: RecentQuery, response: replies(RecentReply, 400, 401, 403) } }, async (request) => {
     const agent = agentOf(request);
-    const limit = limitOf(request.query);
+    const limit = request.query.limit ?? DEFAULT_LIMIT;
     const rows = recentFor(request.server.store, request.server.exchange, agent);
     return { ok: true, calls: rows.slice(0, limit).map((r) => r.row) };
   });
 
-  api.post('/dial', async (request, reply) => {
+  const dial = { summary: 'Call a recent call\'s customer back', body: DialBody, response: replies(DialReply, 400, 401, 403, 404) };
+  api.post('/dial', { schema: dial }, async (request, reply) => {
     const agent = agentOf(request);
-    const body = request.body ?? {};
-    if (!isRecord(body)) bad('expected a JSON record');
-    onlyKeys(body, ['call_id', 'mode'], 'dial');
-    if (body.mode !== 'direct') bad('mode: "direct"');
-    if ((typeof body.call_id !== 'string' && typeof body.call_id !== 'number') || body.call_id === '') bad('call_id: the id of one of your recent calls');
+    const body = request.body;
     if (!agent.permissions.call_out) {
       return fail(reply, 403, 'forbidden', "Your account doesn't have permission to make outside calls. Contact your admin.");
     }

@@ -4,7 +4,28 @@
 
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequest, bad, fail, isRecord, onlyKeys } from '../http.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BadRequest, bad, controlBody, fail, isRecord } from '../http.js';
+import {
+  AnyBody,
+  AssignBody,
+  AttachBody,
+  AttachReply,
+  ChannelOnly,
+  DialReply,
+  MediaParams,
+  OneTicketQuery,
+  OneTicketReply,
+  ReplyBody,
+  SentReply,
+  StatusBody,
+  SummaryReply,
+  TicketParams,
+  TicketReply,
+  TicketsQuery,
+  TicketsReply,
+  replies,
+} from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import { issueDialCode } from './calls.js';
 import { maskNumber } from '../mask.js';
@@ -12,6 +33,7 @@ import type { Agent, Store } from '../store.js';
 import type { Limits } from '../limits.js';
 import { makeMedia, type MediaFile } from '../fixtures/chat-media.js';
 import { existsSync, readFileSync } from 'node:fs';
+import { Type } from 'typebox';
 import { join } from 'node:path';
 
 export type Channel = 'whatsapp' | 'portal';
@@ -200,12 +222,9 @@ const latestCustomerMessage = (tickets: ServerTicket[]) =>
 
 // ---------------------------------------------------------------- request checks
 
+/** The channel the query names (its schema has checked it); none is WhatsApp. */
 function channelOf(request: FastifyRequest): Channel {
-  const q = request.query as Record<string, unknown>;
-  const c = q.channel;
-  if (c === undefined) return 'whatsapp';
-  if (c === 'portal' || c === 'whatsapp') return c;
-  bad('channel must be "portal" or absent');
+  return (request.query as { channel?: Channel }).channel ?? 'whatsapp';
 }
 
 function allowed(agent: Agent, channel: Channel): boolean {
@@ -322,7 +341,7 @@ export const NO_ROOM_SERVER = 'The server has no room for more files. Please try
 
 // ---------------------------------------------------------------- routes
 
-export const chatRoutes: FastifyPluginAsync = async (api) => {
+export const chatRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // Multipart bodies only here; the rest of the API stays JSON-only.
   await api.register(multipart, {
     limits: { fileSize: ATTACH_ANY_MAX, files: 1, fields: 2, fieldSize: 16 * 1024, parts: 3 },
@@ -338,7 +357,8 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     throw err;
   });
 
-  api.get('/wa/summary', async (request) => {
+  const summary = { summary: 'Waiting tickets of both channels', response: replies(SummaryReply, 401, 403) };
+  api.get('/wa/summary', { schema: summary }, async (request) => {
     const agent = agentOf(request);
     const area = chatArea(request.server.store);
     const waiting = (c: Channel) => (allowed(agent, c) ? area.tickets.filter((t) => t.channel === c && t.status === 'open') : []);
@@ -347,14 +367,13 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return { ok: true, open: wa.length, portal_open: pc.length, latest: latestCustomerMessage(wa), portal_latest: latestCustomerMessage(pc) };
   });
 
-  api.get('/wa/tickets', async (request) => {
+  const list = { summary: 'The tickets of a channel, newest first', querystring: TicketsQuery, response: replies(TicketsReply, 400, 401, 403) };
+  api.get('/wa/tickets', { schema: list }, async (request) => {
     const agent = agentOf(request);
     const channel = channelOf(request);
     if (!allowed(agent, channel)) throw new Refusal(403, 'forbidden', NOT_ALLOWED);
-    const q = request.query as Record<string, unknown>;
-    const status = q.status ?? 'active';
-    if (!['active', 'open', 'pending', 'closed'].includes(status as string)) bad('status must be active, open, pending or closed');
-    const mine = q.mine === '1';
+    const status = request.query.status ?? 'active';
+    const mine = request.query.mine === '1';
     const store = request.server.store;
     const now = Date.now();
     const tickets = chatArea(store)
@@ -366,15 +385,12 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return { ok: true, tickets };
   });
 
-  api.get<{ Params: { id: string }; Querystring: { after?: string } }>('/wa/tickets/:id', async (request) => {
+  const one = { summary: 'One ticket with its messages', params: TicketParams, querystring: OneTicketQuery, response: replies(OneTicketReply, 400, 401, 403, 404) };
+  api.get('/wa/tickets/:id', { schema: one }, async (request) => {
     const agent = agentOf(request);
     const t = ticketOf(request, agent);
     const afterRaw = request.query.after;
-    let after = 0;
-    if (afterRaw !== undefined) {
-      if (!/^\d{1,15}$/.test(afterRaw)) bad('after must be a message id');
-      after = Number(afterRaw);
-    }
+    const after = afterRaw === undefined ? 0 : Number(afterRaw);
     const store = request.server.store;
     const reply: Record<string, unknown> = {
       ok: true,
@@ -385,12 +401,12 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return reply;
   });
 
-  api.post<{ Params: { id: string } }>('/wa/tickets/:id/reply', async (request) => {
+  const write = { summary: 'Reply to the customer', params: TicketParams, querystring: ChannelOnly, body: ReplyBody, response: replies(SentReply, 400, 401, 403, 404, 409) };
+  api.post('/wa/tickets/:id/reply', { schema: write }, async (request) => {
     const agent = agentOf(request);
     const t = ticketOf(request, agent);
-    const body = isRecord(request.body) ? request.body : bad('expected a JSON record');
-    onlyKeys(body, ['text'], 'reply');
-    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    // Trimmed before it is measured, so only the route can tell these two.
+    const text = request.body.text.trim();
     if (!text) bad('text must be a non-empty text');
     if (text.length > TEXT_MAX) bad(`text must be at most ${TEXT_MAX} characters`);
     const store = request.server.store;
@@ -401,12 +417,10 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return { ok: true, message, ticket: ticketView(store, t, agent) };
   });
 
-  api.post<{ Params: { id: string } }>('/wa/tickets/:id/assign', async (request) => {
+  const assign = { summary: 'Take the ticket', params: TicketParams, querystring: ChannelOnly, body: AssignBody, response: replies(TicketReply, 400, 401, 403, 404, 409) };
+  api.post('/wa/tickets/:id/assign', { schema: assign }, async (request) => {
     const agent = agentOf(request);
     const t = ticketOf(request, agent);
-    const body = isRecord(request.body) ? request.body : bad('expected a JSON record');
-    onlyKeys(body, ['me'], 'assign');
-    if (body.me !== true) bad('me must be true');
     const store = request.server.store;
     checkNotTaken(store, t, agent);
     if (t.assignedTo !== agent.id) {
@@ -416,12 +430,11 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return { ok: true, ticket: ticketView(store, t, agent) };
   });
 
-  api.post<{ Params: { id: string } }>('/wa/tickets/:id/status', async (request) => {
+  const status = { summary: 'Close or reopen the ticket', params: TicketParams, querystring: ChannelOnly, body: StatusBody, response: replies(TicketReply, 400, 401, 403, 404, 409) };
+  api.post('/wa/tickets/:id/status', { schema: status }, async (request) => {
     const agent = agentOf(request);
     const t = ticketOf(request, agent);
-    const body = isRecord(request.body) ? request.body : bad('expected a JSON record');
-    onlyKeys(body, ['status'], 'status');
-    if (body.status !== 'closed' && body.status !== 'open') bad('status must be "closed" or "open"');
+    const body = request.body;
     const store = request.server.store;
     checkNotTaken(store, t, agent);
     const area = chatArea(store);
@@ -436,7 +449,8 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return { ok: true, ticket: ticketView(store, t, agent) };
   });
 
-  api.post<{ Params: { id: string } }>('/wa/tickets/:id/dial', async (request) => {
+  const dial = { summary: 'The dial string of the ticket\'s customer', params: TicketParams, querystring: ChannelOnly, body: AnyBody, response: replies(DialReply, 400, 401, 403, 404, 409) };
+  api.post('/wa/tickets/:id/dial', { schema: dial }, async (request) => {
     const agent = agentOf(request);
     const t = ticketOf(request, agent);
     if (!agent.permissions.call_out) throw new Refusal(403, 'forbidden', "Your account doesn't have permission to make outside calls. Contact your admin.");
@@ -448,7 +462,14 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return { ok: true, dial: t.number, name: t.name, number: t.number };
   });
 
-  api.get<{ Params: { id: string } }>('/wa/media/:id', async (request, reply) => {
+  const media = {
+    summary: 'The file of a message',
+    params: MediaParams,
+    querystring: ChannelOnly,
+    response: { ...replies(Type.String({ format: 'binary', description: 'the file\'s bytes under their own type, as an attachment' }), 400, 401, 403, 404, 500) },
+    produces: ['image/jpeg', 'image/png', 'video/mp4', 'audio/mpeg', 'application/pdf'],
+  };
+  api.get('/wa/media/:id', { schema: media }, async (request, reply) => {
     const agent = agentOf(request);
     const channel = channelOf(request);
     if (!allowed(agent, channel)) throw new Refusal(403, 'forbidden', NOT_ALLOWED);
@@ -464,7 +485,15 @@ export const chatRoutes: FastifyPluginAsync = async (api) => {
     return sendFile(reply, media);
   });
 
-  api.post<{ Params: { id: string } }>('/wa/tickets/:id/attach', async (request, reply) => {
+  const attach = {
+    summary: 'Send a file to the customer',
+    params: TicketParams,
+    querystring: ChannelOnly,
+    consumes: ['multipart/form-data'],
+    body: AttachBody,
+    response: replies(AttachReply, 400, 401, 403, 404, 409, 413, 415),
+  };
+  api.post('/wa/tickets/:id/attach', { schema: attach }, async (request, reply) => {
     const agent = agentOf(request);
     const t = ticketOf(request, agent);
     if (!request.isMultipart()) bad('send the file as multipart/form-data');
@@ -533,13 +562,6 @@ function ticketArg(area: ChatArea, body: Record<string, unknown>): ServerTicket 
   const channel = body.channel ?? 'whatsapp';
   if (!CHANNELS.includes(channel as Channel)) bad('channel must be whatsapp or portal');
   return area.tickets.find((t) => t.channel === channel && t.status !== 'closed') ?? bad(`no ticket on ${String(channel)}`);
-}
-
-function controlBody(raw: unknown, keys: string[], what: string): Record<string, unknown> {
-  if (raw === undefined || raw === null) return {};
-  if (!isRecord(raw)) bad('expected a JSON record');
-  onlyKeys(raw, keys, what);
-  return raw;
 }
 
 /** Under /demo/chats: a customer writes, a window closes, media downloads fail, another agent takes a ticket. */

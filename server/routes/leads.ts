@@ -3,8 +3,9 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import { BadRequest, bad, fail, isRecord, onlyKeys } from '../http.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { BadRequest, bad, fail, isRecord } from '../http.js';
+import { DialReply, LeadDialBody, LeadParams, LeadsQuery, LeadsReply, Ok, ResultBody, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
 import { classify, customerKey } from '../sip/numbers.js';
@@ -144,20 +145,17 @@ function view(l: Lead, agent: Agent): Record<string, unknown> {
 
 // ---------------------------------------------------------------- the result
 
-interface ResultBody {
+interface SavedResult {
   result: string;
   note: string;
   followup: string;
 }
 
-export function checkResult(raw: unknown, results: ResultOption[], now: number): ResultBody {
-  const body = raw ?? {};
-  if (!isRecord(body)) bad('Send the result as a JSON record.');
-  onlyKeys(body, ['result', 'note', 'followup'], 'result');
+/** The rules of a result beyond its shape (which the route's schema checks): they need the list and the clock. */
+export function checkResult(body: { result: string; note?: string; followup?: string | null }, results: ResultOption[], now: number): SavedResult {
   const result = body.result;
-  if (typeof result !== 'string' || !results.some((r) => r.key === result)) bad('Choose one of the results offered.');
+  if (!results.some((r) => r.key === result)) bad('Choose one of the results offered.');
   const note = body.note ?? '';
-  if (typeof note !== 'string') bad('The note must be a text.');
   if (note.trim().length > NOTE_MAX) bad(`The note can be at most ${NOTE_MAX} characters.`);
   let followup = '';
   if (result === 'callback') {
@@ -179,7 +177,7 @@ export function checkResult(raw: unknown, results: ResultOption[], now: number):
 
 const NOT_ON_LIST = 'This customer is not on your list any more.';
 
-export const leadRoutes: FastifyPluginAsync = async (api) => {
+export const leadRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // A broken fixture stops the server at start, not at the first request.
   loadLeads(api.store.fixturesDir, api.store.agents);
 
@@ -192,24 +190,21 @@ export const leadRoutes: FastifyPluginAsync = async (api) => {
   const own = (store: Store, agent: Agent, id: string): Lead | undefined =>
     ID.test(id) ? area(store).leads.find((l) => l.id === id && l.agent === agent.username) : undefined;
 
-  api.get('/leads', async (request) => {
+  const list = { summary: 'The calling list under one filter, with the counts of all four', querystring: LeadsQuery, response: replies(LeadsReply, 400, 401, 403) };
+  api.get('/leads', { schema: list }, async (request) => {
     const agent = agentOf(request);
-    const q = isRecord(request.query) ? request.query : {};
-    const tab = q.tab ?? 'due';
-    if (typeof tab !== 'string' || !FILTERS.includes(tab as Filter)) bad(`tab: one of ${FILTERS.join(', ')}`);
+    const tab: Filter = request.query.tab ?? 'due';
     const now = Date.now();
     const { leads, results } = area(request.server.store);
     const mine = leads.filter((l) => l.agent === agent.username);
     const counts = Object.fromEntries(FILTERS.map((f) => [f, mine.filter((l) => inFilter(l, f, now)).length]));
-    const shown = mine.filter((l) => inFilter(l, tab as Filter, now)).sort(byFollowup);
+    const shown = mine.filter((l) => inFilter(l, tab, now)).sort(byFollowup);
     return { ok: true, leads: shown.map((l) => view(l, agent)), results, counts };
   });
 
-  api.post<{ Params: { id: string } }>('/leads/:id/dial', async (request, reply) => {
+  const dial = { summary: 'The dial string of a lead', params: LeadParams, body: LeadDialBody, response: replies(DialReply, 400, 401, 403, 404) };
+  api.post('/leads/:id/dial', { schema: dial }, async (request, reply) => {
     const agent = agentOf(request);
-    const body = request.body ?? {};
-    if (!isRecord(body)) bad('Send an empty JSON record.');
-    onlyKeys(body, [], 'dial');
     const store = request.server.store;
     const lead = own(store, agent, request.params.id);
     if (!lead) return fail(reply, 404, 'not_found', NOT_ON_LIST);
@@ -226,7 +221,8 @@ export const leadRoutes: FastifyPluginAsync = async (api) => {
     };
   });
 
-  api.post<{ Params: { id: string } }>('/leads/:id/result', async (request, reply) => {
+  const result = { summary: 'The result of a call to a lead', params: LeadParams, body: ResultBody, response: replies(Ok, 400, 401, 403, 404) };
+  api.post('/leads/:id/result', { schema: result }, async (request, reply) => {
     const agent = agentOf(request);
     const store = request.server.store;
     const lead = own(store, agent, request.params.id);

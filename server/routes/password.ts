@@ -1,7 +1,8 @@
 // The agent's portal password change (POST /password).
 
-import type { FastifyPluginAsync } from 'fastify';
-import { fail, isRecord } from '../http.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { fail } from '../http.js';
+import { PasswordBody, PasswordReply, replies } from '../schemas.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { agentOf } from '../session-check.js';
 
@@ -17,14 +18,11 @@ export const PASSWORD_MESSAGES = {
   changed: 'Your password has been changed.',
 } as const;
 
-export const passwordRoutes: FastifyPluginAsync = async (api) => {
-  api.post('/password', async (request, reply) => {
+export const passwordRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const schema = { summary: 'Change the portal password', body: PasswordBody, response: replies(PasswordReply, 400, 401, 403) };
+  api.post('/password', { schema }, async (request, reply) => {
     const agent = agentOf(request);
-    const body = isRecord(request.body) ? request.body : {};
-    const { old_password: current, new_password: next } = body;
-    if (typeof current !== 'string' || typeof next !== 'string' || current === '') {
-      return fail(reply, 400, 'bad_request', PASSWORD_MESSAGES.missing);
-    }
+    const { old_password: current, new_password: next } = request.body;
     // Counted as the app counts them: characters, not UTF-16 units.
     const length = Array.from(next).length;
     if (length < MIN_CHARS) return fail(reply, 400, 'weak_password', PASSWORD_MESSAGES.short);

@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FIXTURES, Store } from '../store.js';
 import { authenticate } from '../session-check.js';
 import { WindowLimit } from '../throttle.js';
+import { SHARED } from '../schemas.js';
+import { installValidation } from '../validation.js';
+import { replyFrameErrors } from '../app.js';
 import { loadCustomers, phoneRoutes } from './phone.js';
 
 let app: FastifyInstance;
@@ -19,6 +22,9 @@ beforeEach(async () => {
   app.decorateRequest('agent', null);
   app.decorateRequest('token', null);
   app.addHook('onRequest', authenticate);
+  for (const s of SHARED) app.addSchema(s);
+  installValidation(app, { checkReplies: true });
+  app.setErrorHandler(replyFrameErrors);
   const customers = loadCustomers(DEFAULT_FIXTURES);
   await app.register(phoneRoutes({ customers: () => customers, presence: (ext) => online.has(ext), lookups: new WindowLimit(30, 60_000) }));
   token = store.issueToken(store.agentByUsername('asha')!.id);

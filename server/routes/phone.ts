@@ -2,8 +2,9 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fail, isRecord } from '../http.js';
+import { CallerQuery, CallerReply, TargetsReply, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import { maskNumber } from '../mask.js';
 import type { WindowLimit } from '../throttle.js';
@@ -29,20 +30,17 @@ export interface PhoneRoutesOptions {
 export const TOO_MANY_LOOKUPS = 'Too many caller lookups. Please wait a minute and try again.';
 export const NO_TRANSFER = "Your account doesn't have permission to transfer calls. Contact your admin.";
 
-export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsync {
+export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsyncTypebox {
   return async (api) => {
-    api.get('/caller', async (request, reply) => {
+    const caller = { summary: 'Who is calling', querystring: CallerQuery, response: replies(CallerReply, 400, 401, 403, 429) };
+    api.get('/caller', { schema: caller }, async (request, reply) => {
       const agent = agentOf(request);
       const allowed = opts.lookups.take(String(agent.id));
       if (!allowed.ok) {
         reply.header('retry-after', String(allowed.retryAfterS));
         return fail(reply, 429, 'too_many_requests', TOO_MANY_LOOKUPS);
       }
-      const q = (request.query ?? {}) as Record<string, unknown>;
-      const number = typeof q.number === 'string' ? q.number : '';
-      if (!/^[0-9]{10}$/.test(number)) {
-        return fail(reply, 400, 'bad_request', 'number: ten digits expected');
-      }
+      const { number } = request.query;
       const known = opts.customers().find((c) => c.number.slice(-10) === number);
       const shown = (n: string) => (agent.permissions.mask_numbers ? maskNumber(n) : n);
       if (!known) return { ok: true, name: '', number: shown(number), calls: 0, vip: false };
@@ -51,7 +49,8 @@ export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsync {
       return out;
     });
 
-    api.get('/transfer-targets', async (request, reply) => {
+    const targets = { summary: 'Whom a call can be transferred to', response: replies(TargetsReply, 401, 403) };
+    api.get('/transfer-targets', { schema: targets }, async (request, reply) => {
       const me = agentOf(request);
       if (!me.permissions.transfer) return fail(reply, 403, 'forbidden', NO_TRANSFER);
       const store = request.server.store;

@@ -3,6 +3,9 @@
 
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { LatestQuery, LatestReply, PackageParams, replies } from '../schemas.js';
 import { BadRequest, bad, controlBody, fail } from '../http.js';
 import type { Store } from '../store.js';
 
@@ -74,10 +77,11 @@ function fileName(platform: UpdatePlatform, version: string): string {
 export const PACKAGE_PATH = '/app/package';
 
 /** Offer and package routes of the API scope; the package path names the scope's own prefix. */
-export const updateRoutes: FastifyPluginAsync = async (api) => {
+export const updateRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const apiPrefix = api.prefix;
   {
-    api.get<{ Querystring: { platform?: string } }>('/app/latest', { config: { public: true } }, async (request) => {
+    const latest = { summary: 'The app\'s latest version for a platform', querystring: LatestQuery, response: replies(LatestReply) };
+    api.get('/app/latest', { config: { public: true }, schema: latest }, async (request) => {
       const platform = platformOf(request.query.platform);
       const r = updateState(request.server.store).releases[platform];
       return {
@@ -92,9 +96,15 @@ export const updateRoutes: FastifyPluginAsync = async (api) => {
       };
     });
 
-    api.get<{ Params: { platform: string; file: string } }>(
+    const pkg = {
+      summary: 'The package the offer names',
+      params: PackageParams,
+      produces: ['application/octet-stream'],
+      response: replies(Type.String({ format: 'binary', description: 'the package; its SHA-256 is the offer\'s sha256' }), 404, 500),
+    };
+    api.get(
       `${PACKAGE_PATH}/:platform/:file`,
-      { config: { public: true } },
+      { config: { public: true }, schema: pkg },
       async (request, reply) => {
         const { platform, file } = request.params;
         const state = updateState(request.server.store);

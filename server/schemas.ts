@@ -1,0 +1,399 @@
+// The API's shapes as JSON schemas: requests are checked against them, the OpenAPI document is
+// made of them, and the app's fixtures and guards are held to them.
+//
+// `x-error` names the message a failing value gets (a text, or one per keyword); `x-what` is the
+// word an unknown field of a record is reported under ("dial: unknown field …").
+
+import { Type, type TSchema } from 'typebox';
+
+// ---------------------------------------------------------------- the frame
+
+export const ErrorReply = Type.Object(
+  {
+    ok: Type.Literal(false),
+    error: Type.String({ description: 'a code for programs: bad_request, unauthorized, account_disabled, forbidden, not_found, taken, too_large …' }),
+    message: Type.String({ description: "a sentence for the agent, shown as it is" }),
+  },
+  { $id: 'ErrorReply', description: 'Every failure, whatever its status.' },
+);
+
+const ErrorRef = Type.Ref('ErrorReply');
+
+/** Replies of a route: its 200 reply and the failure frame for every status it can give. */
+export function replies<T extends TSchema>(ok: T, ...statuses: number[]): Record<number, TSchema> {
+  const out: Record<number, TSchema> = { 200: ok };
+  for (const s of statuses) out[s] = ErrorRef;
+  return out;
+}
+
+export const Ok = Type.Object({ ok: Type.Literal(true) }, { examples: [{ ok: true }] });
+
+const MASKED = 'A customer number; for an agent with `mask_numbers`, the first two and last three digits with X between (98XXXXX210).';
+const Time = (description = 'ISO 8601 time, UTC') => Type.String({ description });
+
+// ---------------------------------------------------------------- sign-in and profile
+
+export const Permissions = Type.Object({
+  call_out: Type.Boolean(),
+  transfer: Type.Boolean(),
+  wa_chat: Type.Boolean(),
+  portal_chat: Type.Boolean(),
+  mask_numbers: Type.Boolean(),
+});
+
+export const IceServer = Type.Object(
+  {
+    urls: Type.Union([Type.String(), Type.Array(Type.String())]),
+    username: Type.Optional(Type.String()),
+    credential: Type.Optional(Type.String()),
+  },
+  { description: 'As RTCIceServer: passed to the browser unchanged.' },
+);
+
+export const SipProfile = Type.Object(
+  {
+    extension: Type.String(),
+    password: Type.String({ description: 'the line\'s SIP digest password' }),
+    domain: Type.String({ description: 'the SIP domain of the line\'s URI sip:<extension>@<domain>' }),
+    display_name: Type.String(),
+    wss: Type.String({ description: 'the registrar\'s WebSocket URL (wss://, or ws:// on a loopback host)' }),
+  },
+  { description: 'The agent\'s phone line.' },
+);
+
+const profileFields = {
+  user: Type.Object({ name: Type.String(), username: Type.String(), id: Type.Integer() }),
+  permissions: Permissions,
+  sip: SipProfile,
+  ice_servers: Type.Array(IceServer),
+  min_app_version: Type.Optional(Type.String({ description: 'present while the company requires at least this app version' })),
+};
+
+const PROFILE_EXAMPLE = {
+  ok: true,
+  user: { name: 'Asha Rao', username: 'asha', id: 101 },
+  permissions: { call_out: true, transfer: true, wa_chat: true, portal_chat: true, mask_numbers: false },
+  sip: { extension: '1001', password: 'sip-1001-secret', domain: 'sip.norvu.test', display_name: 'Asha Rao', wss: 'wss://pbx.example.com/sip' },
+  ice_servers: [{ urls: 'stun:stun.example.com:3478' }],
+};
+
+export const Profile = Type.Object({ ok: Type.Literal(true), ...profileFields }, { examples: [PROFILE_EXAMPLE] });
+
+export const LoginReply = Type.Object(
+  { ok: Type.Literal(true), token: Type.String({ minLength: 1, description: 'the Bearer token of this session' }), ...profileFields },
+  { examples: [{ ...PROFILE_EXAMPLE, token: 'n1dXo7w0aJ8bq1-3k9vYq0m4sZcQp2dT6uRkJ0xW8yE' }] },
+);
+
+const optionalText = (key: string, what: string) =>
+  Type.Optional(Type.Union([Type.String(), Type.Null()], { 'x-error': `The ${what} request's "${key}" must be a text.` }));
+
+export const LoginBody = Type.Object(
+  {
+    username: Type.String({ minLength: 1, 'x-error': 'Enter your username and password.' }),
+    password: Type.String({ minLength: 1, 'x-error': 'Enter your username and password.' }),
+    platform: optionalText('platform', 'sign-in'),
+    device: optionalText('device', 'sign-in'),
+    app_version: optionalText('app_version', 'sign-in'),
+  },
+  { 'x-error': { type: 'Enter your username and password.' } },
+);
+
+export const DeviceBody = Type.Object(
+  {
+    push_token: Type.String({ minLength: 1, 'x-error': 'The device request needs a "push_token" text.' }),
+    app_version: optionalText('app_version', 'device'),
+  },
+  { 'x-error': { type: 'The device request needs a "push_token" text.' } },
+);
+
+export const PasswordBody = Type.Object(
+  {
+    old_password: Type.String({ minLength: 1, 'x-error': 'Enter your current password and the new one.' }),
+    new_password: Type.String({
+      'x-error': 'Enter your current password and the new one.',
+      description: 'at least 8 and at most 200 characters (counted as characters, not UTF-16 units); else 400 weak_password',
+    }),
+  },
+  { 'x-error': { type: 'Enter your current password and the new one.' } },
+);
+
+export const PasswordReply = Type.Object(
+  { ok: Type.Literal(true), message: Type.String() },
+  { examples: [{ ok: true, message: 'Your password has been changed.' }] },
+);
+
+// ---------------------------------------------------------------- calls
+
+export const CallerQuery = Type.Object({
+  number: Type.String({ pattern: '^[0-9]{10}$', 'x-error': 'number: ten digits expected', description: 'the last ten digits of the caller\'s number' }),
+}, { 'x-error': { required: 'number: ten digits expected' } });
+
+export const CallerReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    name: Type.String({ description: '"" when the number is not known' }),
+    number: Type.String({ description: MASKED }),
+    calls: Type.Integer({ minimum: 0 }),
+    vip: Type.Boolean(),
+    last_call: Type.Optional(Time()),
+  },
+  { examples: [{ ok: true, name: 'Priya Nair', number: '9876543210', calls: 3, last_call: '2026-12-22T16:40:00.000Z', vip: false }] },
+);
+
+const Target = (extra: Record<string, TSchema> = {}) => Type.Object({ name: Type.String(), code: Type.String({ description: 'what the line dials (REFER target)' }), ...extra });
+
+export const TargetsReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    departments: Type.Array(Target()),
+    people: Type.Array(Target({ online: Type.Boolean({ description: 'the line is registered now' }) })),
+  },
+  { examples: [{ ok: true, departments: [{ name: 'Sales', code: '500' }], people: [{ name: 'Ravi Kumar', code: '1002', online: true }] }] },
+);
+
+export const RecentQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 60, 'x-error': 'limit: a whole number from 1 to 100' })),
+});
+
+export const RecentRow = Type.Object({
+  id: Type.String(),
+  status: Type.Union([Type.Literal('missed'), Type.Literal('no_answer'), Type.Literal('answered')]),
+  direction: Type.Union([Type.Literal('in'), Type.Literal('out')]),
+  name: Type.String(),
+  number: Type.String({ description: `${MASKED} An extension or "" for calls that are not with a customer.` }),
+  dept: Type.Optional(Type.String()),
+  started_at: Time(),
+  duration_sec: Type.Number({ minimum: 0 }),
+  called_back_by: Type.Optional(Type.String()),
+  called_back_ok: Type.Optional(Type.Boolean()),
+  called_back_at: Type.Optional(Time()),
+  can_redial: Type.Boolean(),
+});
+
+export const RecentReply = Type.Object(
+  { ok: Type.Literal(true), calls: Type.Array(RecentRow) },
+  {
+    examples: [{
+      ok: true,
+      calls: [{ id: 'call-12', status: 'missed', direction: 'in', name: 'Priya Nair', number: '9876543210', started_at: '2026-12-23T11:50:00.000Z', duration_sec: 0, called_back_by: 'Ravi Kumar', called_back_ok: true, called_back_at: '2026-12-23T11:55:00.000Z', can_redial: true }],
+    }],
+  },
+);
+
+export const DialBody = Type.Object(
+  {
+    call_id: Type.Union([Type.String({ minLength: 1 }), Type.Number()], { 'x-error': 'call_id: the id of one of your recent calls' }),
+    mode: Type.Literal('direct', { 'x-error': 'mode: "direct"' }),
+  },
+  { additionalProperties: false, 'x-what': 'dial', 'x-error': { type: 'expected a JSON record' } },
+);
+
+export const DialReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    dial: Type.Optional(Type.String({ description: 'what the line dials: the number, or for a number the agent may not see a dial code *8NNNNNN valid 10 minutes for this agent' })),
+    name: Type.Optional(Type.String()),
+    number: Type.Optional(Type.String({ description: MASKED })),
+  },
+  {
+    description: 'Only `ok` when the server has the customer call the agent back instead.',
+    examples: [{ ok: true, dial: '*8123456', name: 'Arjun Mehta', number: '91XXXXX780' }, { ok: true }],
+  },
+);
+
+// ---------------------------------------------------------------- the calling list
+
+export const LeadsQuery = Type.Object({
+  tab: Type.Optional(Type.Union([Type.Literal('due'), Type.Literal('new'), Type.Literal('retry'), Type.Literal('interested')], { default: 'due', 'x-error': 'tab: one of due, new, retry, interested' })),
+});
+
+export const Lead = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  number: Type.String({ description: MASKED }),
+  city: Type.String(),
+  followup_at: Type.String({ description: 'ISO time of the follow-up, or ""' }),
+  result: Type.String({ description: 'a key of `results`, or "" for a new lead' }),
+  result_label: Type.String(),
+  attempts: Type.Integer({ minimum: 0 }),
+  note: Type.String(),
+});
+
+const Counts = Type.Object({ due: Type.Integer(), new: Type.Integer(), retry: Type.Integer(), interested: Type.Integer() });
+
+export const LeadsReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    leads: Type.Array(Lead),
+    results: Type.Array(Type.Object({ key: Type.String(), label: Type.String() })),
+    counts: Counts,
+  },
+  {
+    examples: [{
+      ok: true,
+      leads: [{ id: 'L1001', name: 'Kavya Iyer', number: '9845012345', city: 'Chennai', followup_at: '', result: '', result_label: '', attempts: 0, note: '' }],
+      results: [{ key: 'interested', label: 'Interested' }, { key: 'callback', label: 'Call back later' }],
+      counts: { due: 1, new: 1, retry: 0, interested: 0 },
+    }],
+  },
+);
+
+export const LeadParams = Type.Object({ id: Type.String() });
+
+export const LeadDialBody = Type.Object({}, { additionalProperties: false, 'x-what': 'dial', 'x-error': { type: 'Send an empty JSON record.' } });
+
+export const ResultBody = Type.Object(
+  {
+    result: Type.String({ 'x-error': 'Choose one of the results offered.', description: 'a key of the `results` of GET /leads' }),
+    note: Type.Optional(Type.String({ 'x-error': 'The note must be a text.', description: 'at most 500 characters once trimmed; an empty note keeps the saved one' })),
+    followup: Type.Optional(Type.Union([Type.String(), Type.Null()], { description: 'only with "callback": UTC YYYY-MM-DDTHH:MM:SS(.sss)Z, later than now and within a year' })),
+  },
+  { additionalProperties: false, 'x-what': 'result', 'x-error': { type: 'Send the result as a JSON record.' } },
+);
+
+// ---------------------------------------------------------------- chats
+
+export const ChannelQuery = {
+  channel: Type.Optional(Type.Union([Type.Literal('whatsapp'), Type.Literal('portal')], { 'x-error': 'channel must be "portal" or absent', description: 'absent: WhatsApp' })),
+};
+
+export const TicketParams = Type.Object({ id: Type.String() });
+
+export const Ticket = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  number: Type.String({ description: MASKED }),
+  code: Type.String(),
+  department: Type.String(),
+  status: Type.String({ description: 'open, pending or closed' }),
+  assigned: Type.String({ description: 'the name of the agent who holds it, or ""' }),
+  assigned_me: Type.Boolean(),
+  can_call: Type.Boolean(),
+  form_data: Type.Record(Type.String(), Type.String()),
+  window_open: Type.Boolean({ description: 'the 24-hour window for free replies is open' }),
+  snippet: Type.Optional(Type.String()),
+  snippet_from: Type.Optional(Type.String()),
+  last_message_at: Type.String({ description: 'ISO time, or ""' }),
+}, { $id: 'Ticket' });
+
+export const Message = Type.Object({
+  id: Type.Integer(),
+  sender: Type.Union([Type.Literal('customer'), Type.Literal('agent'), Type.Literal('bot'), Type.Literal('system')]),
+  direction: Type.Union([Type.Literal('in'), Type.Literal('out')]),
+  body: Type.String(),
+  has_media: Type.Boolean(),
+  media_mime: Type.Optional(Type.String()),
+  agent: Type.String(),
+  status: Type.Optional(Type.String({ description: 'sent, delivered, read or failed' })),
+  error: Type.Optional(Type.String()),
+  created_at: Time(),
+}, { $id: 'Message' });
+
+const TicketRef = Type.Ref('Ticket');
+const MessageRef = Type.Ref('Message');
+
+const TICKET_EXAMPLE = {
+  id: 1, name: 'Lakshmi Devi', number: '9876543210', code: 'WA-1042', department: 'Billing', status: 'open', assigned: '', assigned_me: false,
+  can_call: true, form_data: {}, window_open: true, snippet: 'Hello, my bill is wrong', snippet_from: 'customer', last_message_at: '2026-12-23T11:58:00.000Z',
+};
+const MESSAGE_EXAMPLE = { id: 7, sender: 'customer', direction: 'in', body: 'Hello, my bill is wrong', has_media: false, agent: '', created_at: '2026-12-23T11:58:00.000Z' };
+
+export const SummaryReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    open: Type.Integer({ minimum: 0 }),
+    portal_open: Type.Integer({ minimum: 0 }),
+    latest: Type.String({ description: 'ISO time of the newest customer message among the waiting WhatsApp tickets, or ""' }),
+    portal_latest: Type.String(),
+  },
+  { examples: [{ ok: true, open: 2, portal_open: 1, latest: '2026-12-23T11:58:00.000Z', portal_latest: '2026-12-23T10:12:00.000Z' }] },
+);
+
+export const TicketsQuery = Type.Object({
+  ...ChannelQuery,
+  status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('open'), Type.Literal('pending'), Type.Literal('closed')], { default: 'active', 'x-error': 'status must be active, open, pending or closed' })),
+  mine: Type.Optional(Type.String({ description: '"1": only the tickets the agent holds' })),
+});
+
+export const TicketsReply = Type.Object({ ok: Type.Literal(true), tickets: Type.Array(TicketRef) }, { examples: [{ ok: true, tickets: [TICKET_EXAMPLE] }] });
+
+export const OneTicketQuery = Type.Object({
+  ...ChannelQuery,
+  after: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', 'x-error': 'after must be a message id', description: 'only the messages after this id, and no calls' })),
+});
+
+export const CallNote = Type.Object({ at: Time(), out: Type.Boolean(), answered: Type.Boolean() });
+
+export const OneTicketReply = Type.Object(
+  { ok: Type.Literal(true), ticket: TicketRef, messages: Type.Array(MessageRef), calls: Type.Optional(Type.Array(CallNote)) },
+  { examples: [{ ok: true, ticket: TICKET_EXAMPLE, messages: [MESSAGE_EXAMPLE], calls: [{ at: '2026-12-22T09:00:00.000Z', out: false, answered: true }] }] },
+);
+
+export const ChannelOnly = Type.Object(ChannelQuery);
+
+export const ReplyBody = Type.Object(
+  { text: Type.String({ 'x-error': 'text must be a non-empty text', description: '1 to 4000 characters once trimmed' }) },
+  { additionalProperties: false, 'x-what': 'reply', 'x-error': { type: 'expected a JSON record' } },
+);
+
+export const SentReply = Type.Object(
+  { ok: Type.Literal(true), message: MessageRef, ticket: TicketRef },
+  { examples: [{ ok: true, message: { ...MESSAGE_EXAMPLE, id: 8, sender: 'agent', direction: 'out', body: 'Let me check.', agent: 'Asha Rao', status: 'sent' }, ticket: { ...TICKET_EXAMPLE, status: 'pending', assigned: 'Asha Rao', assigned_me: true } }] },
+);
+
+export const AssignBody = Type.Object(
+  { me: Type.Literal(true, { 'x-error': 'me must be true' }) },
+  { additionalProperties: false, 'x-what': 'assign', 'x-error': { type: 'expected a JSON record' } },
+);
+
+export const StatusBody = Type.Object(
+  { status: Type.Union([Type.Literal('closed'), Type.Literal('open')], { 'x-error': 'status must be "closed" or "open"' }) },
+  { additionalProperties: false, 'x-what': 'status', 'x-error': { type: 'expected a JSON record' } },
+);
+
+export const TicketReply = Type.Object({ ok: Type.Literal(true), ticket: TicketRef }, { examples: [{ ok: true, ticket: TICKET_EXAMPLE }] });
+
+export const AnyBody = Type.Object({}, { description: 'ignored; send {}' });
+
+export const AttachBody = Type.Object(
+  {
+    file: Type.String({ format: 'binary', description: 'one file: JPEG or PNG up to 5 MB, MP4 or 3GPP video and audio up to 16 MB, PDF up to 25 MB' }),
+    caption: Type.Optional(Type.String()),
+  },
+  { 'x-multipart': true },
+);
+
+export const AttachReply = Type.Object(
+  { ok: Type.Literal(true), message: MessageRef, caption_message: Type.Optional(MessageRef), ticket: TicketRef },
+  { examples: [{ ok: true, message: { ...MESSAGE_EXAMPLE, id: 9, sender: 'agent', direction: 'out', body: '', has_media: true, media_mime: 'image/png', agent: 'Asha Rao', status: 'sent' }, ticket: TICKET_EXAMPLE }] },
+);
+
+export const MediaParams = Type.Object({ id: Type.String({ description: 'the id of the message that carries the file' }) });
+
+// ---------------------------------------------------------------- updates
+
+export const LatestQuery = Type.Object({ platform: Type.Optional(Type.String({ description: '"android" for the Android package; any other word: Windows' })) });
+
+export const LatestReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    available: Type.Boolean({ description: 'false (with nothing else needed): no package is offered' }),
+    version: Type.String({ pattern: '^\\d+(\\.\\d+){0,3}$' }),
+    required: Type.Boolean({ description: 'the app installs it without asking once no call is on' }),
+    notes: Type.String(),
+    size: Type.Integer({ minimum: 0, description: 'bytes' }),
+    url: Type.String({ description: 'the package\'s path on this server, under /api/v1/app/package/' }),
+    sha256: Type.String({ pattern: '^[0-9a-f]{64}$', description: 'hex digest of the package\'s bytes; a download with another digest is not installed' }),
+  },
+  {
+    examples: [{
+      ok: true, available: true, version: '1.5.0', required: false, notes: 'Faster start.', size: 65536,
+      url: '/api/v1/app/package/windows/norvu-helpline-1.5.0.exe', sha256: 'c0535e4be2b79ffd93291305436bf889314e4a3faec05ecffcbb7df31ad9e51a',
+    }],
+  },
+);
+
+export const PackageParams = Type.Object({ platform: Type.String(), file: Type.String() });
+
+/** Shapes that routes name by reference. */
+export const SHARED: TSchema[] = [ErrorReply, Ticket, Message];
