@@ -6,7 +6,7 @@ import { hideToast, show, openLayer, closeLayer } from '../ui/frame';
 import { fmtDur, initials } from '../ui/format';
 import { ANDROID } from '../host/host';
 import { shownNumber } from './numbers';
-import { buildPad } from './dialpad';
+import { buildPad } from './pad';
 
 const TICK_MS = 1000;
 const HOLD_PREFIX = 'On hold · ';

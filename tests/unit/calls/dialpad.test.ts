@@ -4,9 +4,8 @@ import { installFakeHost } from '../../fakes/host';
 import { $, clearDomCache } from '../../../src/ui/dom';
 import { hideToast } from '../../../src/ui/frame';
 import { placeCall } from '../../../src/calls/outgoing';
-import {
-  KEYS, buildPad, copyNumber, initDialPad, makeDialReadOnly, pasteNumber, typeDial,
-} from '../../../src/calls/dialpad';
+import { copyNumber, initDialPad, makeDialReadOnly, pasteNumber, typeDial } from '../../../src/calls/dialpad';
+import { KEYS, buildPad } from '../../../src/calls/pad';
 
 vi.mock('../../../src/calls/outgoing', () => ({ placeCall: vi.fn(async () => {}) }));
 

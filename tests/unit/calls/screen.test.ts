@@ -6,7 +6,7 @@ import { SessionScope } from '../../../src/scope';
 import type { Call } from '../../../src/line/seam';
 import { $ } from '../../../src/ui/dom';
 import { toast } from '../../../src/ui/frame';
-import { KEYS } from '../../../src/calls/dialpad';
+import { KEYS } from '../../../src/calls/pad';
 import {
   fillCallScreen, highlight, initCallPad, openCallScreen, setControlsEnabled, setHoldLook, setMuteLook,
   setQuality, startCallTimer, stopCallTimer,
