@@ -12,8 +12,9 @@ import { initSettings, refreshSetup } from './settings';
 import { initInput } from './input';
 import { ensureStack } from '../line/stack';
 import {
-  onNetworkOffline, onNetworkOnline, setLineHooks, startUA, stopLineOnClose, stopUA, uaKeyOf,
+  onNetworkOffline, onNetworkOnline, setLineHooks, setLineView, startUA, stopLineOnClose, stopUA, uaKeyOf,
 } from '../line/line';
+import { lineStatusView } from './line-status';
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
 import { endAllCalls, setCallHooks } from '../calls/calls';
 import { initCallControls } from '../calls/controls';
@@ -199,6 +200,7 @@ function wireControls(): void {
     onIncoming,
     signedIn: () => !!state.token,
   });
+  setLineView(lineStatusView);
 
   $('login-form').addEventListener('submit', (e) => {
     e.preventDefault();

@@ -1,10 +1,9 @@
-// The agent's phone line: starting, restarting and stopping it, the line state and the status
-// under the agent's name, a refused sign-in, and bringing the line back after sleep or network loss.
+// The agent's phone line: starting, restarting and stopping it, the line state and its words for
+// the agent, a refused sign-in, and bringing the line back after sleep or network loss. It reports
+// what the agent is to be told through its view; it draws nothing itself.
 import { state, type Profile, type RegState } from '../state';
-import { ANDROID, PLATFORM_NAME, norvu } from '../host/host';
+import { ANDROID, PLATFORM_NAME } from '../host/host';
 import { allowedConnection, deviceOnline, readConfig } from '../api/config';
-import { $ } from '../ui/dom';
-import { banner } from '../ui/frame';
 import { ensureStack, lineFactory, stackAvailable } from './stack';
 import { LineAddressError, type Call, type Line, type LineConfig, type RegistrationFailure } from './seam';
 
@@ -41,6 +40,20 @@ let hooks: LineHooks = {
 
 export function setLineHooks(h: LineHooks): void {
   hooks = h;
+}
+
+/** How the line is shown to the agent; boot hands in the app's (app/line-status.ts). */
+export interface LineView {
+  /** The line's state changed, with the words that say so under the agent's name. */
+  status(regState: RegState, text: string): void;
+  /** A notice about the line, an error for the banner; '' takes down whatever banner shows. */
+  notice(text: string): void;
+}
+
+let view: LineView = { status: () => {}, notice: () => {} };
+
+export function setLineView(v: LineView): void {
+  view = v;
 }
 
 function socketAddressOf(profile: Profile): string {
@@ -94,16 +107,9 @@ export function lineConfigOf(profile: Profile, socketUrl: string): LineConfig {
   };
 }
 
-export function setReg(regState: RegState, text: string): void {
+function setReg(regState: RegState, text: string): void {
   state.regState = regState;
-  $('status').setAttribute('data-state', regState);
-  $('status-text').textContent = text;
-  try {
-    norvu.trayStatus(text);
-  } catch {
-    /* the tray only mirrors the status line */
-  }
-  $<HTMLButtonElement>('dial-call').disabled = false;
+  view.status(regState, text);
 }
 
 export function stopUA(): void {
@@ -212,16 +218,16 @@ function onRegistrationFailed(failure: RegistrationFailure): void {
     return;
   }
   setReg('offline', TEXT.signInFailed);
-  banner(TEXT.authBanner, true);
+  view.notice(TEXT.authBanner);
   // The recheck belongs to this session: a sign-out (and a sign-in after it) cancels it.
   const scope = state.scope;
   const later = (fn: () => void, ms: number) => (scope ? scope.timeout(fn, ms) : setTimeout(fn, ms));
-  // The second banner is due whether or not the refresh worked. One recheck per refused sign-in:
-  // a later refusal does not put off an earlier one's banner.
+  // The second notice is due whether or not the refresh worked. One recheck per refused sign-in:
+  // a later refusal does not put off an earlier one's notice.
   void refreshQuietly().then(() => {
     // Not bound to a line: whichever line is current by then decides through regState.
     later(() => {
-      if (state.regState !== 'online' && hooks.signedIn()) banner(TEXT.authBannerLater, true);
+      if (state.regState !== 'online' && hooks.signedIn()) view.notice(TEXT.authBannerLater);
     }, AUTH_RECHECK_MS);
   });
 }
@@ -268,13 +274,13 @@ export function lineOnTick(): void {
 }
 
 export function onNetworkOnline(): void {
-  banner('');
+  view.notice('');
   void refreshQuietly();
   if (lineDown()) startUA();
 }
 
 export function onNetworkOffline(): void {
-  banner(TEXT.offlineBanner, true);
+  view.notice(TEXT.offlineBanner);
 }
 
 /** The app is closing: stop the line at once; its handlers stay so the calls' ends still run. */

@@ -104,6 +104,20 @@ describe('boot', () => {
     expect(requests[0].headers.authorization).toBe('Bearer t1');
   });
 
+  it('shows the line where the agent reads it: its state under the name and in the tray, its notices in the banner', async () => {
+    const tray = vi.fn();
+    host.trayStatus = tray;
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    await boot();
+    sip.line.goOnline();
+    expect([$('status').getAttribute('data-state'), $('status-text').textContent]).toEqual(['online', 'Online — ready for calls']);
+    expect(tray).toHaveBeenLastCalledWith('Online — ready for calls');
+    window.dispatchEvent(new Event('offline'));
+    expect($('banner').hidden).toBe(false);
+    expect($('banner').textContent).toBe('You are offline. Calls will work again when your internet is back.');
+  });
+
   it.each([
     ['a token without a profile', () => (host.stored = { token: 't1' })],
     ['a store that fails', () => (host.store.get = async () => Promise.reject(new Error('locked')))],

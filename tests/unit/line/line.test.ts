@@ -13,12 +13,13 @@ import {
   onNetworkOnline,
   resetLineModule,
   setLineHooks,
-  setReg,
+  setLineView,
   startUA,
   stopLineOnClose,
   stopUA,
   uaKeyOf,
 } from '../../../src/line/line';
+import { lineStatusView } from '../../../src/app/line-status';
 import { installFakeStack, type FakeCall, type FakeLine, type FakeStack } from '../../fakes/sip';
 import { loadLineScreen } from './screen';
 
@@ -76,6 +77,8 @@ beforeEach(async () => {
   onIncoming = vi.fn();
   signedIn = true;
   setLineHooks({ refreshProfile, onIncoming, signedIn: () => signedIn });
+  // The view boot hands in: the line's reports are checked where the agent reads them.
+  setLineView(lineStatusView);
   state.version = '2.3.4';
   state.token = 'tok';
   state.profile = profile();
@@ -196,30 +199,6 @@ describe('startUA', () => {
     expect(sip.lines).toHaveLength(2);
     expect(state.ua).toBe(sip.line);
     expect(status().text).toBe('Connecting…');
-  });
-});
-
-describe('setReg', () => {
-  it.each([
-    ['online', 'Online — ready for calls'],
-    ['offline', 'No internet — waiting…'],
-    ['connecting', 'Signing in to phone line…'],
-    ['off', 'Connecting…'],
-  ] as const)('%s: dot state, status text, tray text and an enabled Call button', (regState, text) => {
-    $<HTMLButtonElement>('dial-call').disabled = true;
-    setReg(regState, text);
-    expect(state.regState).toBe(regState);
-    expect(status()).toEqual({ state: regState, text });
-    expect(tray).toHaveBeenLastCalledWith(text);
-    expect($<HTMLButtonElement>('dial-call').disabled).toBe(false);
-  });
-
-  it('ignores a failing tray', () => {
-    tray.mockImplementation(() => {
-      throw new Error('tray gone');
-    });
-    expect(() => setReg('online', ONLINE)).not.toThrow();
-    expect(status().text).toBe(ONLINE);
   });
 });
 
