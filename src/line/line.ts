@@ -4,10 +4,10 @@
 import { state, type Profile, type RegState } from '../state';
 import { ANDROID, PLATFORM_NAME } from '../host/host';
 import { allowedConnection, deviceOnline, readConfig } from '../api/config';
-import { ensureStack, lineFactory, stackAvailable } from './stack';
+import { ensureStack, lineFactory } from './stack';
 import { LineAddressError, type Call, type Line, type LineConfig, type RegistrationFailure } from './seam';
 
-export const TEXT = {
+const TEXT = {
   connecting: 'Connecting…',
   signingIn: 'Signing in to phone line…',
   online: 'Online — ready for calls',
@@ -21,9 +21,9 @@ export const TEXT = {
   offlineBanner: 'You are offline. Calls will work again when your internet is back.',
 } as const;
 
-export const AUTH_RECHECK_MS = 8000;
+const AUTH_RECHECK_MS = 8000;
 /** A "tick" refreshes the registration once this long has passed since it was gained. */
-export const TICK_REFRESH_MS = 55_000;
+const TICK_REFRESH_MS = 55_000;
 
 /** What the line needs from the layers above it; the session code sets them at boot. */
 export interface LineHooks {
@@ -84,12 +84,12 @@ export function uaKeyOf(profile: Profile): string {
 }
 
 /** Absolute ws:/wss: URI on the configured server's host; plain ws: only to a loopback host. */
-export function socketAddressAllowed(url: string): boolean {
+function socketAddressAllowed(url: string): boolean {
   if (!/^wss?:\/\//i.test(url)) return false;
   return allowedConnection(url, 'ws');
 }
 
-export function lineConfigOf(profile: Profile, socketUrl: string): LineConfig {
+function lineConfigOf(profile: Profile, socketUrl: string): LineConfig {
   const sip = profile.sip ?? {};
   const extension = String(sip.extension ?? '');
   const domain = String(sip.domain ?? '');
@@ -132,7 +132,7 @@ export function startUA(): void {
   stopUA();
   const profile = state.profile;
   const factory = lineFactory();
-  if (!profile || !stackAvailable() || !factory) {
+  if (!profile || !factory) {
     setReg('offline', TEXT.noEngine);
     if (profile) retryStack();
     return;
@@ -208,7 +208,7 @@ function refreshCurrentCall(): void {
   }
 }
 
-export function isAuthFailure(f: RegistrationFailure): boolean {
+function isAuthFailure(f: RegistrationFailure): boolean {
   return f.status === 401 || f.status === 403 || f.cause === 'auth_failed';
 }
 
@@ -292,7 +292,3 @@ export function stopLineOnClose(): void {
   }
 }
 
-/** Tests start each case without the previous case's hooks. */
-export function resetLineModule(): void {
-  hooks = { refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false };
-}

@@ -7,16 +7,12 @@ export function setStack(f: LineFactory | null): void {
   factory = f;
 }
 
-export function stackAvailable(): boolean {
-  return factory !== null;
-}
-
 export function lineFactory(): LineFactory | null {
   return factory;
 }
 
 /** Loads the JsSIP adapter; false when the module cannot be loaded (damaged install). */
-export async function loadStack(): Promise<boolean> {
+async function loadStack(): Promise<boolean> {
   try {
     const mod = await import('./jssip');
     setStack(mod.createJsSipLine);

@@ -9,7 +9,7 @@ import { resetState, state } from '../../../src/state';
 import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, initFrame, showView } from '../../../src/ui/frame';
-import { resetLineModule, setLineHooks, startUA } from '../../../src/line/line';
+import { setLineHooks, startUA } from '../../../src/line/line';
 import { setCallHooks } from '../../../src/calls/calls';
 import { hangUp, initCallControls, toggleKeys } from '../../../src/calls/controls';
 import { declineIncoming, initIncoming, onIncoming } from '../../../src/calls/incoming';
@@ -30,7 +30,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   loadSkeleton();
   newSession('t1');
-  resetLineModule();
   Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' });
   resetUpdate();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };

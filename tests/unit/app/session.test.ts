@@ -5,7 +5,6 @@ import { installFakeStack, type FakeStack } from '../../fakes/sip';
 import { $ } from '../../../src/ui/dom';
 import { state, resetState, type Profile } from '../../../src/state';
 import { setStack } from '../../../src/line/stack';
-import { resetLineModule } from '../../../src/line/line';
 import { currentTab, switchTab } from '../../../src/ui/frame';
 import {
   applyProfile, boot, doLogin, forceSignOut, pickProfile, refreshProfile,
@@ -59,7 +58,6 @@ let sip: FakeStack;
 beforeEach(() => {
   loadSkeleton();
   resetState();
-  resetLineModule();
   routes = {};
   requests = [];
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };

@@ -5,7 +5,7 @@ import { installFakeStack, type FakeCall, type FakeStack } from '../../fakes/sip
 import { resetState, state, type Profile } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
 import { $ } from '../../../src/ui/dom';
-import { startUA, resetLineModule } from '../../../src/line/line';
+import { startUA } from '../../../src/line/line';
 import type { EndReport } from '../../../src/line/seam';
 import { placeCall, fastIce, micConstraints, FAST_ICE_MS } from '../../../src/calls/outgoing';
 import { endAllCalls, failMessage, finishCall, hangUpFromHost, setCallHooks, speakerFlag } from '../../../src/calls/calls';
@@ -53,7 +53,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   loadSkeleton();
   resetState();
-  resetLineModule();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   sip = installFakeStack();
   hooks = { afterCall: vi.fn<(id: string | number) => void>(), reloadRecent: vi.fn<() => void>() };

@@ -9,7 +9,7 @@ import { SessionScope } from '../../../src/scope';
 import { confirmBox, confirmShowing } from '../../../src/ui/frame';
 import { $ } from '../../../src/ui/dom';
 import { fmtWhen } from '../../../src/ui/format';
-import { resetLineModule, setLineHooks, startUA } from '../../../src/line/line';
+import { setLineHooks, startUA } from '../../../src/line/line';
 import { setCallHooks } from '../../../src/calls/calls';
 import { initCallControls } from '../../../src/calls/controls';
 import {
@@ -65,7 +65,6 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   loadSkeleton();
   newSession('t1');
-  resetLineModule();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   server = installFakeServer();
   sip = installFakeStack();

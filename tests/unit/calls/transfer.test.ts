@@ -7,7 +7,7 @@ import { resetState, state } from '../../../src/state';
 import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, initFrame } from '../../../src/ui/frame';
-import { resetLineModule, startUA } from '../../../src/line/line';
+import { startUA } from '../../../src/line/line';
 import { placeCall } from '../../../src/calls/outgoing';
 import { initCallControls } from '../../../src/calls/controls';
 import { doTransfer, initTransfer, openTransfer } from '../../../src/calls/transfer';
@@ -32,7 +32,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   loadSkeleton();
   newSession('t1');
-  resetLineModule();
   installFakeHost();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   server = installFakeServer();

@@ -8,7 +8,7 @@ import { installFakeStack, type FakeCall, type FakeLine, type FakeStack } from '
 import { newSession } from '../../fakes/session';
 import { state, type Profile } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
-import { resetLineModule, setLineHooks, startUA } from '../../../src/line/line';
+import { setLineHooks, startUA } from '../../../src/line/line';
 import { setCallHooks } from '../../../src/calls/calls';
 import { initCallControls } from '../../../src/calls/controls';
 import { answer, initIncoming, onIncoming } from '../../../src/calls/incoming';
@@ -55,7 +55,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   loadSkeleton();
   newSession('t1');
-  resetLineModule();
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   installFakeServer().route('/caller', { status: 404, json: { ok: false, error: 'not_found' } });
   installFakeHost({ platform: 'web', callState: vi.fn(), attention: vi.fn(), incoming: vi.fn(), missed: vi.fn(), showWindow: vi.fn() } as never);

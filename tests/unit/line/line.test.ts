@@ -11,7 +11,6 @@ import {
   lineOnWake,
   onNetworkOffline,
   onNetworkOnline,
-  resetLineModule,
   setLineHooks,
   setLineView,
   startUA,
@@ -66,7 +65,6 @@ function bannerShown(): string | null {
 beforeEach(async () => {
   await loadLineScreen();
   resetState();
-  resetLineModule();
   tray = vi.fn();
   setHost(host());
   window.NORVU_CONFIG = { server: SERVER, wss: null };

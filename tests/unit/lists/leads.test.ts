@@ -12,7 +12,7 @@ import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { onTabOpen, switchTab, toast } from '../../../src/ui/frame';
 import { fmtWhen } from '../../../src/ui/format';
-import { resetLineModule, startUA } from '../../../src/line/line';
+import { startUA } from '../../../src/line/line';
 import { setCallHooks } from '../../../src/calls/calls';
 import { placeCall } from '../../../src/calls/outgoing';
 import {
@@ -48,7 +48,6 @@ beforeEach(() => {
   loadSkeleton();
   resetState();
   Object.assign(L, { filter: 'due', rows: [], results: [], cur: null, pick: '' });
-  resetLineModule();
   vi.mocked(toast).mockClear();
   vi.mocked(placeCall).mockClear();
   onTabOpen('leads', () => {});
