@@ -132,7 +132,7 @@ export class JsSipCall implements Call {
     }
   }
 
-  /** Listeners for the session's events; outgoing calls pass them to ua.call() (see Line.call). */
+  /** Listeners for the session's events; an outgoing call's go to ua.call() (see JsSipLine.call). */
   readonly listeners: Record<string, Listener> = {
     peerconnection: (e: { peerconnection: RTCPeerConnection }) => {
       this.pc = e.peerconnection;
