@@ -124,9 +124,17 @@ export function createWindowLock(opts: WindowLockOptions): WindowLock {
     busyWatch = null;
   }
 
+  /** A call here: the asker is told, and the line moves once the call has ended. */
+  function waitForIdle(from: string): void {
+    post({ type: 'busy', from: id, to: from });
+    if (busyWatch !== null) return;
+    busyWatch = every(() => void letGo(from), BUSY_CHECK_MS);
+  }
+
   /** Another window waits in the lock's queue: let it have the line, unless it has gone away. */
-  async function letGo(): Promise<void> {
-    if (!release || opts.busy()) return;
+  async function letGo(from: string): Promise<void> {
+    if (!release) return stopBusyWatch();
+    if (opts.busy()) return waitForIdle(from);
     let waiting = true;
     try {
       const q = await opts.locks!.query();
@@ -134,8 +142,10 @@ export function createWindowLock(opts: WindowLockOptions): WindowLock {
     } catch {
       /* without the queue's view, trust the request */
     }
-    // The asker closed meanwhile, or a call started while the queue was read.
-    if (!waiting || !release || opts.busy()) return;
+    // The asker closed meanwhile: the line stays here and nothing waits any more.
+    if (!release || !waiting) return stopBusyWatch();
+    // A call began while the queue was read.
+    if (opts.busy()) return waitForIdle(from);
     stopBusyWatch();
     try {
       opts.onYield();
@@ -148,26 +158,11 @@ export function createWindowLock(opts: WindowLockOptions): WindowLock {
     done();
   }
 
-  function onTake(from: string): void {
-    if (!release) return;
-    if (!opts.busy()) {
-      void letGo();
-      return;
-    }
-    post({ type: 'busy', from: id, to: from });
-    if (busyWatch === null) {
-      busyWatch = every(() => {
-        if (!release) stopBusyWatch();
-        else if (!opts.busy()) void letGo();
-      }, BUSY_CHECK_MS);
-    }
-  }
-
   function onMessage(data: unknown): void {
     if (!isMessage(data) || data.from === id) return;
     switch (data.type) {
       case 'take':
-        onTake(data.from);
+        if (release) void letGo(data.from);
         break;
       case 'busy':
         if (data.to === id && state === 'asking') setState('waiting');
@@ -197,7 +192,7 @@ export function createWindowLock(opts: WindowLockOptions): WindowLock {
       if (!opts.locks) {
         // Nothing to coordinate with: this window works alone, as it would in a native shell.
         setState('held');
-        return Promise.resolve(opts.onHeld()).catch(() => {});
+        return Promise.resolve().then(() => opts.onHeld());
       }
       return new Promise<void>((decided, failed) => {
         // The lock manager refused (an opaque or storage-less origin): this window works alone.

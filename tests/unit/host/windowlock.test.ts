@@ -246,6 +246,8 @@ describe('a call in progress is never taken away', () => {
     expect(a.lock.state).toBe('held');
     expect(a.log).toEqual(['enter']);
     expect(locks.holder).toBe('a');
+    // Nothing keeps looking once nobody waits.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a call that starts while the holder reads the queue is not taken away either', async () => {
@@ -267,6 +269,14 @@ describe('a call in progress is never taken away', () => {
     expect(a.lock.state).toBe('held');
     expect(a.log).toEqual(['enter']);
     expect(locks.holder).toBe('a');
+    // The asker hears why it waits, and the line moves when that call ends.
+    expect(b.lock.state).toBe('waiting');
+    a.call = false;
+    await vi.advanceTimersByTimeAsync(BUSY_CHECK_MS);
+    answerQuery();
+    await settle();
+    expect(b.lock.state).toBe('held');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
