@@ -4,6 +4,7 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { test, expect, signIn, submitSignIn, expectOnline, AGENTS, ONLINE, ROOT, type Demo, type DemoServer } from './fixtures.js';
 import { buildServer } from '../../server/app.js';
@@ -56,6 +57,8 @@ test.describe('two windows of the app', () => {
     await expect(second.locator('#else-use')).toHaveText('Use here');
     await expect(second.locator('#else-use')).toBeEnabled();
     await expect(second.locator('#else-use')).toBeFocused();
+    const { violations } = await new AxeBuilder({ page: second }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
 
     // The first tab's line is not disturbed, and nothing registered from the second.
     await expect(page.locator('#status-text')).toHaveText(ONLINE);
