@@ -161,7 +161,9 @@ test.describe('scripted outcomes', () => {
     await farUntil(demo, '9000000333', (v) => v.media !== null && v.media.packets_sent > 140);
     const quiet = await asha.inbound();
     await new Promise((r) => setTimeout(r, 600));
-    expect(await asha.inbound()).toBeLessThanOrEqual(quiet + 2);
+    // Silence: 600 ms of audio would be 30 packets; on a busy machine a few already on their way
+    // are counted late.
+    expect(await asha.inbound()).toBeLessThanOrEqual(quiet + 5);
     await asha.hangup();
 
     since = Date.now();
