@@ -2,12 +2,12 @@
 // rendered from deploy/ with test values, and baresip as a customer's plain SIP
 // phone on UDP with G.711 (standing in for the trunk), each on ports of its own.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { renderTo } from '../../deploy/kamailio/render.mjs';
 import { CI, ROOT, SIP_DOMAIN, kamailioBinary } from './fixtures.js';
 
@@ -520,6 +520,8 @@ export interface Chain {
   kamailio: KamailioChain;
   phone: Phone;
   dir: string;
+  /** First port of the chain's block (see startChain). */
+  base: number;
   /** Media sessions held by all rtpengines. */
   sessions(): Promise<string[]>;
   /** RTP packets rtpengine has received so far in the one call it holds, from the phone and from the app. */
@@ -564,7 +566,7 @@ export async function startChain(workerIndex: number, o: ChainOptions = {}): Pro
     ports: { sip: base + 195, ws: base + 196, wss: base + 197 },
   });
   const chain: Chain = {
-    rtpengines, kamailio, phone, dir,
+    rtpengines, kamailio, phone, dir, base,
     async sessions() {
       const lists = await Promise.all(rtpengines.map((r) => r.calls().catch(() => [] as string[])));
       return lists.flat();
@@ -671,3 +673,97 @@ export async function inboundTone(page: import('@playwright/test').Page, hz: num
 
 /** The tone is what the app hears: loud enough and most of the energy. */
 export const hears = (t: { share: number; rms: number }) => t.rms > 0.003 && t.share > 0.6;
+
+// ----------------------------------------------------------- certificates
+
+export interface TestCertificate {
+  cert: string;
+  key: string;
+  /** base64 SHA-256 of the public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  spki: string;
+}
+
+/** A self-signed certificate for `host`, made for this run only. */
+export function makeCertificate(dir: string, host: string): TestCertificate {
+  mkdirSync(dir, { recursive: true });
+  const cert = join(dir, `${host}.crt`);
+  const key = join(dir, `${host}.key`);
+  const run = (args: string[], input?: Buffer) => {
+    const r = spawnSync('openssl', args, { input, stdio: ['pipe', 'pipe', 'pipe'] });
+    if (r.status !== 0) throw new Error(`openssl ${args[0]} failed: ${r.stderr.toString()}`);
+    return r.stdout;
+  };
+  run(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', `/CN=${host}`, '-addext', `subjectAltName=DNS:${host}`, '-keyout', key, '-out', cert]);
+  const pub = run(['x509', '-in', cert, '-pubkey', '-noout']);
+  const der = run(['pkey', '-pubin', '-outform', 'der'], pub);
+  return { cert, key, spki: createHash('sha256').update(der).digest('base64') };
+}
+
+// --------------------------------------------------------------------- TURN
+
+export interface Turn {
+  port: number;
+  relay: [number, number];
+  user: string;
+  password: string;
+  /** For the profile's ice_servers. */
+  iceServer: { urls: string; username: string; credential: string };
+  log: Tail;
+  stop(): Promise<void>;
+}
+
+/** coturn on loopback with long-term credentials, relaying from its own port range. */
+export async function startTurn(dir: string, port: number, relay: [number, number]): Promise<Turn> {
+  const log = new Tail();
+  const user = 'agent';
+  const password = randomBytes(8).toString('hex');
+  const child = spawnLogged(binary('turnserver', ['/usr/sbin'])!, [
+    '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`,
+    `--min-port=${relay[0]}`, `--max-port=${relay[1]}`, '--lt-cred-mech', `--user=${user}:${password}`,
+    '--realm=norvu.test', '--fingerprint', '--allow-loopback-peers', '--no-cli', '--no-tls', '--no-dtls',
+    '--no-tcp-relay', `--pidfile=${join(dir, 'turnserver.pid')}`, '--log-file=stdout', '--simple-log',
+  ], log, dir);
+  await until('turnserver', async () => log.text().includes('Total auth threads') || log.text().includes('IPv4. UDP listener opened'), log, child);
+  return {
+    port, relay, user, password, log,
+    iceServer: { urls: `turn:127.0.0.1:${port}?transport=udp`, username: user, credential: password },
+    stop: () => stopGroup(child),
+  };
+}
+
+/**
+ * nftables rules of this test's own table: rtpengine's media ports take and
+ * send UDP only from and to the TURN relay's and the phone's ports, so the
+ * browser's direct (host) path to rtpengine is dropped and counted.
+ */
+export function onlyThroughRelay(name: string, media: [number, number], allowed: Array<[number, number]>) {
+  const set = allowed.map(([a, b]) => `${a}-${b}`).join(', ');
+  const rules = [
+    `table inet ${name} {`,
+    '  chain input {',
+    '    type filter hook input priority 0; policy accept;',
+    `    udp dport ${media[0]}-${media[1]} udp sport != { ${set} } counter drop`,
+    '  }',
+    '  chain output {',
+    '    type filter hook output priority 0; policy accept;',
+    `    udp sport ${media[0]}-${media[1]} udp dport != { ${set} } counter drop`,
+    '  }',
+    '}',
+  ].join('\n');
+  const nft = (args: string[], input?: string) => {
+    const r = spawnSync('nft', args, { input, stdio: ['pipe', 'pipe', 'pipe'] });
+    if (r.status !== 0) throw new Error(`nft ${args.join(' ')} failed: ${r.stderr.toString()}`);
+    return r.stdout.toString();
+  };
+  nft(['-f', '-'], rules + '\n');
+  return {
+    /** Packets dropped so far. */
+    dropped(): number {
+      return [...nft(['list', 'table', 'inet', name]).matchAll(/counter packets (\d+)/g)].reduce((n, m) => n + Number(m[1]), 0);
+    },
+    remove(): void {
+      nft(['delete', 'table', 'inet', name]);
+    },
+  };
+}
