@@ -713,6 +713,33 @@ export interface Turn {
   stop(): Promise<void>;
 }
 
+/** Whether a STUN Binding request to the port gets an answer. */
+function stunAnswers(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const sock = createSocket('udp4');
+    const id = randomBytes(12);
+    const timer = setTimeout(() => {
+      sock.close();
+      ok(false);
+    }, 200);
+    sock.on('message', (msg) => {
+      if (msg.length < 20 || !msg.subarray(8, 20).equals(id)) return;
+      clearTimeout(timer);
+      sock.close();
+      ok(true);
+    });
+    sock.on('error', () => {
+      clearTimeout(timer);
+      sock.close();
+      ok(false);
+    });
+    const head = Buffer.alloc(8);
+    head.writeUInt16BE(0x0001, 0); // Binding request, no attributes
+    head.writeUInt32BE(0x2112a442, 4);
+    sock.send(Buffer.concat([head, id]), port, '127.0.0.1');
+  });
+}
+
 /** coturn on loopback with long-term credentials, relaying from its own port range. */
 export async function startTurn(dir: string, port: number, relay: [number, number]): Promise<Turn> {
   const log = new Tail();
@@ -724,7 +751,7 @@ export async function startTurn(dir: string, port: number, relay: [number, numbe
     '--realm=norvu.test', '--fingerprint', '--allow-loopback-peers', '--no-cli', '--no-tls', '--no-dtls',
     '--no-tcp-relay', `--pidfile=${join(dir, 'turnserver.pid')}`, '--log-file=stdout', '--simple-log',
   ], log, dir);
-  await until('turnserver', async () => log.text().includes('Total auth threads') || log.text().includes('IPv4. UDP listener opened'), log, child);
+  await until('turnserver', () => stunAnswers(port), log, child);
   return {
     port, relay, user, password, log,
     iceServer: { urls: `turn:127.0.0.1:${port}?transport=udp`, username: user, credential: password },
