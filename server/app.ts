@@ -15,7 +15,7 @@ import { BadRequest, MESSAGES, fail, requestHost } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { passwordRoutes } from './routes/password.js';
 import { updateDemoRoutes, updateRoutes } from './routes/update.js';
-import { callRoutes, pruneDialCodes, resolveDialCode } from './routes/calls.js';
+import { callRoutes, issueDialCode, pruneDialCodes, resolveDialCode } from './routes/calls.js';
 import { leadRoutes } from './routes/leads.js';
 import { chatDemoRoutes, chatRoutes } from './routes/chats.js';
 import { loadCustomers, phoneRoutes } from './routes/phone.js';
@@ -215,10 +215,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // A disabled account's line is refused as well.
     lookup: (extension) => {
       const agent = store.agentByExtension(extension);
-      return agent && !agent.disabled ? { ...agent.sip, call_out: agent.permissions.call_out } : undefined;
+      return agent && !agent.disabled ? { ...agent.sip, call_out: agent.permissions.call_out, transfer: agent.permissions.transfer } : undefined;
     },
     departments: () => store.departments,
     dialCode: (code, extension) => resolveDialCode(store, code, extension)?.number,
+    maskFor: (extension, number, name) => {
+      const agent = store.agentByExtension(extension);
+      return agent?.permissions.mask_numbers ? issueDialCode(store, agent, number, name) : undefined;
+    },
     mediaHost: opts.mediaHost,
     warmUp: opts.warmUp,
     log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,

@@ -78,6 +78,8 @@ export class FarCall {
   private stopped = false;
   /** the ACK of our 200 came (or we sent the ACK): a re-INVITE may go out */
   private confirmed = false;
+  /** the call placed for a REFER, until its final answer */
+  private transferring: FarCall | null = null;
 
   constructor(
     private readonly env: FarCallEnv,
@@ -253,6 +255,12 @@ export class FarCall {
       referral.reject({ statusCode: 403 }).catch(() => {});
       return;
     }
+    // one transfer at a time: each REFER would otherwise be one more call this customer places
+    if (this.transferring && !this.transferring.ended && this.transferring.final === null) {
+      note(491);
+      referral.reject({ statusCode: 491 }).catch(() => {});
+      return;
+    }
     note(202);
     const cseq = referral.request.cseq;
     referral.accept({ statusCode: 202 }).catch(() => {});
@@ -263,6 +271,7 @@ export class FarCall {
     this.notify(cseq, 'SIP/2.0 100 Trying', 'active;expires=60');
     // The customer really calls the target, as the same number.
     const leg = new FarCall(this.env, this.number, 'to-agent', code, ANSWERS);
+    this.transferring = leg;
     this.env.adopt(leg);
     leg
       .dial(code, referredBy ? [`Referred-By: ${referredBy}`] : [], (status, reason) => {
@@ -354,6 +363,11 @@ export class FarCall {
   get callId(): string | undefined {
     const s = this.session;
     return s instanceof Inviter || s instanceof Invitation ? s.request.callId : undefined;
+  }
+
+  /** final status of a call this customer made, once it has one */
+  get final(): number | null {
+    return this.finalStatus;
   }
 
   get ended(): boolean {

@@ -264,3 +264,16 @@ describe('limits and failures', () => {
     c.close();
   });
 });
+
+describe('a second REFER while a transfer rings', () => {
+  it('is refused with 491 and places no second call', async () => {
+    const asha = await phone('1001');
+    const { dialog } = await asha.call('9000000000');
+    const refer = () => asha.inDialog(dialog!, 'REFER', { extra: ['Refer-To: <sip:9000000999@sip.norvu.test>', 'Referred-By: <sip:1001@sip.norvu.test>'] });
+    refer();
+    expect((await asha.response(dialog!.callId, 'REFER')).status).toBe(202);
+    refer();
+    expect((await asha.response(dialog!.callId, 'REFER')).status).toBe(491);
+    expect(bed.svc.customers!.calls().filter((c) => c.number === '9000000999')).toHaveLength(1);
+  });
+});

@@ -9,6 +9,8 @@ let nextId = 1_000_000;
 export class FarEndLink implements SipConnection {
   readonly id = nextId++;
   readonly users = new Set<string>();
+  /** the exchange's own user agent */
+  authenticated = true;
   readonly openedAt = Date.now();
   private open = true;
   private transport: FarEndTransport | null = null;

@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { CallRecord } from './call-log.js';
 import { demoRoutes } from './demo-routes.js';
 import { basisOfRequest, buildResponse, parseMessage, type SipMessage } from './message.js';
+import { LIMITS, limitsFrom, type SipLimits } from './limits.js';
 import { Registrar, type Account } from './registrar.js';
 import { CustomerExchange } from './customers.js';
 import { Router } from './router.js';
@@ -27,6 +28,13 @@ export interface SipServiceOptions {
   departments?: () => Department[];
   /** the customer number behind a dial code the API issued to an extension */
   dialCode?: (code: string, extension: string) => string | undefined;
+  /**
+   * A dial code for a customer, issued to an extension whose agent may not see numbers (what the
+   * agent's phone gets instead of the number); undefined when the agent sees numbers.
+   */
+  maskFor?: (extension: string, number: string, name: string) => string | undefined;
+  /** bounds on what sockets can make the exchange hold (tests lower some) */
+  limits?: Partial<SipLimits>;
   log?: (msg: string) => void;
   minExpires?: number;
   maxExpires?: number;
@@ -73,6 +81,8 @@ const ALLOW = 'INVITE, ACK, CANCEL, BYE, UPDATE, REFER, NOTIFY, INFO, OPTIONS, R
 
 export function createSipService(opts: SipServiceOptions): SipExchange {
   const log = opts.log ?? (() => {});
+  const limits: SipLimits = { ...LIMITS, ...limitsFrom(process.env.NORVU_SIP_LIMITS, log), ...opts.limits };
+  if (opts.maxMessageBytes !== undefined) limits.messageBytes = opts.maxMessageBytes;
   const registrar = new Registrar({
     domain: opts.domain,
     lookup: opts.lookup,
@@ -80,6 +90,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
     minExpires: opts.minExpires ?? 60,
     maxExpires: opts.maxExpires ?? 3600,
     nonceTtlMs: opts.nonceTtlMs ?? 60_000,
+    maxContacts: limits.contactsPerExtension,
   });
 
   const onMessage = (message: SipMessage, conn: SipConnection): void => {
@@ -128,6 +139,9 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       const account = opts.lookup(ext);
       return account ? account.call_out === true : undefined;
     },
+    transfer: (ext) => opts.lookup(ext)?.transfer === true,
+    maskFor: opts.maskFor,
+    maxCustomerCalls: limits.customerCallsPerAgent,
     departments: opts.departments ?? (() => []),
     dialCode: opts.dialCode,
     customers,
@@ -144,7 +158,12 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       : Promise.resolve();
 
   const transport = new WsTransport({
-    maxMessageBytes: opts.maxMessageBytes ?? 65_536,
+    maxMessageBytes: limits.messageBytes,
+    messagesPerSecond: limits.messagesPerSecond,
+    messageBurst: limits.messageBurst,
+    unauthenticatedMs: limits.unauthenticatedSocketMs,
+    maxUnauthenticated: limits.unauthenticatedSockets,
+    maxSockets: limits.sockets,
     log,
     events: {
       message: onMessage,

@@ -15,6 +15,7 @@ import {
   type ContactEntry,
   type SipRequest,
 } from './message.js';
+import { MAX_CONTACTS_PER_EXTENSION, MAX_USERS_PER_SOCKET } from './limits.js';
 import type { SipConnection } from './transport.js';
 
 export interface Account {
@@ -23,6 +24,8 @@ export interface Account {
   display_name: string;
   /** may call outside numbers (the agent's call_out permission) */
   call_out?: boolean;
+  /** may transfer calls (the agent's transfer permission) */
+  transfer?: boolean;
 }
 
 export interface RegistrarOptions {
@@ -33,6 +36,8 @@ export interface RegistrarOptions {
   maxExpires: number;
   nonceTtlMs: number;
   now?: () => number;
+  /** contacts one extension may hold; a newer one replaces the oldest */
+  maxContacts?: number;
 }
 
 export interface ContactParams {
@@ -157,7 +162,7 @@ export class Registrar {
   /** Answers one REGISTER on the connection it came from. */
   handle(req: SipRequest, conn: SipConnection): number {
     const toUser = req.to.uri.user ?? null;
-    if (toUser) conn.users.add(toUser);
+    if (toUser && (conn.users.has(toUser) || conn.users.size < MAX_USERS_PER_SOCKET)) conn.users.add(toUser);
     const record = this.record(req, conn, toUser);
     let answer: Answer;
     try {
@@ -221,6 +226,7 @@ export class Registrar {
     const auth = this.authorize(req);
     if (!('username' in auth)) return auth;
     if (auth.username !== toUser) return { status: 403, note: `${auth.username} may not register ${toUser}` };
+    conn.authenticated = true;
 
     return this.bind(req, conn, toUser);
   }
@@ -268,6 +274,10 @@ export class Registrar {
       if (current.some(outOfOrder)) return { status: 400, note: 'CSeq out of order' };
       next = [];
     } else {
+      const max = this.opts.maxContacts ?? MAX_CONTACTS_PER_EXTENSION;
+      if (req.contacts.length > max) {
+        return { status: 403, note: `${req.contacts.length} contacts in one REGISTER, at most ${max}` };
+      }
       const wanted: Array<{ c: ContactEntry; expires: number }> = [];
       for (const c of req.contacts) {
         const own = delta(c.parsed.getParam('expires'));
@@ -311,6 +321,15 @@ export class Registrar {
         };
         if (at >= 0) next[at] = binding;
         else next.push(binding);
+      }
+      // A browser that reloads leaves its old registration behind until it expires; past the
+      // bound the longest-standing ones give way, never those of this request.
+      const fresh = new Set(next.filter((b) => b.callId === req.callId && b.cseq === req.cseq));
+      const old = next.filter((b) => !fresh.has(b)).sort((a, b) => a.registeredAt - b.registeredAt);
+      const drop = new Set(old.slice(0, Math.max(0, next.length - max)));
+      if (drop.size) {
+        this.opts.log(`sip: ${user} has more than ${max} contacts, the oldest ${drop.size} replaced`);
+        next = next.filter((b) => !drop.has(b));
       }
     }
     if (req.contacts === '*' || req.contacts.length > 0) this.locations.set(aor, next);

@@ -304,7 +304,8 @@ describe('in-dialog requests', () => {
 
   it.each(['INVITE', 'UPDATE', 'REFER', 'NOTIFY', 'INFO', 'OPTIONS', 'BYE'])('carries %s to the other side of a known dialog', (method) => {
     const { c, toTag, route, asha, ravi } = established();
-    ex.deliver(sipRequest({ ...c.invite, method, uri: 'sip:callee@x.invalid', toTag, route, cseq: 20, branch: id('z9hG4bKin'), extra: [] }), asha);
+    const extra = method === 'REFER' ? [`Refer-To: <sip:500@${DOMAIN}>`] : [];
+    ex.deliver(sipRequest({ ...c.invite, method, uri: 'sip:callee@x.invalid', toTag, route, cseq: 20, branch: id('z9hG4bKin'), extra }), asha);
     const got = lastRequest(ravi, method);
     expect(got.cseq).toBe(20);
     expect(headers(got, 'route')).toEqual([]);
@@ -392,17 +393,43 @@ describe('in-dialog requests', () => {
 });
 
 describe('OPTIONS', () => {
-  it.each([
-    ['a registered agent', '1002', 'forwarded'],
-    ['a known agent who is offline', '1003', '480'],
-    ['an extension nobody has', '1999', '404'],
-  ])('to %s is %s', (_n, user, want) => {
+  /** An OPTIONS from asha's socket, answering the challenge as `as` when given. */
+  function options(user: string, o: { as?: string; from?: string } = {}): { asha: Wire; ravi: Wire } {
     ex = exchange();
     const asha = new Wire();
     const ravi = new Wire();
     ex.bind('1002', ravi);
-    ex.deliver(sipRequest({ method: 'OPTIONS', uri: `sip:${user}@${DOMAIN}`, from: '1001', fromTag: 'o', to: user, callId: id('o'), cseq: 1, branch: id('z9hG4bKo') }), asha);
+    const req: DialogRequest = { method: 'OPTIONS', uri: `sip:${user}@${DOMAIN}`, from: o.from ?? '1001', fromTag: 'o', to: user, callId: id('o'), cseq: 1, branch: id('z9hG4bKo'), extra: ['X-Injected: yes'] };
+    ex.deliver(sipRequest(req), asha);
+    if (o.as) {
+      const challenge = lastResponse(asha);
+      asha.take();
+      ex.deliver(sipRequest({ ...req, cseq: 2, branch: id('z9hG4bKo'), extra: [`Proxy-Authorization: ${proxyAuth(challenge, o.as, req.uri, 'OPTIONS')}`] }), asha);
+    }
+    return { asha, ravi };
+  }
+
+  it.each([
+    ['without credentials, to a registered agent', '1002', {}, '407'],
+    ['without credentials, to an agent who is offline', '1003', {}, '407'],
+    ['without credentials, to an extension nobody has', '1999', {}, '407'],
+    ['with credentials of another agent than its From', '1002', { as: '1003' }, '403'],
+    ['with credentials, to a registered agent', '1002', { as: '1001' }, 'forwarded'],
+    ['with credentials, to a known agent who is offline', '1003', { as: '1001' }, '480'],
+    ['with credentials, to an extension nobody has', '1999', { as: '1001' }, '404'],
+  ])('%s: %s', (_n, user, o, want) => {
+    const { asha, ravi } = options(user, o);
     expect(ravi.requests('OPTIONS').length > 0 ? 'forwarded' : String(asha.statuses()[0])).toBe(want);
+    if (want === 'forwarded') expect(headers(lastRequest(ravi, 'OPTIONS'), 'proxy-authorization')).toEqual([]);
+    // whatever the exchange answers itself repeats nothing the socket made up
+    for (const r of asha.responses()) expect(headers(r, 'x-injected')).toEqual([]);
+  });
+
+  it('from a socket that never authenticated, with a forged From, never reaches the agent', () => {
+    const { asha, ravi } = options('1002', { from: '1003' });
+    expect(asha.statuses()).toEqual([407]);
+    expect(ravi.sent).toEqual([]);
+    expect(asha.authenticated).toBe(false);
   });
 });
 
@@ -466,5 +493,167 @@ describe('a JsSIP call as captured', () => {
     ex.deliver(sipResponse(bye, 200, 'OK'), ravi);
     expect(lastResponse(asha)).toMatchObject({ status: 200, cseqMethod: 'BYE' });
     expect(lastResponse(asha).via).toEqual(['SIP/2.0/WS i19s86l412tm.invalid;branch=z9hG4bK5486392']);
+  });
+});
+
+// ---- a customer's call with an agent ----------------------------------------------
+
+/** A customer calls `ext`, the agent answers; gives what either side needs for in-dialog requests. */
+function customerCall(ext: string, o: { number?: string; extra?: string[]; agent?: Wire } = {}) {
+  const number = o.number ?? '9876543210';
+  const agent = o.agent ?? new Wire(`agent-${ext}`);
+  ex.bind(ext, agent);
+  const customer = ex.router['opts'].customers!.connectionFor(number, { caller: '' }) as Wire;
+  const invite: DialogRequest = {
+    method: 'INVITE', uri: `sip:${ext}@${DOMAIN}`, from: number, fromTag: id('cf'), to: ext, callId: id('cc'), cseq: 1, branch: id('z9hG4bKc'),
+    body: OFFER, contact: `<sip:fe1@far-end-1.invalid;transport=ws>`, extra: o.extra, host: 'far-end-1.invalid',
+  };
+  ex.deliver(sipRequest(invite), customer);
+  const arrived = lastRequest(agent, 'INVITE');
+  const c: Call = { caller: customer, callee: agent, invite, arrived };
+  ex.deliver(sipResponse(arrived, 180, 'Ringing', { toTag: `ag${ext}` }), agent);
+  const { toTag, route } = answer(c, `ag${ext}`);
+  /** a request the agent sends in the call */
+  const fromAgent = (method: string, extra: string[] = []): DialogRequest => ({
+    method, uri: 'sip:fe1@far-end-1.invalid;transport=ws', from: ext, fromTag: toTag, to: number, toTag: invite.fromTag,
+    callId: invite.callId, cseq: 50 + ++seq, branch: id('z9hG4bKag'), route, extra,
+  });
+  /** a request the customer sends in the call */
+  const fromCustomer = (method: string, extra: string[] = [], body = ''): DialogRequest => ({
+    ...invite, method, uri: `sip:c${ext}@h${ext}.invalid;transport=ws`, toTag, route, cseq: 2 + ++seq, branch: id('z9hG4bKcu'), extra, body,
+  });
+  return { agent, customer, invite, fromAgent, fromCustomer };
+}
+
+describe('REFER', () => {
+  it.each([
+    ['by an agent without transfer', '1003', `<sip:500@${DOMAIN}>`, 403],
+    ['to an outside mobile by an agent without call_out', '1002', `<sip:9876500000@${DOMAIN}>`, 403],
+    ['to +91 and ten digits by an agent without call_out', '1002', `<sip:+919876500000@${DOMAIN}>`, 403],
+    ['to a landline by an agent without call_out', '1002', `<sip:08023456789@${DOMAIN}>`, 403],
+    ['to another domain', '1001', '<sip:500@elsewhere.example>', 403],
+    ['to a tel: URI', '1001', '<tel:+919876500000>', 403],
+    ['without a Refer-To', '1001', null, 400],
+    ['to a department by an agent without call_out', '1002', `<sip:500@${DOMAIN}>`, 'forwarded'],
+    ['to a colleague', '1002', `<sip:1001@${DOMAIN}>`, 'forwarded'],
+    ['to an outside number by an agent with call_out', '1001', `<sip:9876500000@${DOMAIN}>`, 'forwarded'],
+  ])('%s: %s', (_n, ext, referTo, want) => {
+    ex = exchange();
+    const call = customerCall(ext);
+    call.customer.take();
+    ex.deliver(sipRequest(call.fromAgent('REFER', referTo ? [`Refer-To: ${referTo}`] : [])), call.agent);
+    const refers = call.customer.requests('REFER');
+    expect(refers.length > 0 ? 'forwarded' : lastResponse(call.agent).status).toBe(want);
+    // a refused REFER leaves the call as it was
+    expect(ex.router.liveDialogs()).toHaveLength(1);
+  });
+
+  it('from a colleague in a call between agents is checked the same way', () => {
+    ex = exchange();
+    const meera = new Wire();
+    const asha = new Wire();
+    ex.bind('1001', asha);
+    const c = dial('1003', '1001', meera, asha);
+    const { toTag, route } = answer(c);
+    ex.deliver(sipRequest({ ...c.invite, method: 'REFER', uri: 'sip:callee@x.invalid', toTag, route, cseq: 30, branch: id('z9hG4bKr'), body: '', extra: [`Refer-To: <sip:9000000180@${DOMAIN}>`] }), meera);
+    expect(asha.requests('REFER')).toHaveLength(0);
+    expect(lastResponse(meera).status).toBe(403);
+  });
+});
+
+describe('a customer calling an agent who may not see numbers', () => {
+  const NUMBER = '9876543210';
+  const CODE = '*8000042';
+  const issued: Array<[string, string, string]> = [];
+  const maskFor = (ext: string, number: string, name: string) => {
+    if (ext !== '1002') return undefined;
+    issued.push([ext, number, name]);
+    return CODE;
+  };
+  /** any run of six digits of the number */
+  const leaks = (text: string) => Array.from({ length: NUMBER.length - 5 }, (_, i) => NUMBER.slice(i, i + 6)).filter((s) => text.includes(s));
+
+  const NAMING = [
+    `P-Asserted-Identity: "Priya" <sip:+91${NUMBER}@${DOMAIN}>`,
+    `Remote-Party-ID: <sip:${NUMBER}@${DOMAIN}>;party=calling`,
+    `Call-Info: <sip:0${NUMBER}@${DOMAIN}>;purpose=info`,
+  ];
+
+  it('sees a dial code and a masked name in every message of the call, never the number', () => {
+    issued.length = 0;
+    ex = exchange({ maskFor });
+    const call = customerCall('1002', { number: NUMBER, extra: NAMING });
+    const invite = call.agent.requests('INVITE')[0];
+    expect(invite.from.uri.user).toBe(CODE);
+    expect(invite.from.displayName).toBe('98XXXXX210');
+    expect(headers(invite, 'p-asserted-identity')).toEqual([]);
+    expect(issued).toEqual([['1002', NUMBER, '']]);
+
+    // the customer's side keeps its own identity in what comes back
+    const ok = call.customer.responses().find((r) => r.status === 200)!;
+    expect(ok.from.uri.user).toBe(NUMBER);
+    expect(ok.from.getParam('tag')).toBe(call.invite.fromTag);
+
+    // everything else the customer's side sends in the call
+    for (const method of ['INVITE', 'INFO', 'NOTIFY', 'UPDATE']) {
+      ex.deliver(sipRequest(call.fromCustomer(method, [`Subject: ${NUMBER}`], method === 'NOTIFY' ? `SIP/2.0 200 OK\r\nFrom: <sip:${NUMBER}@${DOMAIN}>` : '')), call.customer);
+      const got = lastRequest(call.agent, method);
+      expect(got.from.uri.user).toBe(CODE);
+      ex.deliver(sipResponse(got, 200, 'OK'), call.agent);
+    }
+    // the agent's requests reach the customer as the customer's own dialog
+    call.customer.take();
+    ex.deliver(sipRequest(call.fromAgent('BYE')), call.agent);
+    const bye = lastRequest(call.customer, 'BYE');
+    expect(bye.to.uri.user).toBe(NUMBER);
+    ex.deliver(sipResponse(bye, 200, 'OK', { toTag: call.invite.fromTag }), call.customer);
+
+    const agentSaw = call.agent.texts.join('\n');
+    expect(leaks(agentSaw)).toEqual([]);
+    expect(agentSaw).toContain(CODE);
+  });
+
+  it('is sent the BYE of a lost customer leg without the number', () => {
+    ex = exchange({ maskFor });
+    const call = customerCall('1002', { number: NUMBER });
+    call.customer.close();
+    ex.router.connectionClosed(call.customer);
+    const bye = lastRequest(call.agent, 'BYE');
+    expect(bye.from.uri.user).toBe(CODE);
+    expect(leaks(call.agent.texts.join('\n'))).toEqual([]);
+  });
+
+  it.each([
+    ['an agent who may see numbers', '1001', NUMBER, NUMBER],
+    ['a caller without a number', '1002', '', ''],
+    ['a caller that is a dial code already', '1002', '*8123456', '*8123456'],
+  ])('leaves the From alone for %s', (_n, ext, number, user) => {
+    ex = exchange({ maskFor });
+    const agent = new Wire();
+    ex.bind(ext, agent);
+    const customer = ex.router['opts'].customers!.connectionFor('x', { caller: '' }) as Wire;
+    const text = sipRequest({ method: 'INVITE', uri: `sip:${ext}@${DOMAIN}`, from: number, fromTag: 'nf', to: ext, callId: id('n'), cseq: 1, branch: id('z9hG4bKn'), body: OFFER, host: 'far-end-2.invalid' });
+    ex.deliver(number ? text : text.replace(`<sip:@${DOMAIN}>`, `<sip:${DOMAIN}>`), customer);
+    expect(lastRequest(agent, 'INVITE').from.uri.user ?? '').toBe(user);
+  });
+});
+
+describe('calls with virtual customers per agent', () => {
+  it('takes as many as the bound at once, refuses the next with 486, and takes one again when a call ends', () => {
+    ex = exchange({ maxCustomerCalls: 2 });
+    const asha = new Wire();
+    const first = dial('1001', '9000000181', asha);
+    dial('1001', '9000000182', asha);
+    const refused: DialogRequest = { method: 'INVITE', uri: `sip:9000000183@${DOMAIN}`, from: '1001', fromTag: id('f'), to: '9000000183', callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER };
+    ex.deliver(sipRequest(refused), asha);
+    ex.deliver(sipRequest({ ...refused, cseq: 2, branch: id('z9hG4bK'), extra: [`Proxy-Authorization: ${proxyAuth(lastResponse(asha), '1001', refused.uri)}`] }), asha);
+    expect(lastResponse(asha).status).toBe(486);
+    expect(ex.customers.has('9000000183')).toBe(false);
+    // another agent is not held back by asha's calls
+    const meeraCall = dial('1003', '*79', new Wire());
+    expect(meeraCall.arrived.method).toBe('INVITE');
+    // the first call is refused by its customer: room for one more
+    ex.deliver(sipResponse(first.arrived, 486, 'Busy Here', { toTag: 'b' }), first.callee);
+    expect(dial('1001', '9000000184', asha).arrived.method).toBe('INVITE');
   });
 });

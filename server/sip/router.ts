@@ -21,8 +21,11 @@ import {
   type SipRequest,
   type SipResponse,
 } from './message.js';
+import { Grammar } from 'sip.js';
+import { MAX_CUSTOMER_CALLS_PER_AGENT } from './limits.js';
 import type { Registrar } from './registrar.js';
-import { isExtension } from './numbers.js';
+import { classify, isExtension } from './numbers.js';
+import { makeMask, shape, shapeBody, type Mask } from './privacy.js';
 import { route, type Caller, type Department, type Target } from './routing.js';
 import type { SipConnection } from './transport.js';
 
@@ -38,6 +41,15 @@ export interface RouterOptions {
   registrar: Registrar;
   /** true when the extension may call outside numbers; undefined when nobody has it */
   callOut(extension: string): boolean | undefined;
+  /** true when the extension may transfer calls (REFER) */
+  transfer?(extension: string): boolean;
+  /**
+   * A dial code standing for a customer's number, issued to an extension whose agent may not see
+   * numbers; undefined when the agent sees them.
+   */
+  maskFor?(extension: string, number: string, name: string): string | undefined;
+  /** calls one agent may have with virtual customers at once */
+  maxCustomerCalls?: number;
   departments: () => Department[];
   /** the customer behind a dial code issued to an extension */
   dialCode?: (code: string, extension: string) => string | undefined;
@@ -63,6 +75,8 @@ interface Leg {
   target: string;
   /** highest CSeq it has sent */
   cseq: number;
+  /** the agent on this side (authenticated), or null for a customer */
+  agent: string | null;
 }
 
 interface Dialog {
@@ -70,6 +84,7 @@ interface Dialog {
   caller: Leg;
   callee: Leg;
   record: CallRecord;
+  mask: Mask | null;
 }
 
 interface ClientTx {
@@ -90,6 +105,9 @@ interface ClientTx {
   dialog: Dialog | null;
   /** a BYE that ends `dialog`, and which side sent it */
   byeFrom: 'caller' | 'callee' | 'server' | null;
+  /** the agents on either side of an initial INVITE */
+  agents?: { caller: string | null; callee: string | null };
+  mask?: Mask | null;
 }
 
 /** Methods that only make sense inside a dialog. */
@@ -209,6 +227,7 @@ export class Router {
       this.reply(conn, req, 403);
       return 'refused';
     }
+    conn.authenticated = true;
     return { kind: 'agent', extension: verdict.username, callOut };
   }
 
@@ -251,6 +270,15 @@ export class Router {
       this.calls.close(record, 'rejected', 'server', target.status);
       return;
     }
+    if (caller.kind === 'agent' && target.kind === 'customer') {
+      const max = this.opts.maxCustomerCalls ?? MAX_CUSTOMER_CALLS_PER_AGENT;
+      if (this.customerCallsOf(caller.extension) >= max) {
+        this.opts.log(`sip: ${caller.extension} has ${max} customer calls already, INVITE ${req.uriText} → 486`);
+        this.reply(conn, req, 486);
+        this.calls.close(record, 'rejected', 'server', 486);
+        return;
+      }
+    }
     const down = this.downstreamOf(target, record.caller);
     if (!down) {
       this.reply(conn, req, 480);
@@ -258,24 +286,51 @@ export class Router {
       return;
     }
     this.reply(conn, req, 100);
-    const headers = copyHeaders(req).filter((h) => h.name !== 'proxy-authorization');
+    const mask = caller.kind === 'customer' && target.kind === 'agent' ? this.maskOf(req, caller.number, target.extension, down.connection) : null;
+    const headers = shape(copyHeaders(req).filter((h) => h.name !== 'proxy-authorization'), down.connection, mask);
     headers.unshift({ name: 'record-route', value: this.recordRoute });
-    this.forward(req, conn, branch, down.connection, down.uri, headers, record, null);
+    const tx = this.forward(req, conn, branch, down.connection, down.uri, headers, record, null, mask);
+    tx.agents = { caller: caller.kind === 'agent' ? caller.extension : null, callee: target.kind === 'agent' ? target.extension : null };
+  }
+
+  /** What stands for a customer calling an agent who may not see numbers; null when the agent may. */
+  private maskOf(req: SipRequest, number: string, extension: string, agent: SipConnection): Mask | null {
+    const tag = tagOf(req.from);
+    if (!tag || classify(number) !== 'outside' || !this.opts.maskFor) return null;
+    const name = req.from.displayName ?? '';
+    const code = this.opts.maskFor(extension, number, /\d{4,}/.test(name) ? '' : name);
+    if (!code) return null;
+    return makeMask({ agent, tag, real: first(req.headers, 'from') ?? '', number, displayName: name, code, domain: this.opts.domain });
+  }
+
+  /** Calls an agent has with virtual customers: ringing INVITEs and dialogs. */
+  private customerCallsOf(extension: string): number {
+    const mine = (r: CallRecord | null) => r !== null && r.direction === 'out' && r.caller === extension;
+    let n = 0;
+    for (const tx of this.txs.values()) if (tx.method === 'INVITE' && !tx.dialog && tx.final === null && mine(tx.record)) n += 1;
+    for (const list of this.dialogs.values()) for (const d of list) if (mine(d.record)) n += 1;
+    return n;
   }
 
   private initialOptions(req: SipRequest, conn: SipConnection): boolean {
     const user = req.uri.user;
     if (!user || this.opts.customers?.owns(conn)) return false;
-    const target = this.target(req, { kind: 'agent', extension: fromUser(req), callOut: false });
+    // Only an agent who proves who they are reaches a colleague's phone, and learns whether
+    // that colleague is there.
+    const branch = topBranch(req.via);
+    if (!branch) return this.reply(conn, req, 400), true;
+    if (this.byUpstream.has(upstreamKey(conn, branch, 'OPTIONS'))) return true;
+    const caller = this.callerOf(req, conn);
+    if (caller === 'challenge' || caller === 'refused') return true;
+    const target = this.target(req, caller);
     // an agent who is not there is not answered for; everything else the server answers itself
     if (target.kind === 'refuse' && (target.status === 480 || target.status === 404) && isExtension(user)) {
       return this.reply(conn, req, target.status), true;
     }
     if (target.kind !== 'agent') return false;
-    const branch = topBranch(req.via);
-    if (!branch) return this.reply(conn, req, 400), true;
     const down = this.downstreamOf(target, fromUser(req))!;
-    this.forward(req, conn, branch, down.connection, down.uri, copyHeaders(req), null, null);
+    const headers = copyHeaders(req).filter((h) => h.name !== 'proxy-authorization');
+    this.forward(req, conn, branch, down.connection, down.uri, headers, null, null);
     return true;
   }
 
@@ -310,24 +365,56 @@ export class Router {
       if (req.method !== 'ACK') this.reply(conn, req, 480);
       return;
     }
+    if (req.method === 'REFER' && sender.agent !== null) {
+      const refused = this.referRefusal(req, sender.agent);
+      if (refused) {
+        this.opts.log(`sip: REFER from ${sender.agent} → ${refused.status} (${refused.note})`);
+        return this.reply(conn, req, refused.status, [], refused.reason);
+      }
+    }
     sender.cseq = Math.max(sender.cseq, req.cseq);
     // a target refresh: a BYE the server sends for this side later goes to the new Contact
     const contact = (req.method === 'INVITE' || req.method === 'UPDATE') && first(req.headers, 'contact');
     const refreshed = contact ? /<([^>]*)>/.exec(contact)?.[1] : undefined;
     if (refreshed) sender.target = refreshed;
-    const headers = this.popOwnRoute(copyHeaders(req));
+    const headers = shape(this.popOwnRoute(copyHeaders(req)), other.connection, dialog.mask);
     if (req.method === 'ACK') {
       const branch = `z9hG4bK${randomToken(8)}`;
-      other.connection.send(this.outgoing(req.uriText, req.method, headers, branch, req.body));
+      const body = shapeBody(req.body, other.connection, dialog.mask);
+      other.connection.send(this.outgoing(req.uriText, req.method, headers, branch, body));
       return;
     }
     const branch = topBranch(req.via);
     if (!branch) return this.reply(conn, req, 400);
     if (this.byUpstream.has(upstreamKey(conn, branch, req.method))) return;
     if (req.method === 'BYE') this.calls.close(dialog.record, 'hangup', sender === dialog.caller ? 'caller' : 'callee');
-    const tx = this.forward(req, conn, branch, other.connection, req.uriText, headers, null, dialog);
+    const tx = this.forward(req, conn, branch, other.connection, req.uriText, headers, null, dialog, dialog.mask);
     if (req.method === 'BYE') tx.byeFrom = sender === dialog.caller ? 'caller' : 'callee';
     if (req.method === 'INVITE') this.reply(conn, req, 100);
+  }
+
+  /**
+   * A REFER makes the other side place a call for the agent, so it needs what that call would:
+   * the agent's transfer permission, and call_out for an outside number.
+   */
+  private referRefusal(req: SipRequest, agent: string): { status: number; reason?: string; note: string } | null {
+    if (!(this.opts.transfer?.(agent) ?? false)) return { status: 403, note: `${agent} may not transfer calls` };
+    const referTo = values(req.headers, 'refer-to');
+    if (referTo.length !== 1) return { status: 400, note: `${referTo.length} Refer-To headers` };
+    // only sip: addresses of this domain are anyone's to call (tel: and others are not parsed as such)
+    const scheme = /^[^<]*<\s*([a-z][a-z0-9+.-]*):/i.exec(referTo[0])?.[1] ?? /^\s*([a-z][a-z0-9+.-]*):/i.exec(referTo[0])?.[1];
+    if (scheme && !['sip', 'sips'].includes(scheme.toLowerCase())) {
+      return { status: 403, reason: 'Relaying Denied', note: `Refer-To ${referTo[0]} is no sip: address` };
+    }
+    const uri = Grammar.nameAddrHeaderParse(referTo[0])?.uri;
+    if (!uri) return { status: 400, note: 'unreadable Refer-To' };
+    if (!['sip', 'sips'].includes(uri.scheme.toLowerCase()) || uri.host.toLowerCase() !== this.opts.domain.toLowerCase()) {
+      return { status: 403, reason: 'Relaying Denied', note: `Refer-To ${uri.toString()} is not ${this.opts.domain}` };
+    }
+    if (classify(uri.user ?? '') === 'outside' && this.opts.callOut(agent) !== true) {
+      return { status: 403, note: `${agent} may not call outside numbers` };
+    }
+    return null;
   }
 
   /** Drops the Route entry that names this server (loose routing). */
@@ -359,7 +446,7 @@ export class Router {
       { name: 'cseq', value: `${from.cseq} BYE` },
       { name: 'reason', value: reason },
     ];
-    const text = this.outgoing(to.target, 'BYE', headers, branch, '');
+    const text = this.outgoing(to.target, 'BYE', shape(headers, to.connection, d.mask), branch, '');
     const tx = this.track({
       branch, method: 'BYE', upstream: null, upstreamKey: null, request: null, downstream: to.connection,
       sentUri: to.target, sentHeaders: headers, final: null, cancelled: false, timer: null, record: null,
@@ -395,6 +482,7 @@ export class Router {
     headers: Header[],
     record: CallRecord | null,
     dialog: Dialog | null,
+    mask: Mask | null = null,
   ): ClientTx {
     const branch = `z9hG4bK${randomToken(8)}`;
     const tx = this.track({
@@ -412,11 +500,12 @@ export class Router {
       record,
       dialog,
       byeFrom: null,
+      mask,
     });
     const initial = req.method === 'INVITE' && !dialog;
     const timeout = initial ? (this.opts.inviteTimeoutMs ?? 180_000) : (this.opts.requestTimeoutMs ?? 32_000);
     tx.timer = setTimeout(() => this.timedOut(tx), timeout);
-    down.send(this.outgoing(uri, req.method, headers, branch, req.body));
+    down.send(this.outgoing(uri, req.method, headers, branch, shapeBody(req.body, down, mask)));
     return tx;
   }
 
@@ -532,7 +621,9 @@ export class Router {
   private relayResponse(tx: ClientTx, res: SipResponse): void {
     if (!tx.upstream) return;
     const head = `SIP/2.0 ${res.status} ${res.reason}`;
-    tx.upstream.send(formatMessage(head, withoutTopVia(res.headers), res.body));
+    const headers = shape(withoutTopVia(res.headers), tx.upstream, tx.mask);
+    const body = shapeBody(res.body, tx.upstream, tx.mask);
+    tx.upstream.send(formatMessage(head, headers, body));
   }
 
   private openDialog(tx: ClientTx, req: SipRequest, res: SipResponse): void {
@@ -553,6 +644,7 @@ export class Router {
         identity: first(req.headers, 'from') ?? '',
         target: contactOf(req, req.from.uri.toString()),
         cseq: req.cseq,
+        agent: tx.agents?.caller ?? null,
       },
       callee: {
         connection: tx.downstream,
@@ -560,7 +652,9 @@ export class Router {
         identity: first(res.headers, 'to') ?? '',
         target: contactOf(res, tx.sentUri),
         cseq: 0,
+        agent: tx.agents?.callee ?? null,
       },
+      mask: tx.mask ?? null,
     };
     this.dialogs.set(req.callId, [...(this.dialogs.get(req.callId) ?? []), dialog]);
     this.calls.answered(tx.record);

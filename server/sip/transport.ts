@@ -12,6 +12,8 @@ export interface SipConnection {
   /** users that sent a REGISTER over this connection */
   readonly users: Set<string>;
   readonly isOpen: boolean;
+  /** set once the peer proved an agent's credentials (REGISTER or a challenged request) */
+  authenticated: boolean;
   send(text: string): boolean;
   /** orderly close */
   close(code?: number, reason?: string): void;
@@ -28,6 +30,15 @@ export interface TransportOptions {
   maxMessageBytes: number;
   log: (msg: string) => void;
   events: TransportEvents;
+  /** per socket: sustained rate and burst of messages before it is closed */
+  messagesPerSecond?: number;
+  messageBurst?: number;
+  /** an unauthenticated socket is closed after this long */
+  unauthenticatedMs?: number;
+  /** unauthenticated sockets at once; a new one closes the oldest */
+  maxUnauthenticated?: number;
+  /** sockets at once; beyond that an upgrade gets 503 */
+  maxSockets?: number;
 }
 
 const KEEPALIVE = '\r\n\r\n';
@@ -52,12 +63,20 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 class Connection implements SipConnection {
   readonly users = new Set<string>();
   readonly openedAt = Date.now();
+  authenticated = false;
+  /** token bucket of the message rate */
+  tokens: number;
+  refilledAt = Date.now();
+  deadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly id: number,
     readonly remote: string,
     private readonly ws: WebSocket,
-  ) {}
+    burst: number,
+  ) {
+    this.tokens = burst;
+  }
 
   get isOpen(): boolean {
     return this.ws.readyState === this.ws.OPEN;
@@ -107,9 +126,9 @@ export class WsTransport {
       noServer: true,
       clientTracking: false,
       handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
-      // Frames a little above the limit still get a 513; far larger ones are
-      // cut off by ws itself (close 1009) before they are buffered whole.
-      maxPayload: Math.max(opts.maxMessageBytes * 4, 256 * 1024),
+      // Frames a little above the limit still get a 513; larger ones are cut
+      // off by ws itself (close 1009) before they are buffered whole.
+      maxPayload: opts.maxMessageBytes * 2,
       perMessageDeflate: false,
     });
   }
@@ -129,6 +148,10 @@ export class WsTransport {
       if (this.closing) return refuse(socket, 503, 'Service Unavailable');
       if (Date.now() < this.refuseUntil) return refuse(socket, 503, 'Service Unavailable');
       if (!wantsSip(req)) return refuse(socket, 400, 'Bad Request');
+      if (this.live.size >= (this.opts.maxSockets ?? Infinity)) {
+        this.opts.log(`sip: ${this.live.size} sockets open, upgrade refused`);
+        return refuse(socket, 503, 'Service Unavailable');
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     } catch (err) {
       this.opts.log(`sip: upgrade failed: ${String(err)}`);
@@ -138,11 +161,24 @@ export class WsTransport {
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? 0}`;
-    const conn = new Connection(this.nextId++, remote, ws);
+    const conn = new Connection(this.nextId++, remote, ws, this.opts.messageBurst ?? Infinity);
+    this.makeRoomForStranger();
     this.live.add(conn);
+    const limit = this.opts.unauthenticatedMs;
+    if (limit !== undefined) {
+      conn.deadline = setTimeout(() => {
+        conn.deadline = null;
+        if (conn.authenticated) return;
+        this.opts.log(`sip: connection ${conn.id} did not authenticate in ${limit} ms, closed`);
+        conn.close(1008, 'Authentication required');
+        this.cutOffLater(conn);
+      }, limit);
+      conn.deadline.unref();
+    }
     ws.on('message', (data) => this.receive(conn, data));
     ws.on('error', (err) => this.opts.log(`sip: connection ${conn.id} error: ${err.message}`));
     ws.on('close', () => {
+      if (conn.deadline) clearTimeout(conn.deadline);
       if (!this.live.delete(conn)) return;
       try {
         this.opts.events.closed(conn);
@@ -152,8 +188,45 @@ export class WsTransport {
     });
   }
 
+  /** At the bound of unauthenticated sockets the oldest one goes: a real phone authenticates at once. */
+  private makeRoomForStranger(): void {
+    const max = this.opts.maxUnauthenticated;
+    if (max === undefined) return;
+    const strangers = [...this.live].filter((c) => !c.authenticated && c.isOpen);
+    for (const c of strangers.slice(0, Math.max(0, strangers.length - max + 1))) {
+      this.opts.log(`sip: ${strangers.length} unauthenticated sockets, connection ${c.id} closed`);
+      c.terminate();
+    }
+  }
+
+  /** A peer that ignores the close frame loses the TCP connection. */
+  private cutOffLater(conn: Connection): void {
+    setTimeout(() => conn.terminate(), 1000).unref();
+  }
+
+  /** False once the socket has sent more than its rate allows; it is closed then. */
+  private withinRate(conn: Connection): boolean {
+    const rate = this.opts.messagesPerSecond;
+    if (rate === undefined) return true;
+    const now = Date.now();
+    const burst = this.opts.messageBurst ?? rate;
+    conn.tokens = Math.min(burst, conn.tokens + ((now - conn.refilledAt) / 1000) * rate);
+    conn.refilledAt = now;
+    if (conn.tokens >= 1) {
+      conn.tokens -= 1;
+      return true;
+    }
+    if (conn.isOpen) {
+      this.opts.log(`sip: connection ${conn.id} sent more than ${rate} messages a second, closed`);
+      conn.close(1008, 'Too many messages');
+      this.cutOffLater(conn);
+    }
+    return false;
+  }
+
   private receive(conn: Connection, data: RawData): void {
     try {
+      if (!conn.isOpen || !this.withinRate(conn)) return;
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (buf.length === 4 && buf.toString('latin1') === KEEPALIVE) {
         conn.send('\r\n');
@@ -190,6 +263,7 @@ export class WsTransport {
   close(): Promise<void> {
     this.closing = true;
     const waits = [...this.live].map((conn) => {
+      if (conn.deadline) clearTimeout(conn.deadline);
       const closed = conn.whenClosed();
       conn.close(1001, 'Going Away');
       // a peer that never answers the close frame is cut off

@@ -211,7 +211,9 @@ test.describe('transfer', () => {
     await asha.refer('1002');
     expect((await asha.waitFor('refer-answer')).status).toBe(202);
     const ring = await ravi.waitFor('incoming');
-    expect(ring).toMatchObject({ user: '9000000000', referredBy: '<sip:1001@sip.norvu.test>' });
+    // ravi may not see numbers: the customer reaches his phone as a dial code
+    expect(ring).toMatchObject({ referredBy: '<sip:1001@sip.norvu.test>' });
+    expect(ring.user).toMatch(/^\*8\d{6}$/);
     await ravi.waitFor('confirmed');
     await ravi.audioRises();
     await asha.waitFor('ended');

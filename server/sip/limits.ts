@@ -1,0 +1,71 @@
+// Bounds on what a socket can make the exchange hold. Each is far above what a call centre's
+// phones use (one registration per browser, a few messages per call, one or two calls at a
+// time), so only a misbehaving or hostile peer ever meets one. server/README.md lists them.
+
+/** Contacts one extension may have registered at once; a newer registration replaces the oldest. */
+export const MAX_CONTACTS_PER_EXTENSION = 10;
+
+/** Largest SIP message taken (a WebRTC INVITE with all its candidates is a few kB). */
+export const MAX_MESSAGE_BYTES = 65_536;
+
+/** Sustained SIP messages per second one socket may send ... */
+export const MESSAGES_PER_SECOND = 50;
+/** ... and the burst above that rate it may send at once; beyond both the socket is closed. */
+export const MESSAGE_BURST = 200;
+
+/** A socket that has not authenticated (a REGISTER or a request with valid credentials) by then is closed. */
+export const UNAUTHENTICATED_SOCKET_MS = 30_000;
+/** Unauthenticated sockets open at once; a new one closes the oldest. */
+export const MAX_UNAUTHENTICATED_SOCKETS = 64;
+/** SIP sockets open at once; beyond that an upgrade gets 503. */
+export const MAX_SOCKETS = 2000;
+
+/** Calls one agent may have with virtual customers at once (ringing or talking); beyond that 486. */
+export const MAX_CUSTOMER_CALLS_PER_AGENT = 4;
+
+/** User names one socket's REGISTERs may name (for the demo controls that find an agent's sockets). */
+export const MAX_USERS_PER_SOCKET = 8;
+
+export interface SipLimits {
+  contactsPerExtension: number;
+  messageBytes: number;
+  messagesPerSecond: number;
+  messageBurst: number;
+  unauthenticatedSocketMs: number;
+  unauthenticatedSockets: number;
+  sockets: number;
+  customerCallsPerAgent: number;
+}
+
+export const LIMITS: SipLimits = {
+  contactsPerExtension: MAX_CONTACTS_PER_EXTENSION,
+  messageBytes: MAX_MESSAGE_BYTES,
+  messagesPerSecond: MESSAGES_PER_SECOND,
+  messageBurst: MESSAGE_BURST,
+  unauthenticatedSocketMs: UNAUTHENTICATED_SOCKET_MS,
+  unauthenticatedSockets: MAX_UNAUTHENTICATED_SOCKETS,
+  sockets: MAX_SOCKETS,
+  customerCallsPerAgent: MAX_CUSTOMER_CALLS_PER_AGENT,
+};
+
+/**
+ * Bounds raised for a load test, from a JSON object of SipLimits fields (NORVU_SIP_LIMITS, for
+ * example {"customerCallsPerAgent": 50}); anything else in it is ignored.
+ */
+export function limitsFrom(text: string | undefined, log: (msg: string) => void = () => {}): Partial<SipLimits> {
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    log('sip: NORVU_SIP_LIMITS is no JSON object, ignored');
+    return {};
+  }
+  const out: Partial<SipLimits> = {};
+  if (typeof parsed !== 'object' || parsed === null) return out;
+  for (const key of Object.keys(LIMITS) as Array<keyof SipLimits>) {
+    const v = (parsed as Record<string, unknown>)[key];
+    if (typeof v === 'number' && Number.isInteger(v) && v > 0) out[key] = v;
+  }
+  return out;
+}
