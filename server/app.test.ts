@@ -321,13 +321,25 @@ describe('SIP wiring', () => {
     const app = await build('test', { sipFactory: sip.factory });
     const { domain, lookup } = sip.made[0];
     expect(domain).toBe('sip.norvu.test');
-    expect(lookup('1002')).toEqual({ extension: '1002', password: 'sip-1002-secret', display_name: 'Ravi Kumar', call_out: false });
+    expect(lookup('1002')).toEqual({ extension: '1002', password: 'sip-1002-secret', display_name: 'Ravi Kumar', call_out: false, transfer: true });
+    expect(lookup('1003')).toMatchObject({ call_out: true, transfer: false });
     expect(lookup('9999')).toBeUndefined();
 
     await app.inject({ method: 'POST', url: '/demo/agents/ravi', payload: { sip: { password: 'changed' } } });
     expect(lookup('1002')?.password).toBe('changed');
     await app.inject({ method: 'POST', url: '/demo/agents/ravi', payload: { disabled: true } });
     expect(lookup('1002')).toBeUndefined();
+  });
+
+  it("gives the service a dial code for a customer calling an agent who may not see numbers, which calls that customer for that agent only", async () => {
+    const sip = fakeSip();
+    await build('test', { sipFactory: sip.factory });
+    const { maskFor, dialCode } = sip.made[0];
+    expect(maskFor!('1001', '9876543210', 'Priya')).toBeUndefined();
+    const code = maskFor!('1002', '9876543210', 'Priya')!;
+    expect(code).toMatch(/^\*8\d{6}$/);
+    expect(dialCode!(code, '1002')).toBe('9876543210');
+    expect(dialCode!(code, '1001')).toBeUndefined();
   });
 
   it('closes the SIP service with the server, even with a socket open', async () => {
