@@ -7,6 +7,8 @@ export const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 
 export interface BenchServer {
   url: string;
+  /** the server's process */
+  pid: number;
   /** settles once the server has exited */
   stop(): Promise<void>;
 }
@@ -30,6 +32,7 @@ export async function startServer(): Promise<BenchServer> {
   child.stdout!.resume();
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done();

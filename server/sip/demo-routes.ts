@@ -16,6 +16,8 @@ export interface DemoTarget {
   farEnd?: FastifyPluginAsync;
   /** ends the far ends' calls and forgets the call record */
   reset?: () => Promise<void>;
+  /** virtual customers' calls not ended yet */
+  farEndsLive?: () => number;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -82,6 +84,22 @@ export function demoRoutes(target: DemoTarget): FastifyPluginAsync {
     app.get('/bindings', async () => {
       const table = registrar.locations;
       return { ok: true, bindings: table.all().map((b) => table.view(b)) };
+    });
+
+    // What the exchange holds right now, for the benchmarks of its bounds.
+    app.get('/held', async () => {
+      const conns = target.connections();
+      const calls = router.calls.list();
+      return {
+        ok: true,
+        sockets: conns.length,
+        authenticated_sockets: conns.filter((c) => c.authenticated).length,
+        bindings: registrar.locations.all().length,
+        dialogs: router.liveDialogs().length,
+        far_ends: target.farEndsLive?.() ?? 0,
+        call_records: calls.length,
+        rss_mb: Math.round(process.memoryUsage().rss / 1048576),
+      };
     });
 
     app.get('/calls', async (req) => {

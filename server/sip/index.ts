@@ -161,6 +161,11 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
     maxMessageBytes: limits.messageBytes,
     messagesPerSecond: limits.messagesPerSecond,
     messageBurst: limits.messageBurst,
+    bytesPerSecond: limits.bytesPerSecond,
+    byteBurst: limits.byteBurst,
+    maxUnauthenticatedMessages: limits.unauthenticatedMessages,
+    strangersPerSecond: limits.unauthenticatedMessagesPerSecond,
+    strangerBurst: limits.unauthenticatedBurst,
     unauthenticatedMs: limits.unauthenticatedSocketMs,
     maxUnauthenticated: limits.unauthenticatedSockets,
     maxSockets: limits.sockets,
@@ -182,6 +187,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       connections: () => transport.connections(),
       refuseFor: (ms) => transport.refuseFor(ms),
       farEnd: customers?.routes(),
+      farEndsLive: () => customers?.calls().filter((c) => !c.ended).length ?? 0,
       reset: async () => {
         await customers?.reset();
         router.calls.clear();

@@ -9,9 +9,23 @@ export const MAX_CONTACTS_PER_EXTENSION = 10;
 export const MAX_MESSAGE_BYTES = 65_536;
 
 /** Sustained SIP messages per second one socket may send ... */
-export const MESSAGES_PER_SECOND = 50;
+export const MESSAGES_PER_SECOND = 20;
 /** ... and the burst above that rate it may send at once; beyond both the socket is closed. */
-export const MESSAGE_BURST = 200;
+export const MESSAGE_BURST = 100;
+/** The same for bytes: sustained bytes per second ... */
+export const BYTES_PER_SECOND = 131_072;
+/** ... and the burst (eight messages of the largest size). */
+export const BYTE_BURST = 524_288;
+
+/** SIP messages a socket may send before it authenticates (a phone needs two or three). */
+export const UNAUTHENTICATED_MESSAGES = 50;
+/**
+ * All unauthenticated sockets together: sustained messages per second and burst. Reading SIP
+ * costs about a millisecond a message, so strangers opening ever new sockets get a share of the
+ * server, not all of it; phones that have signed in are not counted here.
+ */
+export const UNAUTHENTICATED_MESSAGES_PER_SECOND = 100;
+export const UNAUTHENTICATED_BURST = 200;
 
 /** A socket that has not authenticated (a REGISTER or a request with valid credentials) by then is closed. */
 export const UNAUTHENTICATED_SOCKET_MS = 30_000;
@@ -31,6 +45,11 @@ export interface SipLimits {
   messageBytes: number;
   messagesPerSecond: number;
   messageBurst: number;
+  bytesPerSecond: number;
+  byteBurst: number;
+  unauthenticatedMessages: number;
+  unauthenticatedMessagesPerSecond: number;
+  unauthenticatedBurst: number;
   unauthenticatedSocketMs: number;
   unauthenticatedSockets: number;
   sockets: number;
@@ -42,6 +61,11 @@ export const LIMITS: SipLimits = {
   messageBytes: MAX_MESSAGE_BYTES,
   messagesPerSecond: MESSAGES_PER_SECOND,
   messageBurst: MESSAGE_BURST,
+  bytesPerSecond: BYTES_PER_SECOND,
+  byteBurst: BYTE_BURST,
+  unauthenticatedMessages: UNAUTHENTICATED_MESSAGES,
+  unauthenticatedMessagesPerSecond: UNAUTHENTICATED_MESSAGES_PER_SECOND,
+  unauthenticatedBurst: UNAUTHENTICATED_BURST,
   unauthenticatedSocketMs: UNAUTHENTICATED_SOCKET_MS,
   unauthenticatedSockets: MAX_UNAUTHENTICATED_SOCKETS,
   sockets: MAX_SOCKETS,

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.js';
 import { createSipService, type SipExchange } from './index.js';
-import { ACCOUNTS, authorization, challengeOf, Client, readReply, register, waitFor, DOMAIN, type Bed } from './fixtures/harness.js';
+import { ACCOUNTS, authorization, challengeOf, Client, readReply, register, registerWithAuth, waitFor, DOMAIN, type Bed } from './fixtures/harness.js';
 import { sipRequest } from './fixtures/messages.js';
 import { hv, Phone } from './fixtures/phone.js';
 import { LIMITS } from './limits.js';
@@ -17,7 +17,7 @@ import { parseMessage } from './message.js';
 vi.setConfig({ testTimeout: 20_000 });
 
 /** Lowered only where the real bound is a time or a count too large for a test to reach. */
-const TEST_LIMITS = { unauthenticatedSocketMs: 600, unauthenticatedSockets: 8 };
+const TEST_LIMITS = { unauthenticatedSocketMs: 600, unauthenticatedSockets: 8, unauthenticatedBurst: 120 };
 
 let app: FastifyInstance;
 let sip: SipExchange;
@@ -149,18 +149,45 @@ describe('what the exchange answers, and what it holds afterwards', () => {
     c.close();
   });
 
-  it('a message flood on one socket: the socket is closed, the answers stop, the server goes on', async () => {
+  it.each([
+    ['a socket that never authenticated', LIMITS.unauthenticatedMessages, false],
+    ["an agent's registered socket", LIMITS.messageBurst, true],
+  ])('a message flood from %s: the socket is closed after about %s messages, the rest go unanswered, the server goes on', async (_n, bound, registered) => {
     const before = sip.connections().length;
     const c = await stranger();
+    if (registered) expect((await registerWithAuth(c, { user: '1003', callId: 'flooder' })).status).toBe(200);
     const frames = recorder(c);
     const options = (i: number) =>
       sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: 'x', fromTag: 'x', to: 'x', callId: `flood-${i}`, cseq: 1, branch: `z9hG4bKfl${i}` });
     const sent = LIMITS.messageBurst * 5;
     for (let i = 0; i < sent && open(c); i += 1) c.send(options(i));
     expect((await c.closed).code).toBe(1008);
-    expect(frames.length).toBeLessThan(sent);
-    expect(sip.connections().length).toBeLessThanOrEqual(before);
+    // the bucket refills a little while the flood is read
+    expect(frames.length).toBeGreaterThanOrEqual(bound - 2);
+    expect(frames.length).toBeLessThan(bound + LIMITS.messagesPerSecond);
+    await waitFor(() => sip.connections().length <= before);
+    expect(sip.registrar.lookup('1003')).toEqual([]);
     expect(await apiAnswers()).toBe(200);
+  });
+
+  it('many unauthenticated sockets, each under its own bound: together they get a share, and a signed-in phone is still answered', async () => {
+    const asha = await phone('1001');
+    const crowd = await Promise.all(Array.from({ length: TEST_LIMITS.unauthenticatedSockets }, () => stranger()));
+    const frames = crowd.map(recorder);
+    const each = Math.floor(LIMITS.unauthenticatedMessages * 0.8);
+    const options = (s: number, i: number) =>
+      sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: 'x', fromTag: 'x', to: 'x', callId: `crowd-${s}-${i}`, cseq: 1, branch: `z9hG4bKcr${s}x${i}` });
+    crowd.forEach((c, s) => {
+      for (let i = 0; i < each; i += 1) c.send(options(s, i));
+    });
+    const codes = await Promise.all(crowd.map((c) => Promise.race([c.closed.then((x) => x.code), new Promise((r) => setTimeout(() => r('open'), 400))])));
+    expect(codes).toContain(1008);
+    const answered = frames.reduce((n, f) => n + f.length, 0);
+    expect(answered).toBeLessThan(TEST_LIMITS.unauthenticatedBurst + LIMITS.unauthenticatedMessagesPerSecond);
+    const reply = await asha.client.request(sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: '1001', fromTag: 'a', to: '1001', callId: 'asha-ping', cseq: 1, branch: 'z9hG4bKap' }));
+    expect(reply.status).toBe(200);
+    expect(await apiAnswers()).toBe(200);
+    asha.close();
   });
 
   it.each([

@@ -33,6 +33,14 @@ export interface TransportOptions {
   /** per socket: sustained rate and burst of messages before it is closed */
   messagesPerSecond?: number;
   messageBurst?: number;
+  /** per socket: sustained rate and burst of bytes before it is closed */
+  bytesPerSecond?: number;
+  byteBurst?: number;
+  /** SIP messages a socket may send before it authenticates */
+  maxUnauthenticatedMessages?: number;
+  /** all unauthenticated sockets together: sustained messages per second and burst */
+  strangersPerSecond?: number;
+  strangerBurst?: number;
   /** an unauthenticated socket is closed after this long */
   unauthenticatedMs?: number;
   /** unauthenticated sockets at once; a new one closes the oldest */
@@ -64,9 +72,12 @@ class Connection implements SipConnection {
   readonly users = new Set<string>();
   readonly openedAt = Date.now();
   authenticated = false;
-  /** token bucket of the message rate */
+  /** token buckets of the message and byte rates */
   tokens: number;
+  byteTokens: number;
   refilledAt = Date.now();
+  /** SIP messages received so far while unauthenticated */
+  strangerMessages = 0;
   deadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -74,8 +85,10 @@ class Connection implements SipConnection {
     readonly remote: string,
     private readonly ws: WebSocket,
     burst: number,
+    byteBurst: number,
   ) {
     this.tokens = burst;
+    this.byteTokens = byteBurst;
   }
 
   get isOpen(): boolean {
@@ -120,8 +133,12 @@ export class WsTransport {
   private nextId = 1;
   private refuseUntil = 0;
   private closing = false;
+  /** the shared bucket of unauthenticated messages */
+  private strangerTokens: number;
+  private strangersRefilledAt = Date.now();
 
   constructor(private readonly opts: TransportOptions) {
+    this.strangerTokens = opts.strangerBurst ?? Infinity;
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -161,7 +178,7 @@ export class WsTransport {
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? 0}`;
-    const conn = new Connection(this.nextId++, remote, ws, this.opts.messageBurst ?? Infinity);
+    const conn = new Connection(this.nextId++, remote, ws, this.opts.messageBurst ?? Infinity, this.opts.byteBurst ?? Infinity);
     this.makeRoomForStranger();
     this.live.add(conn);
     const limit = this.opts.unauthenticatedMs;
@@ -204,30 +221,48 @@ export class WsTransport {
     setTimeout(() => conn.terminate(), 1000).unref();
   }
 
-  /** False once the socket has sent more than its rate allows; it is closed then. */
-  private withinRate(conn: Connection): boolean {
-    const rate = this.opts.messagesPerSecond;
-    if (rate === undefined) return true;
+  /** False once the socket has sent more than its rates allow; it is closed then. */
+  private withinRate(conn: Connection, bytes: number): boolean {
     const now = Date.now();
-    const burst = this.opts.messageBurst ?? rate;
-    conn.tokens = Math.min(burst, conn.tokens + ((now - conn.refilledAt) / 1000) * rate);
+    const seconds = (now - conn.refilledAt) / 1000;
     conn.refilledAt = now;
-    if (conn.tokens >= 1) {
+    const rate = this.opts.messagesPerSecond ?? Infinity;
+    const byteRate = this.opts.bytesPerSecond ?? Infinity;
+    conn.tokens = Math.min(this.opts.messageBurst ?? rate, conn.tokens + seconds * rate);
+    conn.byteTokens = Math.min(this.opts.byteBurst ?? byteRate, conn.byteTokens + seconds * byteRate);
+    if (conn.tokens >= 1 && conn.byteTokens >= bytes) {
       conn.tokens -= 1;
+      conn.byteTokens -= bytes;
       return true;
     }
-    if (conn.isOpen) {
-      this.opts.log(`sip: connection ${conn.id} sent more than ${rate} messages a second, closed`);
-      conn.close(1008, 'Too many messages');
-      this.cutOffLater(conn);
-    }
+    this.shut(conn, conn.tokens < 1 ? `sent more than ${rate} messages a second` : `sent more than ${byteRate} bytes a second`, 'Too many messages');
     return false;
+  }
+
+  private strangersWithinRate(): boolean {
+    const rate = this.opts.strangersPerSecond;
+    if (rate === undefined) return true;
+    const now = Date.now();
+    this.strangerTokens = Math.min(this.opts.strangerBurst ?? rate, this.strangerTokens + ((now - this.strangersRefilledAt) / 1000) * rate);
+    this.strangersRefilledAt = now;
+    if (this.strangerTokens < 1) return false;
+    this.strangerTokens -= 1;
+    return true;
+  }
+
+  /** Closes a socket that broke a bound (once). */
+  private shut(conn: Connection, why: string, reason: string): void {
+    if (!conn.isOpen) return;
+    this.opts.log(`sip: connection ${conn.id} ${why}, closed`);
+    conn.close(1008, reason);
+    this.cutOffLater(conn);
   }
 
   private receive(conn: Connection, data: RawData): void {
     try {
-      if (!conn.isOpen || !this.withinRate(conn)) return;
+      if (!conn.isOpen) return;
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (!this.withinRate(conn, buf.length)) return;
       if (buf.length === 4 && buf.toString('latin1') === KEEPALIVE) {
         conn.send('\r\n');
         return;
@@ -240,6 +275,13 @@ export class WsTransport {
       }
       const text = buf.toString('utf8');
       if (text.trim() === '') return; // stray line ends between messages
+      const strangerLimit = this.opts.maxUnauthenticatedMessages;
+      if (!conn.authenticated) {
+        if (strangerLimit !== undefined && ++conn.strangerMessages > strangerLimit) {
+          return this.shut(conn, `sent ${strangerLimit} messages without authenticating`, 'Authentication required');
+        }
+        if (!this.strangersWithinRate()) return this.shut(conn, 'sent one unauthenticated message too many for the server', 'Try again later');
+      }
       const parsed = parseMessage(text);
       if (!parsed.ok) {
         this.opts.log(`sip: connection ${conn.id}: ${parsed.detail}`);
