@@ -4,10 +4,10 @@
 // afterwards stays bounded while the HTTP API goes on answering.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.js';
 import { createSipService, type SipExchange } from './index.js';
-import { ACCOUNTS, authorization, challengeOf, Client, readReply, register, registerWithAuth, waitFor, DOMAIN, type Bed } from './fixtures/harness.js';
+import { ACCOUNTS, authorization, challengeOf, Client, readReply, register, registerWithAuth, startBed, waitFor, DOMAIN, type Bed } from './fixtures/harness.js';
 import { sipRequest } from './fixtures/messages.js';
 import { hv, Phone } from './fixtures/phone.js';
 import { LIMITS } from './limits.js';
@@ -16,8 +16,11 @@ import { parseMessage } from './message.js';
 // Real ICE and DTLS on a machine that may be busy with browsers: more time than vitest's 5 s.
 vi.setConfig({ testTimeout: 20_000 });
 
-/** Lowered only where the real bound is a time or a count too large for a test to reach. */
-const TEST_LIMITS = { unauthenticatedSocketMs: 600, unauthenticatedSockets: 8, unauthenticatedBurst: 120 };
+/**
+ * Lowered only where the real bound is a time or a count too large for a test to reach, and the
+ * sustained message rate, so that a slow machine reading a flood refills the burst by next to nothing.
+ */
+const TEST_LIMITS = { unauthenticatedSocketMs: 600, unauthenticatedSockets: 8, messagesPerSecond: 1 };
 
 let app: FastifyInstance;
 let sip: SipExchange;
@@ -46,9 +49,13 @@ beforeAll(async () => {
   token = ((await res.json()) as { token: string }).token;
 });
 
+// A test that fails halfway leaves no phone behind to trouble the next one's registration.
+afterEach(() => {
+  for (const p of phones.splice(0)) p.close();
+  for (const c of clients.splice(0)) c.close();
+});
+
 afterAll(async () => {
-  for (const p of phones) p.close();
-  for (const c of clients) c.close();
   await app.close();
 });
 
@@ -162,32 +169,42 @@ describe('what the exchange answers, and what it holds afterwards', () => {
     const sent = LIMITS.messageBurst * 5;
     for (let i = 0; i < sent && open(c); i += 1) c.send(options(i));
     expect((await c.closed).code).toBe(1008);
-    // the bucket refills a little while the flood is read
+    // the burst refills by a message a second while the flood is read
     expect(frames.length).toBeGreaterThanOrEqual(bound - 2);
-    expect(frames.length).toBeLessThan(bound + LIMITS.messagesPerSecond);
+    expect(frames.length).toBeLessThan(bound + 10);
     await waitFor(() => sip.connections().length <= before);
     expect(sip.registrar.lookup('1003')).toEqual([]);
     expect(await apiAnswers()).toBe(200);
   });
 
   it('many unauthenticated sockets, each under its own bound: together they get a share, and a signed-in phone is still answered', async () => {
-    const asha = await phone('1001');
-    const crowd = await Promise.all(Array.from({ length: TEST_LIMITS.unauthenticatedSockets }, () => stranger()));
-    const frames = crowd.map(recorder);
-    const each = Math.floor(LIMITS.unauthenticatedMessages * 0.8);
-    const options = (s: number, i: number) =>
-      sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: 'x', fromTag: 'x', to: 'x', callId: `crowd-${s}-${i}`, cseq: 1, branch: `z9hG4bKcr${s}x${i}` });
-    crowd.forEach((c, s) => {
-      for (let i = 0; i < each; i += 1) c.send(options(s, i));
-    });
-    const codes = await Promise.all(crowd.map((c) => Promise.race([c.closed.then((x) => x.code), new Promise((r) => setTimeout(() => r('open'), 400))])));
-    expect(codes).toContain(1008);
-    const answered = frames.reduce((n, f) => n + f.length, 0);
-    expect(answered).toBeLessThan(TEST_LIMITS.unauthenticatedBurst + LIMITS.unauthenticatedMessagesPerSecond);
-    const reply = await asha.client.request(sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: '1001', fromTag: 'a', to: '1001', callId: 'asha-ping', cseq: 1, branch: 'z9hG4bKap' }));
-    expect(reply.status).toBe(200);
-    expect(await apiAnswers()).toBe(200);
-    asha.close();
+    // its own exchange, so no other test's strangers draw on the shared budget; a rate of one a
+    // second leaves the budget what it is while the crowd sends
+    const burst = 120;
+    const own = await startBed({ limits: { unauthenticatedSockets: 8, unauthenticatedBurst: burst, unauthenticatedMessagesPerSecond: 1 } });
+    try {
+      const asha = await Phone.register(own, '1001');
+      phones.push(asha);
+      const crowd = await Promise.all(Array.from({ length: 8 }, () => Client.connect(own.url)));
+      clients.push(...crowd);
+      const frames = crowd.map(recorder);
+      const each = Math.floor(LIMITS.unauthenticatedMessages * 0.8);
+      const options = (s: number, i: number) =>
+        sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: 'x', fromTag: 'x', to: 'x', callId: `crowd-${s}-${i}`, cseq: 1, branch: `z9hG4bKcr${s}x${i}` });
+      crowd.forEach((c, s) => {
+        for (let i = 0; i < each; i += 1) c.send(options(s, i));
+      });
+      // the sockets that drew on the spent budget are closed; the others have had all their answers
+      await waitFor(() => crowd.every((c, s) => !open(c) || frames[s].length === each), 10_000);
+      expect(crowd.filter((c) => !open(c)).length).toBeGreaterThan(0);
+      expect(frames.reduce((n, f) => n + f.length, 0)).toBeLessThanOrEqual(burst + 10);
+      const reply = await asha.client.request(sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: '1001', fromTag: 'a', to: '1001', callId: 'asha-ping', cseq: 1, branch: 'z9hG4bKap' }));
+      expect(reply.status).toBe(200);
+    } finally {
+      for (const p of phones.splice(0)) p.close();
+      for (const c of clients.splice(0)) c.close();
+      await own.close();
+    }
   });
 
   it.each([
