@@ -118,7 +118,9 @@ test.describe('scripted outcomes', () => {
     ['9000000302', 302, 'Redirected'],
   ];
 
-  test('every refusal reaches the browser with its status', async ({ browser, server }) => {
+  test('every refusal reaches the browser with its status', async ({ browser, server, demo }) => {
+    // from a reset registrar: a refusal rule another test left pending would refuse this line
+    void demo;
     const asha = await open(browser, server, 'asha');
     for (const [number, status, cause] of refusals) {
       const since = Date.now();
