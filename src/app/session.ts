@@ -12,8 +12,9 @@ import { initSettings, refreshSetup } from './settings';
 import { initInput } from './input';
 import { ensureStack } from '../line/stack';
 import {
-  onNetworkOffline, onNetworkOnline, setLineHooks, setLineView, startUA, stopLineOnClose, stopUA, uaKeyOf,
+  onNetworkOffline, onNetworkOnline, setLineHooks, setLineView, startUA, stopLineOnClose, stopUA,
 } from '../line/line';
+import { uaKeyOf } from '../line/account';
 import { lineStatusView } from './line-status';
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
 import { endAllCalls, setCallHooks } from '../calls/calls';

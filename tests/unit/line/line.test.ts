@@ -16,8 +16,8 @@ import {
   startUA,
   stopLineOnClose,
   stopUA,
-  uaKeyOf,
 } from '../../../src/line/line';
+import { uaKeyOf } from '../../../src/line/account';
 import { lineStatusView } from '../../../src/app/line-status';
 import { installFakeStack, type FakeCall, type FakeLine, type FakeStack } from '../../fakes/sip';
 import { loadLineScreen } from './screen';
