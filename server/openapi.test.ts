@@ -115,18 +115,21 @@ describe('request checks', () => {
 });
 
 describe('reply checks in test mode', () => {
-  it.each([
-    [true, 500],
-    [false, 200],
-  ])('a reply its schema does not describe (checked: %s) answers %i', async (checkReplies, status) => {
+  it.each<[string, boolean, unknown, number]>([
+    ['a field of the wrong type', true, { ok: true, n: 'seven' }, 500],
+    ['a field the schema does not name', true, { ok: true, n: 7, extra: 1 }, 500],
+    ['a reply as described', true, { ok: true, n: 7 }, 200],
+    ['a field of the wrong type, unchecked', false, { ok: true, n: 'seven' }, 200],
+  ])('%s answers %i', async (_what, checkReplies, body, status) => {
     const app = Fastify();
     open.push(app);
     for (const s of SHARED) app.addSchema(s);
     installValidation(app, { checkReplies });
     app.setErrorHandler(replyFrameErrors);
-    app.get('/x', { schema: { response: replies(Type.Object({ ok: Type.Literal(true), n: Type.Integer() })) } }, async () => ({ ok: true, n: 'seven' }));
+    app.get('/x', { schema: { response: replies(Type.Object({ ok: Type.Literal(true), n: Type.Integer() })) } }, async () => body);
     const res = await app.inject({ url: '/x' });
     expect(res.statusCode).toBe(status);
     if (status === 500) expect(res.json()).toMatchObject({ ok: false, error: 'server_error' });
+    else expect(res.json()).toEqual(body);
   });
 });

@@ -47,7 +47,7 @@ export const IceServer = Type.Object(
     username: Type.Optional(Type.String()),
     credential: Type.Optional(Type.String()),
   },
-  { description: 'As RTCIceServer: passed to the browser unchanged.' },
+  { additionalProperties: true, description: 'As RTCIceServer: passed to the browser unchanged.' },
 );
 
 export const SipProfile = Type.Object(
@@ -188,17 +188,21 @@ export const DialBody = Type.Object(
   { additionalProperties: false, 'x-what': 'dial', 'x-error': { type: 'expected a JSON record' } },
 );
 
-export const DialReply = Type.Object(
-  {
-    ok: Type.Literal(true),
-    dial: Type.Optional(Type.String({ description: 'what the line dials: the number, or for a number the agent may not see a dial code *8NNNNNN valid 10 minutes for this agent' })),
-    name: Type.Optional(Type.String()),
-    number: Type.Optional(Type.String({ description: MASKED })),
-  },
-  {
-    description: 'Only `ok` when the server has the customer call the agent back instead.',
-    examples: [{ ok: true, dial: '*8123456', name: 'Arjun Mehta', number: '91XXXXX780' }, { ok: true }],
-  },
+const dialFields = {
+  ok: Type.Literal(true),
+  dial: Type.String({ minLength: 1, description: 'what the line dials: the number, or for a number the agent may not see a dial code *8NNNNNN valid 10 minutes for this agent' }),
+  name: Type.String(),
+  number: Type.String({ description: MASKED }),
+};
+
+/** The dial string of a lead or a chat's customer. */
+export const DialStringReply = Type.Object(dialFields, {
+  examples: [{ ok: true, dial: '9876543210', name: 'Lakshmi Devi', number: '9876543210' }, { ok: true, dial: '*8123456', name: 'Lakshmi Devi', number: '98XXXXX210' }],
+});
+
+export const DialReply = Type.Union(
+  [Type.Object(dialFields), Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false, description: 'the server has the customer call the agent back instead' })],
+  { examples: [{ ok: true, dial: '*8123456', name: 'Arjun Mehta', number: '91XXXXX780' }, { ok: true }] },
 );
 
 // ---------------------------------------------------------------- the calling list
@@ -374,22 +378,27 @@ export const MediaParams = Type.Object({ id: Type.String({ description: 'the id 
 
 export const LatestQuery = Type.Object({ platform: Type.Optional(Type.String({ description: '"android" for the Android package; any other word: Windows' })) });
 
-export const LatestReply = Type.Object(
+const Offer = Type.Object({
+  ok: Type.Literal(true),
+  available: Type.Literal(true),
+  version: Type.String({ pattern: '^\\d+(\\.\\d+){0,3}$' }),
+  required: Type.Boolean({ description: 'the app installs it without asking once no call is on' }),
+  notes: Type.String(),
+  size: Type.Integer({ minimum: 0, description: 'bytes' }),
+  url: Type.String({ description: 'the package\'s path on this server, under /api/v1/app/package/' }),
+  sha256: Type.String({ pattern: '^[0-9a-f]{64}$', description: 'hex digest of the package\'s bytes; a download with another digest is not installed' }),
+});
+
+export const LatestReply = Type.Union(
+  [Offer, Type.Object({ ok: Type.Literal(true), available: Type.Literal(false) }, { description: 'no package is offered (this demo server always offers one)' })],
   {
-    ok: Type.Literal(true),
-    available: Type.Boolean({ description: 'false (with nothing else needed): no package is offered' }),
-    version: Type.String({ pattern: '^\\d+(\\.\\d+){0,3}$' }),
-    required: Type.Boolean({ description: 'the app installs it without asking once no call is on' }),
-    notes: Type.String(),
-    size: Type.Integer({ minimum: 0, description: 'bytes' }),
-    url: Type.String({ description: 'the package\'s path on this server, under /api/v1/app/package/' }),
-    sha256: Type.String({ pattern: '^[0-9a-f]{64}$', description: 'hex digest of the package\'s bytes; a download with another digest is not installed' }),
-  },
-  {
-    examples: [{
-      ok: true, available: true, version: '1.5.0', required: false, notes: 'Faster start.', size: 65536,
-      url: '/api/v1/app/package/windows/norvu-helpline-1.5.0.exe', sha256: 'c0535e4be2b79ffd93291305436bf889314e4a3faec05ecffcbb7df31ad9e51a',
-    }],
+    examples: [
+      {
+        ok: true, available: true, version: '1.5.0', required: false, notes: 'Faster start.', size: 65536,
+        url: '/api/v1/app/package/windows/norvu-helpline-1.5.0.exe', sha256: 'c0535e4be2b79ffd93291305436bf889314e4a3faec05ecffcbb7df31ad9e51a',
+      },
+      { ok: true, available: false },
+    ],
   },
 );
 

@@ -1,7 +1,7 @@
 // Requests are checked against their routes' schemas, and a failure answers 400 with the message
 // the schema names for it (`x-error`), in the API's reply frame. Replies are sent as JSON text
-// as they are; in test mode each is first held to its route's reply schema, so a reply the
-// document does not describe fails the test that caused it.
+// as they are; in test mode each is first held to its route's reply schema (naming every field it
+// sends), so a reply the document does not describe fails the test that caused it.
 
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import addFormatsModule from 'ajv-formats';
@@ -11,13 +11,23 @@ import { SHARED } from './schemas.js';
 
 const addFormats = addFormatsModule as unknown as (ajv: Ajv) => Ajv;
 
-function makeAjv(coerce: boolean): Ajv {
+/** A copy in which a record with named fields has no others: a reply must name all it sends. */
+function closed<T>(node: T): T {
+  if (Array.isArray(node)) return node.map(closed) as T;
+  if (typeof node !== 'object' || node === null) return node;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(node)) out[k] = k === 'examples' ? v : closed(v);
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false;
+  return out as T;
+}
+
+function makeAjv(coerce: boolean, shape: <T>(s: T) => T = (s) => s): Ajv {
   // Bodies keep their JSON types (a number is no password); query and path parameters are text
   // on the wire and are read as the numbers or flags their schema names.
   const ajv = new Ajv({ allErrors: true, verbose: true, coerceTypes: coerce, useDefaults: true, removeAdditional: false, strict: false });
   addFormats(ajv);
   ajv.addFormat('binary', true);
-  for (const s of SHARED) ajv.addSchema(s);
+  for (const s of SHARED) ajv.addSchema(shape(s));
   return ajv;
 }
 
@@ -57,7 +67,7 @@ export function validationMessage(errors: ErrorObject[], dataVar: string): strin
 export function installValidation(scope: FastifyInstance, opts: { checkReplies: boolean }): void {
   const bodies = makeAjv(false);
   const params = makeAjv(true);
-  const replies = makeAjv(false);
+  const replies = makeAjv(false, closed);
 
   scope.setValidatorCompiler(({ schema, httpPart }) => {
     // A multipart form is read by its route, part by part; its schema only describes it.
@@ -76,7 +86,7 @@ export function installValidation(scope: FastifyInstance, opts: { checkReplies: 
     if (!opts.checkReplies) return (data) => JSON.stringify(data);
     let check: ValidateFunction | undefined;
     return (data) => {
-      check ??= replies.compile(schema);
+      check ??= replies.compile(closed(schema));
       if (!check(data)) {
         throw new Error(`${method} ${url} ${httpStatus}: the reply does not match its schema: ${replies.errorsText(check.errors)}`);
       }

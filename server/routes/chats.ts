@@ -12,7 +12,7 @@ import {
   AttachBody,
   AttachReply,
   ChannelOnly,
-  DialReply,
+  DialStringReply,
   MediaParams,
   OneTicketQuery,
   OneTicketReply,
@@ -449,7 +449,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return { ok: true, ticket: ticketView(store, t, agent) };
   });
 
-  const dial = { summary: 'The dial string of the ticket\'s customer', params: TicketParams, querystring: ChannelOnly, body: AnyBody, response: replies(DialReply, 400, 401, 403, 404, 409) };
+  const dial = { summary: 'The dial string of the ticket\'s customer', params: TicketParams, querystring: ChannelOnly, body: AnyBody, response: replies(DialStringReply, 400, 401, 403, 404, 409) };
   api.post('/wa/tickets/:id/dial', { schema: dial }, async (request) => {
     const agent = agentOf(request);
     const t = ticketOf(request, agent);

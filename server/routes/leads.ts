@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BadRequest, bad, fail, isRecord } from '../http.js';
-import { DialReply, LeadDialBody, LeadParams, LeadsQuery, LeadsReply, Ok, ResultBody, replies } from '../schemas.js';
+import { DialStringReply, LeadDialBody, LeadParams, LeadsQuery, LeadsReply, Ok, ResultBody, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
 import { classify, customerKey } from '../sip/numbers.js';
@@ -202,7 +202,7 @@ export const leadRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return { ok: true, leads: shown.map((l) => view(l, agent)), results, counts };
   });
 
-  const dial = { summary: 'The dial string of a lead', params: LeadParams, body: LeadDialBody, response: replies(DialReply, 400, 401, 403, 404) };
+  const dial = { summary: 'The dial string of a lead', params: LeadParams, body: LeadDialBody, response: replies(DialStringReply, 400, 401, 403, 404) };
   api.post('/leads/:id/dial', { schema: dial }, async (request, reply) => {
     const agent = agentOf(request);
     const store = request.server.store;

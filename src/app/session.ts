@@ -45,7 +45,7 @@ export function isProfileReply(r: ApiRecord): r is ProfileReply {
   return isRecord(r.user) && isRecord(r.sip);
 }
 
-function isLoginReply(r: ApiRecord): r is LoginReply {
+export function isLoginReply(r: ApiRecord): r is LoginReply {
   return isProfileReply(r) && typeof r.token === 'string' && r.token !== '';
 }
 

@@ -16,7 +16,7 @@ export interface TransferTarget {
 
 type TargetsReply = ApiRecord & { departments?: unknown[]; people?: unknown[] };
 
-function isTargetsReply(r: ApiRecord): r is TargetsReply {
+export function isTargetsReply(r: ApiRecord): r is TargetsReply {
   const list = (v: unknown) => v === undefined || v === null || Array.isArray(v);
   return list(r.departments) && list(r.people);
 }

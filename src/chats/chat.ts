@@ -70,7 +70,7 @@ export function isOpenReply(r: ApiRecord): r is TicketReply {
     && (r.calls === undefined || r.calls === null || (Array.isArray(r.calls) && r.calls.every(isRecord)));
 }
 
-function isRefreshReply(r: ApiRecord): r is TicketReply {
+export function isRefreshReply(r: ApiRecord): r is TicketReply {
   return isTicket(r.ticket) && isMessageList(r.messages);
 }
 
@@ -79,11 +79,11 @@ interface SentReply extends ApiRecord {
   ticket?: Ticket;
 }
 
-function isSentReply(r: ApiRecord): r is SentReply {
+export function isSentReply(r: ApiRecord): r is SentReply {
   return isMessage(r.message) && (r.ticket === undefined || r.ticket === null || isTicket(r.ticket));
 }
 
-function isActionReply(r: ApiRecord): r is { ticket: Ticket } {
+export function isActionReply(r: ApiRecord): r is { ticket: Ticket } {
   return isTicket(r.ticket);
 }
 
@@ -91,7 +91,7 @@ interface DialReply extends ApiRecord {
   dial: string;
 }
 
-function isDialReply(r: ApiRecord): r is DialReply {
+export function isDialReply(r: ApiRecord): r is DialReply {
   return typeof r.dial === 'string' && r.dial !== '';
 }
 

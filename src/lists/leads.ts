@@ -82,12 +82,12 @@ function errorText(err: unknown): string {
 
 const listOrNone = (v: unknown) => v === undefined || v === null || Array.isArray(v);
 type LeadsReply = ApiRecord & { leads?: unknown[] | null; results?: unknown[] | null; counts?: ApiRecord | null };
-const isLeadsReply = (r: ApiRecord): r is LeadsReply =>
+export const isLeadsReply = (r: ApiRecord): r is LeadsReply =>
   listOrNone(r.leads) && listOrNone(r.results) && (r.counts === undefined || r.counts === null || isRecord(r.counts));
 
 type DialReply = ApiRecord & { dial: string; name?: string | null; number?: string | null };
 const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-const isDialReply = (r: ApiRecord): r is DialReply =>
+export const isDialReply = (r: ApiRecord): r is DialReply =>
   typeof r.dial === 'string' && r.dial !== '' && optText(r.name) && optText(r.number);
 
 function toResults(list: unknown[]): ResultOption[] {

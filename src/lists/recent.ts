@@ -33,11 +33,11 @@ const isTenDigits = (n: string) => /^[0-9]{10}$/.test(n);
 const isExtension = (n: string) => /^(?:[0-9]{3,4}|\*[0-9]+)$/.test(n);
 
 type RecentReply = ApiRecord & { calls?: unknown[] };
-const isRecentReply = (r: ApiRecord): r is RecentReply => r.calls === undefined || r.calls === null || Array.isArray(r.calls);
+export const isRecentReply = (r: ApiRecord): r is RecentReply => r.calls === undefined || r.calls === null || Array.isArray(r.calls);
 
 type DialReply = ApiRecord & { dial?: string | null; name?: string | null; number?: string | null };
 const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-const isDialReply = (r: ApiRecord): r is DialReply => optText(r.dial) && optText(r.name) && optText(r.number);
+export const isDialReply = (r: ApiRecord): r is DialReply => optText(r.dial) && optText(r.name) && optText(r.number);
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -16,14 +16,32 @@ export interface Operation {
   op: { responses: Record<string, { content?: Record<string, { schema: unknown; example?: unknown; examples?: Record<string, { value: unknown }> }> }> };
 }
 
-let loaded: { doc: { paths: Record<string, Record<string, Operation['op']>> }; ajv: Ajv } | undefined;
+let loaded: { doc: { paths: Record<string, Record<string, Operation['op']>> }; ajv: Ajv; strict: Ajv } | undefined;
+
+/**
+ * The document as fixtures are held to it: a record names no field the server does not send
+ * (the app must not read one), but a test may leave out fields it does not need.
+ */
+function forFixtures(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(forFixtures);
+  if (typeof node !== 'object' || node === null) return node;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(node)) {
+    if (k === 'required' && Array.isArray(v)) continue;
+    out[k] = k === 'example' || k === 'examples' ? v : forFixtures(v);
+  }
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false;
+  return out;
+}
 
 function load() {
   if (!loaded) {
     const doc = JSON.parse(readFileSync(FILE, 'utf8'));
     const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
-    ajv.addSchema(doc, 'openapi');
-    loaded = { doc, ajv };
+    ajv.addSchema(forFixtures(doc) as object, 'openapi');
+    const strict = new Ajv({ strict: false, allErrors: true, validateFormats: false });
+    strict.addSchema(doc, 'openapi');
+    loaded = { doc, ajv, strict };
   }
   return loaded;
 }
@@ -82,4 +100,11 @@ export function examplesOf(method: string, path: string): unknown[] {
 export function allOperations(): Operation[] {
   const { doc } = load();
   return Object.entries(doc.paths).flatMap(([path, ops]) => Object.entries(ops).map(([method, op]) => ({ method: method.toUpperCase(), path, op })));
+}
+
+/** Why a reply is not what the document says the server sends in full (every required field); null when it is. */
+export function notAsDocumented(method: string, path: string, status: number, json: unknown): string | null {
+  const { strict } = load();
+  const v = strict.compile({ $ref: `openapi#/${pointer('paths', path, method.toLowerCase(), 'responses', String(status), 'content', 'application/json', 'schema')}` });
+  return v(json) ? null : strict.errorsText(v.errors);
 }

@@ -6,7 +6,8 @@
 //   server.route('GET /me', { json: { ok: true, user: {} } });
 //   server.route('/recent', { status: 502, text: '<html>Bad gateway</html>' }, { json: { ok: true } });
 //   await api('/me'); expect(server.last()?.headers.authorization).toBe('Bearer t');
-import { vi, type Mock } from 'vitest';
+import { expect, vi, type Mock } from 'vitest';
+import { offContract } from './contract.js';
 
 export interface FakeReply {
   /** HTTP status, 200 unless given. */
@@ -33,6 +34,11 @@ export interface FakeReply {
    * records the request to the new address) unless the request asked for `redirect: 'error'`.
    */
   redirectTo?: string;
+  /**
+   * A reply the company's server never sends (docs/openapi.json), served to see the app cope
+   * with it. Without this, a JSON reply off the API's contract fails the test that serves it.
+   */
+  offContract?: boolean;
 }
 
 export interface CapturedRequest {
@@ -180,6 +186,10 @@ export function makeFakeServer(): FakeServer {
     }
 
     const status = reply.status ?? 200;
+    const jsonType = !reply.headers?.['content-type'] || /json/i.test(reply.headers['content-type']);
+    if (reply.json !== undefined && reply.text === undefined && jsonType && !reply.offContract && API_PREFIX.test(url.pathname)) {
+      expect.soft(offContract(method, req.path, status, reply.json), 'a reply fixture the server could not send').toBeNull();
+    }
     // These statuses carry no body by definition; Response refuses one.
     const text = [101, 204, 205, 304].includes(status) ? null : bodyOf(reply);
     const headers = new Headers(reply.headers);

@@ -80,7 +80,7 @@ describe('failures', () => {
     ['409 JSON with ok true still fails', { status: 409, json: { ok: true, error: 'busy' } }, { code: 'busy', status: 409, message: 'Request failed (error 409).' }],
     ['422 with an empty message uses the fallback', { status: 422, json: { error: 'bad', message: '' } }, { code: 'bad', status: 422, message: 'Request failed (error 422).' }],
   ])('%s', async (_name, reply, expected) => {
-    server.route('/recent', reply);
+    server.route('/recent', { ...reply, offContract: true });
     expect(fields(await failure(api('/recent')))).toEqual(expected);
   });
 
@@ -113,7 +113,7 @@ describe('failures', () => {
 
   it('times only the headers: headers at 14 s and the body 10 s later succeed', async () => {
     vi.useFakeTimers();
-    server.route('/leads', { headersAfter: 14_000, bodyAfter: 10_000, json: { ok: true, leads: [1, 2] } });
+    server.route('/leads', { headersAfter: 14_000, bodyAfter: 10_000, json: { ok: true, leads: [1, 2] }, offContract: true });
     let result: unknown;
     const p = api('/leads').then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(14_000);
@@ -143,7 +143,7 @@ describe('success', () => {
     ['2xx without "ok"', { json: { user: { name: 'Asha Rao' } } }],
     ['201 with ok true', { status: 201, json: { ok: true, user: { name: 'Asha Rao' } } }],
   ])('%s gives the whole record', async (_name, reply) => {
-    server.route('/me', reply);
+    server.route('/me', { ...reply, offContract: true });
     await expect(api('/me')).resolves.toEqual(reply.json);
   });
 });
@@ -208,7 +208,7 @@ describe('forced sign-out', () => {
     ['401 with a non-JSON page', '/me', { status: 401, text: '<html>401</html>' }, true, null],
   ])('%s', async (_name, path, reply, auth, expected) => {
     state.token = 't1';
-    server.route(path, reply);
+    server.route(path, { ...reply, offContract: true });
     const e = await failure(api(path, { auth }));
     expect(e.status).toBe(reply.status ?? 200);
     expect(signOut.mock.calls).toEqual(expected === null ? [] : [[expected]]);
@@ -259,7 +259,7 @@ describe('the shape a caller reads', () => {
   it.each<[string, FakeReply, boolean]>([
     ['a reply with the field', { json: { ok: true, user: { name: 'A' } } }, true],
     ['a reply without it', { json: { ok: true } }, false],
-    ['a reply with the wrong type', { json: { ok: true, user: 'A' } }, false],
+    ['a reply with the wrong type', { json: { ok: true, user: 'A' }, offContract: true }, false],
   ])('%s', async (_name, reply, ok) => {
     server.route('/me', reply);
     if (ok) expect(await api('/me', { shape: hasUser })).toMatchObject({ user: { name: 'A' } });

@@ -51,8 +51,8 @@ function setup(platform = 'web', over: Partial<Profile> = {}): void {
 }
 
 /** A customer calls in; the lookup answers with `caller` (or 404 when not given). */
-function ring(user = '9876543210', displayName = '', caller?: Record<string, unknown>): FakeCall {
-  server.route('/caller', caller ? { json: { ok: true, ...caller } } : { status: 404, json: { ok: false, error: 'not_found' } });
+function ring(user = '9876543210', displayName = '', caller?: Record<string, unknown>, offContract = false): FakeCall {
+  server.route('/caller', caller ? { json: { ok: true, ...caller }, offContract } : { status: 404, json: { ok: false, error: 'not_found' } });
   return sip.line.incomingCall({ user, displayName });
 }
 
@@ -305,7 +305,8 @@ describe('the caller lookup', () => {
     ['a VIP without a name', { name: '', number: '9876543210', calls: 2, vip: true }, 'VIP caller', '', '⭐ VIP caller'],
     ['wrong types', { name: null, number: 5, calls: 'many', vip: 'yes' }, '+919876543210', '', 'First call from this number'],
   ])('%s', async (_n, reply, name, num, sub) => {
-    ring('+919876543210', '', reply);
+    // The last row is no reply the server sends: the screen must still cope.
+    ring('+919876543210', '', reply, reply.name === null);
     await flush();
     expect(server.requests[0].query).toBe('?number=9876543210');
     expect($('in-name').textContent).toBe(name);

@@ -86,7 +86,7 @@ describe('the Transfer sheet', () => {
     ['a reply that is not lists', { departments: 'Sales' }, 'Unexpected reply from the server (error 200). Please try again.'],
   ])('%s', async (_n, reply, text) => {
     await talking();
-    server.route('/transfer-targets', { json: { ok: true, ...reply } });
+    server.route('/transfer-targets', { json: { ok: true, ...reply }, offContract: true });
     await openTransfer();
     expect($('tr-body').textContent).toBe(text);
   });

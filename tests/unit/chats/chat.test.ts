@@ -121,7 +121,7 @@ describe('opening a chat', () => {
     ['messages that are not a list', { ok: true, ticket: ticket(), messages: 'none' }],
     ['a ticket without an id', { ok: true, ticket: { name: 'x' }, messages: [] }],
   ])('a reply with %s is a failure of the opening', async (_what, json) => {
-    world.server.route('GET /wa/tickets/7', { json });
+    world.server.route('GET /wa/tickets/7', { json, offContract: true });
     await openChat(7);
     await flush();
     expect($('v-chat').hidden).toBe(true);

@@ -208,7 +208,7 @@ describe('pollChatSummary', () => {
   ])('a reply that %s leaves badges and baselines as they were', async (_what, reply) => {
     world.server.route('GET /wa/summary', { json: { ok: true, open: 1, portal_open: 1, latest: T1, portal_latest: T1 } });
     await pollChatSummary(true);
-    world.server.route('GET /wa/summary', reply);
+    world.server.route('GET /wa/summary', { ...reply, offContract: true });
     await pollChatSummary(false);
     expect($('chats-badge').textContent).toBe('2');
     expect([W().latest, W().pcLatest]).toEqual([T1, T1]);

@@ -203,7 +203,7 @@ describe('loadLeads', () => {
   it('refuses a reply whose leads are not a list', async () => {
     signedIn();
     L.rows = [PRIYA];
-    server.route('GET /leads', { json: { ok: true, leads: 'none' } });
+    server.route('GET /leads', { json: { ok: true, leads: 'none' }, offContract: true });
     await loadLeads(true);
     expect(L.rows).toEqual([PRIYA]);
   });

@@ -339,7 +339,7 @@ describe('onLongPress', () => {
 });
 
 describe('loadRecent', () => {
-  const calls = [{ id: 1, status: 'missed', name: 'Priya', started_at: T }];
+  const calls = [{ id: 'call-1', status: 'missed', name: 'Priya', started_at: T }];
 
   it('stores and shows the calls, and an absent list as none', async () => {
     signedIn();
@@ -380,7 +380,7 @@ describe('loadRecent', () => {
     signedIn();
     state.recent = calls;
     switchTab('recent');
-    server.route('GET /recent', { json: { ok: true, calls: { 0: 'x' } } });
+    server.route('GET /recent', { json: { ok: true, calls: { 0: 'x' } }, offContract: true });
     await loadRecent(false);
     expect(state.recent).toEqual(calls);
     expect(vi.mocked(toast).mock.calls[0][1]).toBe('err');
@@ -475,7 +475,7 @@ describe('redial', () => {
   ])('closes the window and shows the text for 5 s on %s', async (_what, reply, text) => {
     signedIn();
     expectCallBack(20000);
-    server.route('POST /dial', reply);
+    server.route('POST /dial', { ...reply, offContract: true });
     await redial(hidden);
     expect(callBackUntil()).toBe(0);
     expect(toast).toHaveBeenCalledExactlyOnceWith(text, 'err', 5000);

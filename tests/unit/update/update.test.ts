@@ -128,7 +128,7 @@ describe('the check', () => {
     ['notes that are no text', { notes: 5 }],
     ['"required" that is no flag', { required: 'yes' }],
   ])('an offer with %s is a failed check: nothing of it is taken', async (_n, over) => {
-    serve({ json: offer() }, { json: offer({ version: '1.6.0', ...over }) });
+    serve({ json: offer() }, { json: offer({ version: '1.6.0', ...over }), offContract: true });
     await checkUpdate(false);
     const before = U.lastCheck;
     vi.advanceTimersByTime(1000);
