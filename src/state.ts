@@ -60,14 +60,14 @@ export interface AppState {
   uaKey: string; // line
   regState: RegState; // line
   lastReg: number; // line
-  session: Call | null; // calls (outgoing)
-  incoming: Call | null; // calls (incoming)
+  session: Call | null; // calls (call-state): the current call
+  incoming: Call | null; // calls (call-state): the ringing call
   callTimer: ReturnType<typeof setInterval> | null;
   callStart: number;
   statsTimer: ReturnType<typeof setInterval> | null;
   refreshTimer: ReturnType<typeof setInterval> | null; // session
   recent: unknown[];
-  transferring: string;
+  transferring: string; // calls (call-state): the Call screen's text while a transfer is under way
 }
 
 export function initialState(): AppState {

@@ -8,6 +8,7 @@ import type { Call, EndReport } from '../line/seam';
 import { setControlsEnabled, setHoldLook, setState, startCallTimer, stopCallTimer, highlight } from './screen';
 import { ringbackRunning, startRingback, stopTones } from './tones';
 import { attachRemoteAudio, detachRemoteAudio, startStats, stopStats } from './audio';
+import { dropCalls, isCurrent, takeStep, type CallStep } from './call-state';
 
 /** What the end of a call sets off in the work lists; filled in at boot. */
 export interface CallHooks {
@@ -86,52 +87,49 @@ export function failMessage(report: EndReport): string {
   return CAUSE_TEXT[report.cause] ?? OTHER_FAILURE;
 }
 
-/** Makes the call current and follows its reports; reports of a call no longer current do nothing. */
+/** Follows the current call's reports; a report its state does not allow (a stale one) does nothing. */
 export function wireSession(call: Call): void {
-  state.session = call;
-  // Whether it has been answered (its first accepted or confirmed report) belongs to the call.
-  call.data.answered = false;
   const scope = state.scope;
-  const current = <A extends unknown[]>(fn: (...args: A) => void) => {
-    const own = (...args: A) => {
-      if (state.session === call) fn(...args);
-    };
-    return scope ? scope.bind(own) : own;
+  const bound = <A extends unknown[]>(fn: (...args: A) => void) => (scope ? scope.bind(fn) : fn);
+  const whileCurrent = <A extends unknown[]>(fn: (...args: A) => void) =>
+    bound((...args: A) => {
+      if (isCurrent(call)) fn(...args);
+    });
+  const onStep = <A extends unknown[]>(step: CallStep, fn: (...args: A) => void) =>
+    bound((...args: A) => {
+      if (isCurrent(call) && takeStep(call, step)) fn(...args);
+    });
+  const talking = () => {
+    stopTones();
+    setControlsEnabled(true);
+    startCallTimer();
   };
   const pc = call.connection();
   if (pc) attachRemoteAudio(pc);
   call.on({
-    mediaConnection: current((conn: RTCPeerConnection) => attachRemoteAudio(conn)),
-    progress: current((status: number, hasBody: boolean) => {
-      if (call.direction !== 'outgoing') return;
+    mediaConnection: whileCurrent((conn: RTCPeerConnection) => attachRemoteAudio(conn)),
+    progress: whileCurrent((status: number, hasBody: boolean) => {
+      if (call.direction !== 'outgoing' || !takeStep(call, 'progress')) return;
       setState('Ringing…');
       // Early media from the far end carries its own ringing sound.
       if (status === 183 && hasBody) stopTones();
       else if (!ringbackRunning()) startRingback();
     }),
-    accepted: current(() => {
-      call.data.answered = true;
+    accepted: onStep('accepted', () => {
       hook('callState', 'active');
-      stopTones();
-      setControlsEnabled(true);
-      startCallTimer();
+      talking();
       const conn = call.connection();
       if (conn) startStats(conn);
     }),
-    confirmed: current(() => {
-      if (call.data.answered) return;
-      call.data.answered = true;
-      stopTones();
-      setControlsEnabled(true);
-      startCallTimer();
-    }),
-    hold: current(() => setHoldLook(true)),
-    unhold: current(() => setHoldLook(false)),
-    ended: current((report: EndReport) => {
+    // Only a call answered without an accepted report of its own gets here.
+    confirmed: onStep('confirmed', talking),
+    hold: onStep('held', () => setHoldLook(true)),
+    unhold: onStep('resumed', () => setHoldLook(false)),
+    ended: whileCurrent((report: EndReport) => {
       const normal = !report.cause || report.cause === 'ended_normally';
       finishCall(call, normal ? 'Call ended' : failMessage(report), false, false);
     }),
-    failed: current((report: EndReport) => {
+    failed: whileCurrent((report: EndReport) => {
       const text = report.cause === 'canceled' && report.side === 'local' ? 'Call cancelled' : failMessage(report);
       const error = report.cause !== 'canceled' && report.cause !== 'ended_normally';
       finishCall(call, text, false, error);
@@ -141,7 +139,7 @@ export function wireSession(call: Call): void {
 
 /** The one end path of the current call. */
 export function finishCall(call: Call, text: string, quiet: boolean, error: boolean): void {
-  if (state.session !== call) return;
+  if (!isCurrent(call) || !takeStep(call, 'ended')) return;
   const leadId = call.data.leadId;
   if (leadId !== undefined && leadId !== null && leadId !== '') {
     later(() => hooks.afterCall(leadId), error ? 2300 : 1000);
@@ -149,8 +147,6 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
   stopTones();
   stopCallTimer();
   stopStats();
-  state.session = null;
-  state.transferring = '';
   hook('callState', 'idle');
   // Only the flag: the host's loudspeaker operation is not called at the end.
   setSpeakerFlag(false);
@@ -175,8 +171,7 @@ export function endAllCalls(): void {
       /* already ended */
     }
   }
-  state.session = null;
-  state.incoming = null;
+  dropCalls();
   stopTones();
   hook('callState', 'idle');
   // A call the stack had already let go of ended without finishCall; its loudspeaker ends here.
@@ -185,8 +180,10 @@ export function endAllCalls(): void {
 
 /** The host's "hangup" (the End action of its call notification). */
 export function hangUpFromHost(): void {
+  const call = state.session;
+  if (!takeStep(call, 'hang-up')) return;
   try {
-    state.session?.terminate();
+    call!.terminate();
   } catch {
     /* already ended */
   }

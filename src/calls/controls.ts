@@ -6,13 +6,14 @@ import { closeLayer, isShown, openLayer, show, toast } from '../ui/frame';
 import { finishCall, setSpeakerFlag, speakerFlag } from './calls';
 import { highlight, initCallPad, setMuteLook } from './screen';
 import { beep } from './tones';
+import { takeStep } from './call-state';
 
 const DIGITS_SHOWN = 16;
 const DTMF_MS = 160;
 
 export function toggleMute(): void {
   const call = state.session;
-  if (!call) return;
+  if (!call || !takeStep(call, 'mute')) return;
   if (call.isMuted()) call.unmute();
   else call.mute();
   setMuteLook(call.isMuted());
@@ -21,7 +22,7 @@ export function toggleMute(): void {
 /** Decides by the local hold alone; the button's look follows the stack's hold reports. */
 export function toggleHold(): void {
   const call = state.session;
-  if (!call) return;
+  if (!call || !takeStep(call, 'hold')) return;
   const accepted = call.isOnHold().local ? call.unhold() : call.hold();
   if (!accepted) toast('Please wait a moment and try again.', 'err');
 }
@@ -42,7 +43,7 @@ export function toggleSpeaker(): void {
 
 export function sendDigit(key: string): void {
   const call = state.session;
-  if (!call || !call.isEstablished()) return;
+  if (!call || !call.isEstablished() || !takeStep(call, 'dtmf')) return;
   try {
     call.sendDTMF(key, DTMF_MS);
   } catch {
@@ -61,6 +62,7 @@ export function hangUp(): void {
     closeLayer($('v-call'));
     return;
   }
+  if (!takeStep(call, 'hang-up')) return;
   try {
     call.terminate();
   } catch {

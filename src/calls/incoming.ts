@@ -13,6 +13,7 @@ import { startRingtone, stopTones } from './tones';
 import { reloadRecentCalls, wireSession } from './calls';
 import { fastIce, micConstraints } from './outgoing';
 import { closeSheets } from './transfer';
+import { beginCall, lineBusy, phaseOf, takeStep } from './call-state';
 import { showNotice, type Notice } from '../host/notices';
 
 export const EARLY_ACTION_MS = 25_000;
@@ -93,6 +94,7 @@ function answerAtOnce(call: Call, guess: string, number: string): void {
   watchEnd(call);
   fillCallScreen(guess, number);
   openCallScreen('Connecting…');
+  beginCall(call, 'pick-up');
   wireSession(call);
   answer(call, true);
 }
@@ -104,7 +106,7 @@ export function onIncoming(call: Call): void {
   const rec = session();
   const now = Date.now();
   rec.lastCallSeen = now;
-  if (state.session || state.incoming) {
+  if (lineBusy()) {
     refuseBusy(call);
     return;
   }
@@ -127,7 +129,7 @@ export function onIncoming(call: Call): void {
   }
   rec.earlyAction = null;
 
-  state.incoming = call;
+  beginCall(call, 'ring');
   rec.lookedUpName = '';
   watchEnd(call);
   const shown = shownNumber(number);
@@ -152,8 +154,8 @@ function watchRingingEnd(call: Call, guess: string): void {
   const scope = state.scope;
   const own = <A extends unknown[]>(fn: (...a: A) => void) => (scope ? scope.bind(fn) : fn);
   const ended = (report: EndReport, failed: boolean) => {
-    if (state.incoming === call) {
-      state.incoming = null;
+    // Once answered, the end is the current call's and its own end path tidies up.
+    if (phaseOf(call) === 'ringing-in' && takeStep(call, 'ended')) {
       stopTones();
       hook('attention', false);
       closeLayer($('v-incoming'));
@@ -201,7 +203,7 @@ async function lookUpCaller(call: Call, number: string): Promise<void> {
     // Silent: the screen keeps what it shows.
     return;
   }
-  if (state.incoming !== call) return;
+  if (phaseOf(call) !== 'ringing-in') return;
   const name = text(reply.name).trim();
   const replyNumber = text(reply.number);
   if (name) {
@@ -231,6 +233,8 @@ async function lookUpCaller(call: Call, number: string): Promise<void> {
 
 /** Answers a ringing call (auto false) or one answered at once (auto true, already current). */
 export function answer(call: Call, auto: boolean): void {
+  // A press that comes after the call stopped ringing (answered, declined, gone) is refused here.
+  if (!auto && !takeStep(call, 'answer')) return;
   stopTones();
   hook('callState', 'active');
   hook('attention', false);
@@ -241,7 +245,6 @@ export function answer(call: Call, auto: boolean): void {
       session().lookedUpName || (shownName !== 'Unknown caller' && ($('in-num').textContent ?? '') !== '' ? shownName : '');
     fillCallScreen(name, call.remoteUser ?? '');
     openCallScreen('Connecting…');
-    state.incoming = null;
     wireSession(call);
   }
   fastIce(call);
@@ -262,14 +265,13 @@ export function answer(call: Call, auto: boolean): void {
 
 export function declineIncoming(): void {
   const call = state.incoming;
-  if (!call) return;
-  state.incoming = null;
+  if (!takeStep(call, 'decline')) return;
   stopTones();
   hook('attention', false);
   closeLayer($('v-incoming'));
   closeNote();
   hook('callState', 'idle');
-  refuseBusy(call);
+  refuseBusy(call!);
 }
 
 /** Remembered for 25 s for the call about to arrive, unless it was meant for a call just seen. */

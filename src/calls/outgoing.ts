@@ -9,6 +9,7 @@ import type { Call, CallOptions } from '../line/seam';
 import { classify, cleanNumber } from './numbers';
 import { fillCallScreen, openCallScreen } from './screen';
 import { wireSession } from './calls';
+import { beginCall, lineBusy } from './call-state';
 
 const TOO_SHORT =
   'The number is too short. Enter a 10-digit mobile number, a landline with its STD code, or a staff extension.';
@@ -88,7 +89,7 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
     toast('Enter a number to call.', 'err');
     return;
   }
-  if (state.session || state.incoming) {
+  if (lineBusy()) {
     toast('Finish the current call first.', 'err');
     return;
   }
@@ -125,6 +126,7 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
     return;
   }
   fastIce(placed);
+  if (!beginCall(placed, 'place')) return;
   wireSession(placed);
   hook('callState', 'outgoing');
   $<HTMLInputElement>('dial-input').value = '';

@@ -7,6 +7,7 @@ import { confirmBox, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { finishCall } from './calls';
 import { setState } from './screen';
 import type { Call } from '../line/seam';
+import { can, takeStep } from './call-state';
 
 export interface TransferTarget {
   name: string;
@@ -68,7 +69,7 @@ function group(heading: string, targets: TransferTarget[], withStatus: boolean):
 
 export async function openTransfer(): Promise<void> {
   // One transfer at a time: while one is under way the button does nothing.
-  if (!state.session || state.transferring) return;
+  if (!can(state.session, 'transfer')) return;
   const body = $('tr-body');
   body.replaceChildren(message('tr-msg', 'Loading…'));
   openLayer($('sheet-transfer'), $('tr-title'));
@@ -108,9 +109,9 @@ function transferButton(on: boolean): void {
 
 export async function doTransfer(target: TransferTarget): Promise<void> {
   const call = state.session;
-  if (!call || !call.isEstablished()) return;
+  if (!call || !call.isEstablished() || !can(call, 'transfer')) return;
   const rec = attempts();
-  if (state.transferring || rec.asking === call) return;
+  if (rec.asking === call) return;
   const scope = state.scope;
   if (target.online === false) {
     rec.asking = call;
@@ -123,13 +124,13 @@ export async function doTransfer(target: TransferTarget): Promise<void> {
     if (!ok) return;
   }
   // The call may have ended, or the agent signed out, while the dialog asked.
-  if (state.session !== call || !call.isEstablished() || state.scope !== scope || state.transferring) return;
+  if (state.session !== call || !call.isEstablished() || state.scope !== scope || !can(call, 'transfer')) return;
   const mine = {};
   rec.current = mine;
   // Before the sheet closes, so the focus goes back to the call screen rather than to a dead button.
   transferButton(false);
   closeSheets();
-  state.transferring = `Transferring to ${target.name}…`;
+  takeStep(call, 'transfer', `Transferring to ${target.name}…`);
   setState(state.transferring);
 
   let done = false;
@@ -144,7 +145,10 @@ export async function doTransfer(target: TransferTarget): Promise<void> {
     toast(FAILED, 'err', 5000);
     if (rec.current !== mine) return;
     rec.current = null;
-    state.transferring = '';
+    if (!takeStep(call, 'transfer-failed')) return;
+    // The hold reports that came during the transfer left the Hold button as the call now is.
+    const held = call.isOnHold();
+    if (held.local || held.remote) takeStep(call, 'held');
     transferButton(call.isEstablished());
   });
   const succeeded = outcome(() => {

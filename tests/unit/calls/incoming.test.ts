@@ -388,6 +388,24 @@ describe('answering and declining', () => {
   });
 });
 
+describe('an answer for a call that no longer rings', () => {
+  it.each<[string, (c: FakeCall) => void]>([
+    ['the caller gave up', (c) => c.cancelRemote()],
+    ['it was declined', () => declineIncoming()],
+    ['it was answered already', (c) => answer(c, false)],
+    ['it was answered and has ended', (c) => (answer(c, false), c.confirmRemote(), c.hangUpRemote())],
+  ])('%s: nothing is answered again and no screen changes', (_what, before) => {
+    const call = ring('9876543210', 'Priya');
+    before(call);
+    const seen = () => [$('v-call').hidden, $('call-state').textContent, state.session, $('toast').hidden, $('toast').textContent];
+    const shown = seen();
+    const calls = vi.mocked(host.callState!).mock.calls.length;
+    answer(call, false);
+    expect(seen()).toEqual(shown);
+    expect(vi.mocked(host.callState!).mock.calls.length).toBe(calls);
+  });
+});
+
 describe('a ringing call that ends', () => {
   it.each<[string, (c: FakeCall) => void, boolean]>([
     ['the caller cancels', (c) => c.cancelRemote(), true],
