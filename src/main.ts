@@ -3,7 +3,7 @@ import { setHost } from './host/host';
 import { chooseHost } from './host/choose';
 import { norvuBack, norvuEvent } from './app/input';
 import { ensureStack } from './line/stack';
-import { boot } from './app/session';
+import { boot } from './app/boot';
 import { registerUpdateProgress } from './update/update';
 import { registerServiceWorker } from './host/install';
 

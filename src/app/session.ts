@@ -1,35 +1,20 @@
-// Start-up, sign-in, the stored session, the profile and both ways of signing out.
-import { sessionRecord, state, type Profile, type StoredSession } from '../state';
+// Sign-in, the session's start, the profile and both ways of signing out.
+import { sessionRecord, state, type Profile } from '../state';
 import { norvu, hook, ANDROID } from '../host/host';
-import { api, isRecord, setForcedSignOut, type ApiRecord } from '../api/client';
+import { api, isRecord, type ApiRecord } from '../api/client';
 import { SessionScope } from '../scope';
-import { $, $opt } from '../ui/dom';
-import {
-  applyPlatformLook, banner, closeOverlays, confirmBox, hideToast, initFrame, onTabOpen, show, showView, toast,
-} from '../ui/frame';
+import { $ } from '../ui/dom';
+import { banner, closeOverlays, confirmBox, hideToast, show, showView, toast } from '../ui/frame';
 import { initials, verLess } from '../ui/format';
-import { initSettings, refreshSetup } from './settings';
-import { initInput } from './input';
-import { ensureStack } from '../line/stack';
-import {
-  onNetworkOffline, onNetworkOnline, setLineHooks, setLineView, startUA, stopLineOnClose, stopUA,
-} from '../line/line';
+import { refreshSetup } from './settings';
+import { startUA, stopUA } from '../line/line';
 import { uaKeyOf } from '../line/account';
-import { lineStatusView } from './line-status';
-import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
-import { endAllCalls, setCallHooks } from '../calls/calls';
-import { initCallControls } from '../calls/controls';
-import { initIncoming, onIncoming } from '../calls/incoming';
-import { initTransfer, openTransfer } from '../calls/transfer';
+import { endAllCalls } from '../calls/calls';
 import { checkMic } from '../calls/audio';
-import { initRecent, loadRecent, openRecentTab } from '../lists/recent';
-import { initLeads, loadLeads, openLead } from '../lists/leads';
-import { applyChatPermissions, chatNotify, initInbox, loadChats, startChatPolling } from '../chats/inbox';
-import { initChat } from '../chats/chat';
-import { initAttach } from '../chats/attach';
-import { prepareTones } from '../calls/tones';
-import { setUpdateHooks, startUpdateSchedule } from '../update/update';
-import { announceSignOut, startWindow } from './window';
+import { loadRecent } from '../lists/recent';
+import { loadLeads } from '../lists/leads';
+import { applyChatPermissions, startChatPolling } from '../chats/inbox';
+import { announceSignOut } from './window';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
@@ -61,167 +46,16 @@ export function showLoginError(text: string): void {
   show(el, !!text);
 }
 
-function setVersionTexts(version: string): void {
-  $('login-version').textContent = `Version ${version}`;
-  $('set-version').textContent = `Norvu Helpline ${version}`;
-}
-
-function focusUsername(): void {
+export function focusUsername(): void {
   $<HTMLInputElement>('login-user').focus();
 }
 
-const START_FAILED = 'Norvu Helpline could not start. Please close it and open it again.';
-
-export async function boot(): Promise<void> {
-  try {
-    await bootSteps();
-  } catch {
-    // Whatever failed, the agent gets a screen that says so rather than a blank window.
-    if (!state.token) {
-      showView('login');
-      showLoginError(START_FAILED);
-    }
-  }
-}
-
-async function bootSteps(): Promise<void> {
-  if (ANDROID) {
-    applyPlatformLook(true);
-    $('set-autostart-label').textContent = 'Start when the phone turns on';
-    makeDialReadOnly();
-  } else {
-    applyPlatformLook(false);
-  }
-
-  wireControls();
-
-  try {
-    const v = await norvu.version();
-    state.version = typeof v === 'string' && v.trim() ? v.trim() : '1.0.0';
-  } catch {
-    state.version = '1.0.0';
-  }
-  setVersionTexts(state.version);
-
-  try {
-    const prefs = await norvu.prefs.get();
-    state.prefs = prefs && typeof prefs === 'object' ? { ...prefs } : {};
-  } catch {
-    state.prefs = {};
-  }
-
-  startUpdateSchedule();
-
-  if (!(await ensureStack())) {
-    showView('login');
-    showLoginError('The app is damaged (calling engine missing). Please reinstall Norvu Helpline.');
-    return;
-  }
-
-  // In a plain browser only one window of the app holds the line; the others wait for it.
-  await startWindow({
-    enter: restoreOrSignIn,
-    leave: leaveWindow,
-    signedOutElsewhere: (m) => void forceSignOut(m),
-    // A sign-in on its way would start a session here after the line had moved away.
-    busy: () => signingIn,
-  });
-}
-
-async function restoreOrSignIn(): Promise<void> {
-  let stored: StoredSession = {};
-  try {
-    stored = (await norvu.store.get()) || {};
-  } catch {
-    stored = {};
-  }
-
-  if (typeof stored.token === 'string' && stored.token && isRecord(stored.profile)) {
-    openScope(stored.token);
-    startSession(stored.profile);
-    void refreshProfile();
-  } else {
-    showView('login');
-    focusUsername();
-    prewarmMain();
-  }
-  prepareTones();
-}
-
-/** Another window takes the line: this one stops its session; the stored session stays for it. */
-function leaveWindow(): void {
-  stopUA();
-  dropSession();
-  closeOverlays();
-  hideToast();
-}
-
-/**
- * Lays the Main screen out once, unseen, while the agent types: a page's first layout of a screen
- * costs tens of milliseconds (styles and fonts met for the first time), which would otherwise
- * stand between the sign-in reply and the line starting to register.
- */
-function prewarmMain(): void {
-  const run = () => {
-    const main = $opt('v-main');
-    if (!main || !main.hidden) return;
-    main.classList.add('prewarm');
-    void main.offsetHeight;
-    main.classList.remove('prewarm');
-  };
-  const w = window as unknown as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 300);
-}
-
-function wireControls(): void {
-  initFrame();
-  onTabOpen('leads', () => loadLeads(false));
-  onTabOpen('chats', () => void loadChats(false));
-  initInbox();
-  initChat();
-  initAttach();
-  onTabOpen('recent', openRecentTab);
-  initDialPad();
-  initCallControls(() => void openTransfer());
-  initTransfer();
-  initIncoming();
-  initRecent();
-  initLeads();
-  setCallHooks({
-    afterCall: (leadId) => openLead(leadId, true),
-    reloadRecent: () => loadRecent(false),
-  });
-  initSettings({ signOut: () => void signOut() });
-  setUpdateHooks({ notify: chatNotify });
-  initInput({ sendPushToken });
-  setForcedSignOut((message) => void forceSignOut(message));
-  setLineHooks({
-    refreshProfile,
-    onIncoming,
-    signedIn: () => !!state.token,
-  });
-  setLineView(lineStatusView);
-
-  $('login-form').addEventListener('submit', (e) => {
-    e.preventDefault();
-    void doLogin();
-  });
-  const eye = $('login-eye');
-  eye.addEventListener('click', () => {
-    const pass = $<HTMLInputElement>('login-pass');
-    const reveal = pass.type === 'password';
-    pass.type = reveal ? 'text' : 'password';
-    eye.title = reveal ? 'Hide password' : 'Show password';
-    eye.setAttribute('aria-label', eye.title);
-  });
-
-  window.addEventListener('online', onNetworkOnline);
-  window.addEventListener('offline', onNetworkOffline);
-  window.addEventListener('pagehide', stopLineOnClose);
-}
-
 let signingIn = false;
+
+/** Whether a sign-in is on its way (the window lock must not move the line meanwhile). */
+export function signingInNow(): boolean {
+  return signingIn;
+}
 
 export async function doLogin(): Promise<void> {
   if (signingIn) return;
@@ -273,7 +107,7 @@ function deviceName(): string {
 }
 
 /** Makes the owner of a new signed-in session; whatever an earlier one left running ends here. */
-function openScope(token: string): SessionScope {
+export function openScope(token: string): SessionScope {
   state.scope?.dispose();
   const scope = new SessionScope(token);
   state.scope = scope;
@@ -363,7 +197,7 @@ async function clearStored(): Promise<void> {
 }
 
 /** Ends the session's scope (its timers, requests and reports) and forgets what it held. */
-function dropSession(): void {
+export function dropSession(): void {
   state.scope?.dispose();
   state.scope = null;
   state.token = null;

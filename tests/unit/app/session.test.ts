@@ -7,9 +7,10 @@ import { state, resetState, type Profile } from '../../../src/state';
 import { setStack } from '../../../src/line/stack';
 import { currentTab, switchTab } from '../../../src/ui/frame';
 import {
-  applyProfile, boot, doLogin, forceSignOut, pickProfile, refreshProfile,
+  applyProfile, doLogin, forceSignOut, pickProfile, refreshProfile,
   sendPushToken, signOut,
 } from '../../../src/app/session';
+import { boot } from '../../../src/app/boot';
 
 // A fetch stand-in: each path answers from a queue of replies (the last one repeats).
 type Reply = { status?: number; json?: unknown; text?: string; wait?: Promise<void> };

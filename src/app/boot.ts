@@ -1,0 +1,187 @@
+// Start-up: the platform's look, every control and app-wide handler wired once, the version and
+// preferences read from the host, the update schedule, the SIP stack, and then the stored session
+// restored or the Sign-in screen shown.
+import { state, type StoredSession } from '../state';
+import { norvu, ANDROID } from '../host/host';
+import { isRecord, setForcedSignOut } from '../api/client';
+import { $, $opt } from '../ui/dom';
+import { applyPlatformLook, closeOverlays, hideToast, initFrame, onTabOpen, showView } from '../ui/frame';
+import { initSettings } from './settings';
+import { initInput } from './input';
+import { ensureStack } from '../line/stack';
+import { onNetworkOffline, onNetworkOnline, setLineHooks, setLineView, stopLineOnClose, stopUA } from '../line/line';
+import { lineStatusView } from './line-status';
+import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
+import { setCallHooks } from '../calls/calls';
+import { initCallControls } from '../calls/controls';
+import { initIncoming, onIncoming } from '../calls/incoming';
+import { initTransfer, openTransfer } from '../calls/transfer';
+import { initRecent, loadRecent, openRecentTab } from '../lists/recent';
+import { initLeads, loadLeads, openLead } from '../lists/leads';
+import { chatNotify, initInbox, loadChats } from '../chats/inbox';
+import { initChat } from '../chats/chat';
+import { initAttach } from '../chats/attach';
+import { prepareTones } from '../calls/tones';
+import { setUpdateHooks, startUpdateSchedule } from '../update/update';
+import { startWindow } from './window';
+import {
+  doLogin, dropSession, focusUsername, forceSignOut, openScope, refreshProfile, sendPushToken, showLoginError,
+  signingInNow, signOut, startSession,
+} from './session';
+
+function setVersionTexts(version: string): void {
+  $('login-version').textContent = `Version ${version}`;
+  $('set-version').textContent = `Norvu Helpline ${version}`;
+}
+
+
+const START_FAILED = 'Norvu Helpline could not start. Please close it and open it again.';
+
+export async function boot(): Promise<void> {
+  try {
+    await bootSteps();
+  } catch {
+    // Whatever failed, the agent gets a screen that says so rather than a blank window.
+    if (!state.token) {
+      showView('login');
+      showLoginError(START_FAILED);
+    }
+  }
+}
+
+async function bootSteps(): Promise<void> {
+  if (ANDROID) {
+    applyPlatformLook(true);
+    $('set-autostart-label').textContent = 'Start when the phone turns on';
+    makeDialReadOnly();
+  } else {
+    applyPlatformLook(false);
+  }
+
+  wireControls();
+
+  try {
+    const v = await norvu.version();
+    state.version = typeof v === 'string' && v.trim() ? v.trim() : '1.0.0';
+  } catch {
+    state.version = '1.0.0';
+  }
+  setVersionTexts(state.version);
+
+  try {
+    const prefs = await norvu.prefs.get();
+    state.prefs = prefs && typeof prefs === 'object' ? { ...prefs } : {};
+  } catch {
+    state.prefs = {};
+  }
+
+  startUpdateSchedule();
+
+  if (!(await ensureStack())) {
+    showView('login');
+    showLoginError('The app is damaged (calling engine missing). Please reinstall Norvu Helpline.');
+    return;
+  }
+
+  // In a plain browser only one window of the app holds the line; the others wait for it.
+  await startWindow({
+    enter: restoreOrSignIn,
+    leave: leaveWindow,
+    signedOutElsewhere: (m) => void forceSignOut(m),
+    // A sign-in on its way would start a session here after the line had moved away.
+    busy: signingInNow,
+  });
+}
+
+async function restoreOrSignIn(): Promise<void> {
+  let stored: StoredSession = {};
+  try {
+    stored = (await norvu.store.get()) || {};
+  } catch {
+    stored = {};
+  }
+
+  if (typeof stored.token === 'string' && stored.token && isRecord(stored.profile)) {
+    openScope(stored.token);
+    startSession(stored.profile);
+    void refreshProfile();
+  } else {
+    showView('login');
+    focusUsername();
+    prewarmMain();
+  }
+  prepareTones();
+}
+
+/** Another window takes the line: this one stops its session; the stored session stays for it. */
+function leaveWindow(): void {
+  stopUA();
+  dropSession();
+  closeOverlays();
+  hideToast();
+}
+
+/**
+ * Lays the Main screen out once, unseen, while the agent types: a page's first layout of a screen
+ * costs tens of milliseconds (styles and fonts met for the first time), which would otherwise
+ * stand between the sign-in reply and the line starting to register.
+ */
+function prewarmMain(): void {
+  const run = () => {
+    const main = $opt('v-main');
+    if (!main || !main.hidden) return;
+    main.classList.add('prewarm');
+    void main.offsetHeight;
+    main.classList.remove('prewarm');
+  };
+  const w = window as unknown as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 300);
+}
+
+function wireControls(): void {
+  initFrame();
+  onTabOpen('leads', () => loadLeads(false));
+  onTabOpen('chats', () => void loadChats(false));
+  initInbox();
+  initChat();
+  initAttach();
+  onTabOpen('recent', openRecentTab);
+  initDialPad();
+  initCallControls(() => void openTransfer());
+  initTransfer();
+  initIncoming();
+  initRecent();
+  initLeads();
+  setCallHooks({
+    afterCall: (leadId) => openLead(leadId, true),
+    reloadRecent: () => loadRecent(false),
+  });
+  initSettings({ signOut: () => void signOut() });
+  setUpdateHooks({ notify: chatNotify });
+  initInput({ sendPushToken });
+  setForcedSignOut((message) => void forceSignOut(message));
+  setLineHooks({
+    refreshProfile,
+    onIncoming,
+    signedIn: () => !!state.token,
+  });
+  setLineView(lineStatusView);
+
+  $('login-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void doLogin();
+  });
+  const eye = $('login-eye');
+  eye.addEventListener('click', () => {
+    const pass = $<HTMLInputElement>('login-pass');
+    const reveal = pass.type === 'password';
+    pass.type = reveal ? 'text' : 'password';
+    eye.title = reveal ? 'Hide password' : 'Show password';
+    eye.setAttribute('aria-label', eye.title);
+  });
+
+  window.addEventListener('online', onNetworkOnline);
+  window.addEventListener('offline', onNetworkOffline);
+  window.addEventListener('pagehide', stopLineOnClose);
+}
