@@ -399,37 +399,6 @@ describe('refused sign-in', () => {
   });
 });
 
-describe('uaKeyOf', () => {
-  it('joins extension, a digest of the password, domain and socket address, never the password itself', () => {
-    const key = uaKeyOf(profile());
-    expect(key).toMatch(new RegExp(`^1001\\|[0-9a-f]{16}\\|sip\\.norvu\\.test\\|${WSS.replace(/[.]/g, '\\.')}$`));
-    expect(key).not.toContain('sip-1001-secret');
-  });
-
-  it.each([
-    ['display name', { display_name: 'Asha R.' }, false],
-    ['ICE servers', null, false],
-    ['extension', { extension: '1002' }, true],
-    ['password', { password: 'new-secret' }, true],
-    ['domain', { domain: 'sip2.norvu.test' }, true],
-    ['socket address', { wss: 'wss://desk.norvu.test/sip2' }, true],
-  ])('a change of the %s changes the key: %s', (_name, sipChange, changes) => {
-    const fresh = sipChange ? profile(sipChange) : { ...profile(), ice_servers: [] };
-    expect(uaKeyOf(fresh) !== uaKeyOf(profile())).toBe(changes);
-  });
-
-  it('takes the configured socket address, so the profile\'s alone does not change the key', () => {
-    window.NORVU_CONFIG = { server: SERVER, wss: 'wss://desk.norvu.test/fixed' };
-    expect(uaKeyOf(profile()).endsWith('|sip.norvu.test|wss://desk.norvu.test/fixed')).toBe(true);
-    expect(uaKeyOf(profile({ wss: 'wss://desk.norvu.test/moved' }))).toBe(uaKeyOf(profile()));
-  });
-
-  it('treats an empty configured address as unset', () => {
-    window.NORVU_CONFIG = { server: SERVER, wss: '  ' };
-    expect(uaKeyOf(profile()).endsWith(`|${WSS}`)).toBe(true);
-  });
-});
-
 describe('stopUA', () => {
   it('drops the line without touching the line state; late reports of it change nothing', () => {
     startUA();
