@@ -5,10 +5,10 @@ import { ANDROID, hook } from '../host/host';
 import { $opt } from '../ui/dom';
 import { show, toast, closeLayer } from '../ui/frame';
 import type { Call, EndReport } from '../line/seam';
-import { setControlsEnabled, setHoldLook, setState, startCallTimer, stopCallTimer, highlight } from './screen';
+import { drawControls, setHoldLook, setState, startCallTimer, stopCallTimer, highlight } from './screen';
 import { ringbackRunning, startRingback, stopTones } from './tones';
 import { attachRemoteAudio, detachRemoteAudio, startStats, stopStats } from './audio';
-import { dropCalls, isCurrent, takeStep, type CallStep } from './call-state';
+import { dropCalls, isCurrent, phaseOf, takeStep, type CallStep } from './call-state';
 
 /** What the end of a call sets off in the work lists; filled in at boot. */
 export interface CallHooks {
@@ -101,7 +101,7 @@ export function wireSession(call: Call): void {
     });
   const talking = () => {
     stopTones();
-    setControlsEnabled(true);
+    drawControls(phaseOf(call));
     startCallTimer();
   };
   const pc = call.connection();
@@ -153,7 +153,7 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
   detachRemoteAudio();
   closeLayer($opt('sheet-transfer'));
   setState(text || 'Call ended');
-  setControlsEnabled(false);
+  drawControls(phaseOf(call));
   hook('attention', false);
   later(() => {
     if (!state.session) closeLayer($opt('v-call'));

@@ -7,6 +7,7 @@ import { fmtDur, initials } from '../ui/format';
 import { ANDROID } from '../host/host';
 import { shownNumber } from './numbers';
 import { buildPad } from './pad';
+import { nextPhase, type CallPhase } from './call-state';
 
 const TICK_MS = 1000;
 const HOLD_PREFIX = 'On hold · ';
@@ -64,7 +65,7 @@ export function openCallScreen(text: string): void {
   // Only the look: the loudspeaker flag belongs to the controls and survives between calls.
   highlight('c-spk', false);
   show($('c-spk'), ANDROID);
-  setControlsEnabled(false);
+  drawControls(null);
   setQuality('');
   setState(text);
 }
@@ -81,11 +82,14 @@ function enable(id: string, on: boolean): void {
   $<HTMLButtonElement>(id).disabled = !on;
 }
 
-export function setControlsEnabled(on: boolean): void {
-  enable('c-mute', on);
-  enable('c-hold', on);
-  enable('c-keys', on);
-  enable('c-transfer', on && state.profile?.permissions?.transfer === true);
+/** The in-call controls as the call's state has them: usable once the call is answered. */
+export function drawControls(phase: CallPhase | null): void {
+  const talking = phase === 'active' || phase === 'on-hold' || phase === 'transferring';
+  enable('c-mute', talking);
+  enable('c-hold', talking);
+  enable('c-keys', talking);
+  // One transfer at a time: not while one is under way.
+  enable('c-transfer', phase !== null && nextPhase(phase, 'transfer') !== null && state.profile?.permissions?.transfer === true);
   // The loudspeaker and End work while dialling and on the screen left after the end.
   enable('c-spk', true);
   enable('c-hangup', true);

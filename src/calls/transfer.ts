@@ -5,9 +5,9 @@ import { api, ApiError, isRecord, type ApiRecord } from '../api/client';
 import { $ } from '../ui/dom';
 import { confirmBox, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { finishCall } from './calls';
-import { setState } from './screen';
+import { drawControls, setState } from './screen';
 import type { Call } from '../line/seam';
-import { can, takeStep } from './call-state';
+import { can, phaseOf, takeStep } from './call-state';
 
 export interface TransferTarget {
   name: string;
@@ -103,10 +103,6 @@ const FAILED = 'The transfer did not go through. The caller is still on the line
  */
 const attempts = sessionRecord(() => ({ asking: null as Call | null, current: null as object | null }));
 
-function transferButton(on: boolean): void {
-  $<HTMLButtonElement>('c-transfer').disabled = !(on && state.profile?.permissions?.transfer === true);
-}
-
 export async function doTransfer(target: TransferTarget): Promise<void> {
   const call = state.session;
   if (!call || !call.isEstablished() || !can(call, 'transfer')) return;
@@ -127,10 +123,10 @@ export async function doTransfer(target: TransferTarget): Promise<void> {
   if (state.session !== call || !call.isEstablished() || state.scope !== scope || !can(call, 'transfer')) return;
   const mine = {};
   rec.current = mine;
-  // Before the sheet closes, so the focus goes back to the call screen rather than to a dead button.
-  transferButton(false);
-  closeSheets();
   takeStep(call, 'transfer', `Transferring to ${target.name}…`);
+  // Before the sheet closes, so the focus goes back to the call screen rather than to a dead button.
+  drawControls(phaseOf(call));
+  closeSheets();
   setState(state.transferring);
 
   let done = false;
@@ -149,7 +145,7 @@ export async function doTransfer(target: TransferTarget): Promise<void> {
     // The hold reports that came during the transfer left the Hold button as the call now is.
     const held = call.isOnHold();
     if (held.local || held.remote) takeStep(call, 'held');
-    transferButton(call.isEstablished());
+    drawControls(phaseOf(call));
   });
   const succeeded = outcome(() => {
     rec.current = null;

@@ -7,8 +7,9 @@ import type { Call } from '../../../src/line/seam';
 import { $ } from '../../../src/ui/dom';
 import { toast } from '../../../src/ui/frame';
 import { KEYS } from '../../../src/calls/pad';
+import type { CallPhase } from '../../../src/calls/call-state';
 import {
-  fillCallScreen, highlight, initCallPad, openCallScreen, setControlsEnabled, setHoldLook, setMuteLook,
+  fillCallScreen, highlight, initCallPad, openCallScreen, drawControls, setHoldLook, setMuteLook,
   setQuality, startCallTimer, stopCallTimer,
 } from '../../../src/calls/screen';
 
@@ -84,7 +85,7 @@ describe('openCallScreen', () => {
     setHoldLook(true);
     highlight('c-keys', true);
     highlight('c-spk', true);
-    setControlsEnabled(true);
+    drawControls('active');
     setQuality('Weak connection — the call may break up');
 
     openCallScreen('Calling…');
@@ -115,17 +116,25 @@ describe('openCallScreen', () => {
   });
 });
 
-describe('setControlsEnabled', () => {
-  // [on, transfer permission, Mute/Hold/Keypad, Transfer]
-  it.each([
-    [true, true, true, true],
-    [true, false, true, false],
-    [true, undefined, true, false],
-    [false, true, false, false],
-  ])('on %s with transfer %s: Mute, Hold, Keypad %s, Transfer %s; Speaker and End always', (on, transfer, calls, tr) => {
+describe('drawControls', () => {
+  // [the call's state, transfer permission, Mute/Hold/Keypad, Transfer]
+  it.each<[CallPhase | null, boolean | undefined, boolean, boolean]>([
+    ['active', true, true, true],
+    ['active', false, true, false],
+    ['active', undefined, true, false],
+    ['on-hold', true, true, true],
+    ['transferring', true, true, false],
+    ['ringing-in', true, false, false],
+    ['calling', true, false, false],
+    ['ringing-out', true, false, false],
+    ['connecting', true, false, false],
+    ['ending', true, false, false],
+    ['ended', true, false, false],
+    [null, true, false, false],
+  ])('%s with transfer %s: Mute, Hold, Keypad %s, Transfer %s; Speaker and End always', (phase, transfer, calls, tr) => {
     state.profile = { permissions: { transfer } };
-    setControlsEnabled(!on);
-    setControlsEnabled(on);
+    drawControls(calls ? 'ended' : 'active');
+    drawControls(phase);
     expect(enabled()).toEqual({
       'c-mute': calls, 'c-hold': calls, 'c-keys': calls, 'c-transfer': tr, 'c-spk': true, 'c-hangup': true,
     });
