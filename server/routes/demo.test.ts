@@ -190,10 +190,19 @@ describe('agents (POST /demo/agents/:username)', () => {
     ['another agent\'s extension', { sip: { extension: '1001' } }],
     ['disabled not a flag', { disabled: 'true' }],
     ['an unknown field', { display_name: 'X' }],
+    ['ICE servers that are texts', { ice_servers: ['stun:stun.example.com'] }],
+    ['an ICE server without urls', { ice_servers: [{ username: 'u' }] }],
+    ['an ICE server whose credential is a number', { ice_servers: [{ urls: 'turn:t.example.com', credential: 5 }] }],
   ])('refuses %s and changes nothing', async (_name, payload) => {
     const res = await app.inject({ method: 'POST', url: '/demo/agents/ravi', payload: { name: 'Changed', ...payload } });
     expect(res.statusCode).toBe(400);
     expect(app.store.agentByUsername('ravi')).toMatchObject({ name: 'Ravi Kumar', sip: { extension: '1002' }, disabled: false });
+  });
+
+  it('takes ICE servers as the profile gives them', async () => {
+    const ice = [{ urls: ['turn:t.example.com:3478', 'turns:t.example.com:5349'], username: 'u', credential: 'p' }, { urls: 'stun:s.example.com' }];
+    expect((await app.inject({ method: 'POST', url: '/demo/agents/ravi', payload: { ice_servers: ice } })).statusCode).toBe(200);
+    expect((await me(await token('ravi'))).json().ice_servers).toEqual(ice);
   });
 
   it('answers 404 for an unknown agent', async () => {

@@ -231,6 +231,11 @@ function patchAgent(agent: Agent, body: unknown, others: Agent[]): void {
   }
   if (body.ice_servers !== undefined) {
     if (!Array.isArray(body.ice_servers)) bad('ice_servers must be a list');
+    // What the profile may carry, so the API never sends a profile off its contract.
+    const text = (v: unknown) => typeof v === 'string';
+    const server = (v: unknown) =>
+      isRecord(v) && (text(v.urls) || (Array.isArray(v.urls) && v.urls.every(text))) && (v.username === undefined || text(v.username)) && (v.credential === undefined || text(v.credential));
+    if (!body.ice_servers.every(server)) bad('ice_servers: each a record with urls (a text or texts) and optional username and credential texts');
     next.ice_servers = body.ice_servers;
   }
   Object.assign(agent, next);
