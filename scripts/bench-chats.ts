@@ -76,7 +76,7 @@ const PROBE = `
   b.afterFrame = afterFrame;
   new MutationObserver(() => {
     if (!b.armed || !b.want || !b.replyAt) return;
-    if (!document.querySelector('#chat-msgs > [data-id="' + b.want + '"]')) return;
+    if (!document.querySelector('#chat-msgs [data-id="' + b.want + '"]')) return;
     b.armed = false;
     afterFrame();
   }).observe(document, { subtree: true, childList: true });
@@ -103,7 +103,7 @@ async function drawn(page: Page): Promise<number> {
 function viewAtEnd(page: Page): Promise<{ atEnd: boolean; lastVisible: boolean }> {
   return page.evaluate(() => {
     const box = document.getElementById('chat-msgs')!;
-    const last = box.lastElementChild as HTMLElement;
+    const last = box.lastElementChild!.lastElementChild as HTMLElement;
     const r = last.getBoundingClientRect();
     const v = box.getBoundingClientRect();
     return { atEnd: box.scrollHeight - box.scrollTop - box.clientHeight <= 1, lastVisible: r.bottom <= v.bottom + 1 && r.top >= v.top - 1 };

@@ -452,8 +452,20 @@ export const TAIL = 60;
 /** Older bubbles built per idle slice at most, and at least when the page has not been idle for long. */
 export const SLICE_MAX = 400;
 export const SLICE_MIN = 50;
-/** The newest bubbles are always drawn in full, so the end of the thread is laid out at its true size. */
-export const LIVE = 40;
+/**
+ * Bubbles go in pages of about this many: the browser then tracks and lays out a long thread a
+ * page at a time, and a page away from the end is drawn only when it comes near the view.
+ */
+export const PAGE = 100;
+
+/** The thread's messages in order: every bubble and note of every page. */
+export function threadItems(box: HTMLElement = $('chat-msgs')): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(':scope > .chat-page > *')];
+}
+
+function newPage(): HTMLElement {
+  return el('div', 'chat-page');
+}
 
 export function addBubbles(list: readonly Message[] | null | undefined, jump: boolean): void {
   const w = W();
@@ -475,11 +487,18 @@ export function addBubbles(list: readonly Message[] | null | undefined, jump: bo
   // A long list draws its end now and the rest while the page is idle, before that end, so the
   // first frame costs what it shows; nothing the agent sees moves meanwhile.
   const cut = Math.max(0, fresh.length - TAIL);
-  const now = document.createDocumentFragment();
-  for (let i = cut; i < fresh.length; i++) now.append(bubbleOf(fresh[i], true));
-  const first = now.firstElementChild;
-  box.append(now);
-  keepEndLive(box, fresh.length - cut);
+  let first: HTMLElement | null = null;
+  let page = box.lastElementChild as HTMLElement | null;
+  for (let i = cut; i < fresh.length; i++) {
+    if (!page || page.childElementCount >= PAGE) {
+      page = newPage();
+      box.append(page);
+    }
+    const b = bubbleOf(fresh[i]);
+    page.append(b);
+    first ??= b;
+  }
+  keepEndDrawn(box);
   if (cut > 0 && first) {
     chat.later.push({ items: fresh.slice(0, cut), before: first });
     buildLater(chat, box);
@@ -487,23 +506,44 @@ export function addBubbles(list: readonly Message[] | null | undefined, jump: bo
   if (jump || atEnd) box.scrollTop = box.scrollHeight;
 }
 
-/** A message's bubble, marked with its id; `near` leaves it out of the bubbles drawn only on sight. */
-function bubbleOf(m: Message, near: boolean): HTMLElement {
+/** A message's bubble, marked with its id. */
+function bubbleOf(m: Message): HTMLElement {
   const b = bubble(m);
   const id = messageId(m);
   if (id !== null) b.dataset.id = String(id);
-  if (!near) b.classList.add('far');
   return b;
 }
 
-/** After `added` bubbles came at the end, those now further than LIVE from it are drawn only on sight. */
-function keepEndLive(box: HTMLElement, added: number): void {
-  let el = box.lastElementChild;
-  for (let i = 0; i < LIVE && el; i++) el = el.previousElementSibling;
-  for (let i = 0; el && i < added && !el.classList.contains('far'); i++) {
-    el.classList.add('far');
-    el = el.previousElementSibling;
+/**
+ * The last two pages (at least PAGE bubbles) are always drawn in full, so the end of the thread is
+ * laid out at its true size for the jump to the end and the 80 px rule; the others only on sight.
+ */
+function keepEndDrawn(box: HTMLElement): void {
+  let page = box.lastElementChild;
+  for (let i = 0; i < 2 && page; i++) {
+    page.classList.remove('far');
+    page = page.previousElementSibling;
   }
+  while (page && !page.classList.contains('far')) {
+    page.classList.add('far');
+    page = page.previousElementSibling;
+  }
+}
+
+/** Older bubbles go just before `before`: into its page while that has room, else in a page of their own. */
+function putBefore(box: HTMLElement, before: HTMLElement, bubbles: HTMLElement[]): void {
+  const page = before.parentElement!;
+  if (before === page.firstElementChild && page.childElementCount >= PAGE) {
+    const older = newPage();
+    older.append(...bubbles);
+    box.insertBefore(older, page);
+    const last = box.lastElementChild;
+    if (older !== last && older !== last?.previousElementSibling) older.classList.add('far');
+    return;
+  }
+  const part = document.createDocumentFragment();
+  part.append(...bubbles);
+  page.insertBefore(part, before);
 }
 
 type Slice = (budget: () => number, late: boolean) => void;
@@ -532,11 +572,11 @@ function buildLater(chat: OpenChat, box: HTMLElement): void {
     while (chat.later.length && built < SLICE_MAX && (built < SLICE_MIN || late || budget() > 1)) {
       const run = chat.later[chat.later.length - 1];
       const n = Math.min(run.items.length, SLICE_MIN);
-      const part = document.createDocumentFragment();
-      for (const m of run.items.splice(run.items.length - n, n)) part.append(bubbleOf(m as Message, false));
-      const head = part.firstElementChild;
-      box.insertBefore(part, run.before);
-      if (head) run.before = head;
+      const bubbles = run.items.splice(run.items.length - n, n).map((m) => bubbleOf(m as Message));
+      if (bubbles.length) {
+        putBefore(box, run.before as HTMLElement, bubbles);
+        run.before = bubbles[0];
+      }
       built += n;
       if (run.items.length === 0) chat.later.pop();
     }

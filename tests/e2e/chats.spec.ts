@@ -220,9 +220,10 @@ test.describe('chats', () => {
     const thread = page.locator('#chat-msgs');
     const view = () =>
       thread.evaluate((box) => {
-        const last = box.lastElementChild!.getBoundingClientRect();
+        const items = box.querySelectorAll('.chat-page > *');
+        const last = items[items.length - 1].getBoundingClientRect();
         const v = box.getBoundingClientRect();
-        return { fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight, lastInView: last.bottom <= v.bottom + 1, count: box.children.length };
+        return { fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight, lastInView: last.bottom <= v.bottom + 1, count: items.length };
       });
     // The first frame that shows the thread already shows its end.
     const first = await thread.evaluate(
@@ -231,7 +232,7 @@ test.describe('chats', () => {
           const look = () =>
             requestAnimationFrame(() =>
               setTimeout(() => {
-                const last = (box.lastElementChild as HTMLElement | null)?.dataset.id;
+                const last = (box.lastElementChild?.lastElementChild as HTMLElement | null | undefined)?.dataset.id;
                 if (!last) return look();
                 done({ fromEnd: box.scrollHeight - box.scrollTop - box.clientHeight, last });
               }),
@@ -242,7 +243,7 @@ test.describe('chats', () => {
     expect(first).toEqual({ fromEnd: 0, last: String(N) });
     await expect.poll(async () => (await view()).count).toBe(N);
     await expect(thread).not.toHaveAttribute('aria-busy', 'true');
-    expect(await thread.evaluate((box) => [...box.children].map((e) => Number((e as HTMLElement).dataset.id)).every((id, i) => id === i + 1))).toBe(true);
+    expect(await thread.evaluate((box) => [...box.querySelectorAll<HTMLElement>('.chat-page > *')].map((e) => Number(e.dataset.id)).every((id, i) => id === i + 1))).toBe(true);
     expect(await view()).toMatchObject({ fromEnd: 0, lastInView: true });
 
     // At the end: a refresh's message shows; scrolled up by more than 80 px: the view stays put.

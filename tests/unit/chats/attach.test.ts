@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $ } from '../../../src/ui/dom';
 import { setChannel } from '../../../src/chats/inbox';
-import { closeChat, openChat, type Message } from '../../../src/chats/chat';
+import { closeChat, openChat, threadItems, type Message } from '../../../src/chats/chat';
 import {
   fileKind, limitOf, sendChatFile, setPhotoCodec, shrinkPhoto, shrunkSize, sizeText, UPLOAD_TIMEOUT_MS,
   type PhotoCodec,
@@ -248,7 +248,7 @@ describe('sendChatFile', () => {
     expect(toastText()).toBe('Sent ✓');
     expect($('toast').classList.contains('ok')).toBe(true);
     expect(area().value).toBe('');
-    expect([...$('chat-msgs').children].map((e) => (e as HTMLElement).dataset.id)).toEqual(['1', '2']);
+    expect(threadItems().map((e) => e.dataset.id)).toEqual(['1', '2']);
     expect($('chat-take').hidden).toBe(true);
     expect($<HTMLButtonElement>('chat-send').disabled).toBe(false);
     expect($('chat-attach').classList.contains('busy')).toBe(false);
@@ -271,7 +271,7 @@ describe('sendChatFile', () => {
     expect(toastText()).toBe(text);
     expect($('toast').classList.contains('err')).toBe(true);
     expect(area().value).toBe('caption');
-    expect($('chat-msgs').children).toHaveLength(1);
+    expect(threadItems()).toHaveLength(1);
     expect($<HTMLButtonElement>('chat-attach').disabled).toBe(false);
   });
 
@@ -303,7 +303,7 @@ describe('sendChatFile', () => {
     xhr().respond(200, JSON.stringify({ ok: true, message: sent }));
     await p;
     expect(toastText()).toBe('Sent ✓');
-    expect($('chat-msgs').children).toHaveLength(1);
+    expect(threadItems()).toHaveLength(1);
     expect(area().value).toBe('');
   });
 

@@ -11,7 +11,7 @@ import { makeFakeHost } from '../../fakes/host';
 import { W, applyChatPermissions, chatNotify, loadChats } from '../../../src/chats/inbox';
 import {
   addBubbles, bubble, chatBack, closeChat, initChat, loadMedia, openChat, refreshChat, sendChat, showChatHeader, waText,
-  LIVE, TAIL, type Message,
+  PAGE, SLICE_MIN, TAIL, threadItems, type Message,
 } from '../../../src/chats/chat';
 import { onTabOpen } from '../../../src/ui/frame';
 import { loadSkeleton } from '../../fakes/dom';
@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => teardownChats());
 
 const msgsBox = () => $('chat-msgs');
-const ids = () => [...msgsBox().children].map((e) => (e as HTMLElement).dataset.id ?? '-');
+const ids = () => threadItems().map((e) => e.dataset.id ?? '-');
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 const req = (path: string) => world.server.requests.filter((r) => r.path === path);
 
@@ -38,9 +38,10 @@ function msg(over: Partial<Message> & Record<string, unknown> = {}): Message {
 function layout(box: HTMLElement, view = 400) {
   let top = 0;
   Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => view });
-  Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => box.children.length * 100 });
-  Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.max(0, Math.min(v, box.children.length * 100 - view))) });
-  return { end: () => box.children.length * 100 - view, at: () => top, set: (v: number) => (box.scrollTop = v) };
+  const height = () => threadItems(box).length * 100;
+  Object.defineProperty(box, 'scrollHeight', { configurable: true, get: height });
+  Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = Math.max(0, Math.min(v, height() - view))) });
+  return { end: () => height() - view, at: () => top, set: (v: number) => (box.scrollTop = v) };
 }
 
 async function opened(t = ticket(), messages: Message[] = [msg()], calls: unknown[] = []) {
@@ -775,7 +776,6 @@ describe('a long thread', () => {
   const N = TAIL + 1234;
   const long = () => Array.from({ length: N }, (_, i) => msg({ id: i + 1, body: `m${i + 1}` }));
   const all = Array.from({ length: N }, (_, i) => String(i + 1));
-  const far = () => [...msgsBox().children].filter((e) => e.classList.contains('far')).length;
 
   beforeEach(() => vi.useFakeTimers());
 
@@ -816,15 +816,27 @@ describe('a long thread', () => {
     expect(msgsBox().hasAttribute('aria-busy')).toBe(false);
   });
 
-  it('keeps the newest bubbles drawn in full and lets only the older ones skip drawing off screen', async () => {
+  it('goes in pages; all but the last two skip drawing off screen, and a message that opens a page moves that line', async () => {
     await opened(ticket(), long());
     await vi.advanceTimersByTimeAsync(2000);
-    const kids = () => [...msgsBox().children];
-    expect(kids().slice(-LIVE).some((e) => e.classList.contains('far'))).toBe(false);
-    expect(far()).toBe(N - LIVE);
-    addBubbles([msg({ id: N + 1 }), msg({ id: N + 2 }), msg({ id: N + 3 })], false);
-    expect(kids().slice(-LIVE).some((e) => e.classList.contains('far'))).toBe(false);
-    expect(far()).toBe(N + 3 - LIVE);
+    const pages = () => [...msgsBox().children];
+    const far = () => pages().map((p) => p.classList.contains('far'));
+    expect(pages().every((p) => p.className.startsWith('chat-page') && p.childElementCount <= PAGE + SLICE_MIN)).toBe(true);
+    expect(far().slice(-2)).toEqual([false, false]);
+    expect(far().slice(0, -2).every(Boolean)).toBe(true);
+    const room = Math.max(0, PAGE - pages().at(-1)!.childElementCount);
+    addBubbles(Array.from({ length: room + 1 }, (_, i) => msg({ id: N + 1 + i })), false);
+    expect(pages().at(-1)!.childElementCount).toBe(1);
+    expect(far().slice(-3)).toEqual([true, false, false]);
+    expect(far().slice(0, -2).every(Boolean)).toBe(true);
+    expect(ids().slice(-room - 2)).toEqual(Array.from({ length: room + 2 }, (_, i) => String(N + i)));
+  });
+
+  it('a refresh that brings more than a screenful draws its end at once and the rest before it, after what was there', async () => {
+    await opened(ticket(), [msg({ id: 1 }), msg({ id: 2 })]);
+    addBubbles(Array.from({ length: TAIL + 150 }, (_, i) => msg({ id: 3 + i })), false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ids()).toEqual(Array.from({ length: TAIL + 152 }, (_, i) => String(i + 1)));
   });
 
   it('a short thread is drawn whole at once', async () => {
