@@ -277,6 +277,8 @@ export async function renderKamailio(dir: string, o: KamailioOptions & { ports: 
 
 export interface PhoneEvent {
   type: string;
+  /** When it arrived here (epoch ms). */
+  at: number;
   param?: string;
   peeruri?: string;
   [k: string]: unknown;
@@ -388,7 +390,7 @@ export class Phone {
       const json = JSON.parse(this.buf.subarray(colon + 1, colon + 1 + len).toString());
       this.buf = this.buf.subarray(colon + 2 + len);
       if (json.response) this.waiting.get(String(json.token))?.({ ok: json.ok, data: json.data });
-      else if (json.event) this.events.push({ ...json, type: String(json.type) });
+      else if (json.event) this.events.push({ ...json, type: String(json.type), at: Date.now() });
     }
   }
 
