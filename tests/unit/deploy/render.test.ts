@@ -1,0 +1,76 @@
+// @vitest-environment node
+// The installation's Kamailio renderer: what it refuses to write, and the switches it sets.
+
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { TEMPLATE, dispatcherList, renderConfig, subscriberRow, subscriberTable } from '../../../deploy/kamailio/render.mjs';
+
+const template = readFileSync(TEMPLATE, 'utf8');
+const TLS = { ip: '0.0.0.0', port: 8443, cert: '/etc/kamailio/tls/cert.pem', key: '/etc/kamailio/tls/key.pem' };
+
+describe('subscriber table', () => {
+  it('keeps the digest hashes of each agent in db_text columns, never the password', () => {
+    const row = subscriberRow({ extension: '1001', password: 'sip-1001-secret' }, 'sip.example.com');
+    const cols = row.split(':');
+    expect(cols).toHaveLength(6);
+    expect(cols.slice(0, 4)).toEqual(['0', '1001', 'sip.example.com', '']);
+    expect(cols[4]).toMatch(/^[0-9a-f]{32}$/);
+    expect(cols[5]).toMatch(/^[0-9a-f]{32}$/);
+    expect(row).not.toContain('sip-1001-secret');
+  });
+
+  it.each([
+    ['an extension with the column separator', { extension: '10:01', password: 'p' }],
+    ['an extension with a space', { extension: '10 01', password: 'p' }],
+    ['an empty password', { extension: '1001', password: '' }],
+    ['a password with a line break', { extension: '1001', password: 'a\nb' }],
+    ['a password outside ASCII', { extension: '1001', password: 'pässword' }],
+  ])('refuses %s', (_title, user) => {
+    expect(() => subscriberRow(user, 'sip.example.com')).toThrow();
+  });
+
+  it('refuses two agents with one extension', () => {
+    expect(() => subscriberTable([{ extension: '1001', password: 'a' }, { extension: '1001', password: 'b' }], 'sip.example.com')).toThrow(/duplicate/);
+  });
+});
+
+describe('dispatcher list', () => {
+  it('puts every trunk into set 1', () => {
+    expect(dispatcherList(['sip:198.51.100.20:5060', 'sip:198.51.100.21:5060']).split('\n').filter((l) => /^\d/.test(l)))
+      .toEqual(['1 sip:198.51.100.20:5060 0 0', '1 sip:198.51.100.21:5060 0 0']);
+  });
+
+  it.each(['sip:trunk.example.com:5060', 'sip:198.51.100.20', '198.51.100.20:5060', 'sip:198.51.100.20:5060;transport=tcp'])(
+    'refuses the trunk address %s',
+    (t) => expect(() => dispatcherList([t])).toThrow(),
+  );
+});
+
+describe('the configuration', () => {
+  it('with TLS: a tls listener on its port with the certificate', () => {
+    const cfg = renderConfig(template, { tls: TLS, port: 8088, rtpengines: ['udp:127.0.0.1:2223', 'udp:127.0.0.1:2224=2'] });
+    expect(cfg).toMatch(/^#!define WITH_TLS$/m);
+    expect(cfg).toContain('#!substdef "!WSS_PORT!8443!g"');
+    expect(cfg).toContain('#!substdef "!TLS_CERT!/etc/kamailio/tls/cert.pem!g"');
+    expect(cfg).toContain('#!substdef "!RTPENGINE_SOCKS!udp:127.0.0.1:2223 udp:127.0.0.1:2224=2!g"');
+  });
+
+  it('without TLS: the switch is off and only the loopback WebSocket is left', () => {
+    const cfg = renderConfig(template, { tls: null });
+    expect(cfg).not.toMatch(/^#!define WITH_TLS$/m);
+    expect(cfg).toMatch(/^listen=tcp:WS_IP:WS_PORT$/m);
+  });
+
+  it.each([
+    ['a WSS port equal to the WS port', { tls: { ...TLS, port: 8088 }, port: 8088 }],
+    ['a relative certificate path', { tls: { ...TLS, cert: 'cert.pem' } }],
+    ['a key path with a space', { tls: { ...TLS, key: '/etc/kamailio/my key.pem' } }],
+    ['no rtpengine', { rtpengines: [] }],
+    ['an rtpengine by name', { rtpengines: ['udp:localhost:2223'] }],
+    ['a host name to listen on', { listenIp: 'localhost' }],
+    ['a port out of range', { sipPort: 70000 }],
+    ['a domain with a quote', { domain: 'sip"example.com' }],
+  ])('refuses %s', (_title, options) => {
+    expect(() => renderConfig(template, options as Parameters<typeof renderConfig>[1])).toThrow();
+  });
+});
