@@ -186,7 +186,8 @@ try {
     });
   }
 
-  // small messages as fast as possible from 10 sockets
+  // small messages as fast as possible from 10 sockets of one agent (whose share has refilled by then)
+  await sleep(5000);
   {
     const SOCKETS = 10;
     const EACH = 2000;

@@ -206,8 +206,8 @@ async function concurrent(base: string): Promise<void> {
   }
 }
 
-// 50 calls from two agents are far beyond what one agent may hold with customers in real use
-process.env.NORVU_SIP_LIMITS ??= JSON.stringify({ customerCallsPerAgent: CALLS });
+// 50 calls from two agents are far beyond what one agent may hold with customers, or send, in real use
+process.env.NORVU_SIP_LIMITS ??= JSON.stringify({ customerCallsPerAgent: CALLS, agentMessagesPerSecond: 20 * CALLS, agentBurst: 20 * CALLS });
 const server = await startServer();
 try {
   await answerTimes(server.url);

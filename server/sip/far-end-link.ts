@@ -11,6 +11,7 @@ export class FarEndLink implements SipConnection {
   readonly users = new Set<string>();
   /** the exchange's own user agent */
   authenticated = true;
+  agent: string | null = null;
   readonly openedAt = Date.now();
   private open = true;
   private transport: FarEndTransport | null = null;

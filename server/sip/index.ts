@@ -166,6 +166,8 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
     maxUnauthenticatedMessages: limits.unauthenticatedMessages,
     strangersPerSecond: limits.unauthenticatedMessagesPerSecond,
     strangerBurst: limits.unauthenticatedBurst,
+    agentPerSecond: limits.agentMessagesPerSecond,
+    agentBurst: limits.agentBurst,
     unauthenticatedMs: limits.unauthenticatedSocketMs,
     maxUnauthenticated: limits.unauthenticatedSockets,
     maxSockets: limits.sockets,

@@ -27,6 +27,13 @@ export const UNAUTHENTICATED_MESSAGES = 50;
 export const UNAUTHENTICATED_MESSAGES_PER_SECOND = 100;
 export const UNAUTHENTICATED_BURST = 200;
 
+/**
+ * All sockets of one agent together (two browsers, a reload): sustained messages per second and
+ * burst. One agent's credentials on many sockets get one agent's share.
+ */
+export const AGENT_MESSAGES_PER_SECOND = 40;
+export const AGENT_MESSAGE_BURST = 200;
+
 /** A socket that has not authenticated (a REGISTER or a request with valid credentials) by then is closed. */
 export const UNAUTHENTICATED_SOCKET_MS = 30_000;
 /** Unauthenticated sockets open at once; a new one closes the oldest. */
@@ -50,6 +57,8 @@ export interface SipLimits {
   unauthenticatedMessages: number;
   unauthenticatedMessagesPerSecond: number;
   unauthenticatedBurst: number;
+  agentMessagesPerSecond: number;
+  agentBurst: number;
   unauthenticatedSocketMs: number;
   unauthenticatedSockets: number;
   sockets: number;
@@ -66,6 +75,8 @@ export const LIMITS: SipLimits = {
   unauthenticatedMessages: UNAUTHENTICATED_MESSAGES,
   unauthenticatedMessagesPerSecond: UNAUTHENTICATED_MESSAGES_PER_SECOND,
   unauthenticatedBurst: UNAUTHENTICATED_BURST,
+  agentMessagesPerSecond: AGENT_MESSAGES_PER_SECOND,
+  agentBurst: AGENT_MESSAGE_BURST,
   unauthenticatedSocketMs: UNAUTHENTICATED_SOCKET_MS,
   unauthenticatedSockets: MAX_UNAUTHENTICATED_SOCKETS,
   sockets: MAX_SOCKETS,

@@ -227,6 +227,7 @@ export class Registrar {
     if (!('username' in auth)) return auth;
     if (auth.username !== toUser) return { status: 403, note: `${auth.username} may not register ${toUser}` };
     conn.authenticated = true;
+    conn.agent ??= auth.username;
 
     return this.bind(req, conn, toUser);
   }

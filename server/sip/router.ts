@@ -228,6 +228,7 @@ export class Router {
       return 'refused';
     }
     conn.authenticated = true;
+    conn.agent ??= verdict.username;
     return { kind: 'agent', extension: verdict.username, callOut };
   }
 

@@ -207,6 +207,36 @@ describe('what the exchange answers, and what it holds afterwards', () => {
     }
   });
 
+  it("one agent's credentials on many sockets: together they get one agent's share", async () => {
+    const burst = 200;
+    const own = await startBed({ limits: { agentBurst: burst, agentMessagesPerSecond: 1 } });
+    try {
+      const sockets = await Promise.all(Array.from({ length: 5 }, () => Client.connect(own.url)));
+      clients.push(...sockets);
+      for (const [i, c] of sockets.entries()) {
+        expect((await registerWithAuth(c, { user: '1003', callId: `many-${i}`, contact: `<sip:m${i}@m.invalid;transport=ws>;expires=300` })).status).toBe(200);
+      }
+      const frames = sockets.map(recorder);
+      const each = 60; // under the bound of one socket
+      sockets.forEach((c, s) => {
+        for (let i = 0; i < each; i += 1) c.send(sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: '1003', fromTag: 'm', to: '1003', callId: `many-${s}-${i}`, cseq: 1, branch: `z9hG4bKmy${s}x${i}` }));
+      });
+      await waitFor(() => sockets.every((c, s) => !open(c) || frames[s].length === each), 10_000);
+      expect(sockets.filter((c) => !open(c)).length).toBeGreaterThan(0);
+      // the REGISTERs drew on the same share
+      expect(frames.reduce((n, f) => n + f.length, 0)).toBeLessThanOrEqual(burst + 10);
+      // another agent is not held back
+      const asha = await Phone.register(own, '1001');
+      phones.push(asha);
+      const reply = await asha.client.request(sipRequest({ method: 'OPTIONS', uri: `sip:${DOMAIN}`, from: '1001', fromTag: 'a', to: '1001', callId: 'asha-ping-2', cseq: 1, branch: 'z9hG4bKap2' }));
+      expect(reply.status).toBe(200);
+    } finally {
+      for (const p of phones.splice(0)) p.close();
+      for (const c of clients.splice(0)) c.close();
+      await own.close();
+    }
+  });
+
   it.each([
     ['a little beyond the size bound', 'answered 513', LIMITS.messageBytes + 1024],
     ['far beyond it', 'closed 1009', LIMITS.messageBytes * 3],

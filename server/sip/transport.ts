@@ -14,6 +14,8 @@ export interface SipConnection {
   readonly isOpen: boolean;
   /** set once the peer proved an agent's credentials (REGISTER or a challenged request) */
   authenticated: boolean;
+  /** the agent it first proved to be, whose share of messages it draws on */
+  agent: string | null;
   send(text: string): boolean;
   /** orderly close */
   close(code?: number, reason?: string): void;
@@ -41,6 +43,9 @@ export interface TransportOptions {
   /** all unauthenticated sockets together: sustained messages per second and burst */
   strangersPerSecond?: number;
   strangerBurst?: number;
+  /** all sockets of one agent together: sustained messages per second and burst */
+  agentPerSecond?: number;
+  agentBurst?: number;
   /** an unauthenticated socket is closed after this long */
   unauthenticatedMs?: number;
   /** unauthenticated sockets at once; a new one closes the oldest */
@@ -72,6 +77,7 @@ class Connection implements SipConnection {
   readonly users = new Set<string>();
   readonly openedAt = Date.now();
   authenticated = false;
+  agent: string | null = null;
   /** token buckets of the message and byte rates */
   tokens: number;
   byteTokens: number;
@@ -136,6 +142,8 @@ export class WsTransport {
   /** the shared bucket of unauthenticated messages */
   private strangerTokens: number;
   private strangersRefilledAt = Date.now();
+  /** one bucket per agent (only agents who proved their credentials have one) */
+  private readonly agentBuckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(private readonly opts: TransportOptions) {
     this.strangerTokens = opts.strangerBurst ?? Infinity;
@@ -250,6 +258,20 @@ export class WsTransport {
     return true;
   }
 
+  private agentWithinRate(agent: string): boolean {
+    const rate = this.opts.agentPerSecond;
+    if (rate === undefined) return true;
+    const now = Date.now();
+    const burst = this.opts.agentBurst ?? rate;
+    const b = this.agentBuckets.get(agent) ?? { tokens: burst, at: now };
+    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * rate);
+    b.at = now;
+    this.agentBuckets.set(agent, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
   /** Closes a socket that broke a bound (once). */
   private shut(conn: Connection, why: string, reason: string): void {
     if (!conn.isOpen) return;
@@ -281,6 +303,8 @@ export class WsTransport {
           return this.shut(conn, `sent ${strangerLimit} messages without authenticating`, 'Authentication required');
         }
         if (!this.strangersWithinRate()) return this.shut(conn, 'sent one unauthenticated message too many for the server', 'Try again later');
+      } else if (conn.agent !== null && !this.agentWithinRate(conn.agent)) {
+        return this.shut(conn, `sent one message too many for ${conn.agent}'s sockets together`, 'Too many messages');
       }
       const parsed = parseMessage(text);
       if (!parsed.ok) {
