@@ -3,6 +3,7 @@
 import { state } from '../state';
 import { SessionEnded, type SessionScope } from '../scope';
 import { allowedConnection, apiBase, deviceOnline } from './config';
+import { isRecord, nonEmptyText, type ApiRecord } from './fields';
 
 export class ApiError extends Error {
   readonly code: string;
@@ -16,7 +17,7 @@ export class ApiError extends Error {
   }
 }
 
-export type ApiRecord = Record<string, unknown>;
+export { isRecord, type ApiRecord } from './fields';
 
 export interface ApiOptions<T extends ApiRecord = ApiRecord> {
   method?: string;
@@ -28,10 +29,6 @@ export interface ApiOptions<T extends ApiRecord = ApiRecord> {
    * it is applied.
    */
   shape?: (record: ApiRecord) => record is T;
-}
-
-export function isRecord(v: unknown): v is ApiRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const OFFLINE = 'You are offline. Check your internet connection and try again.';
@@ -57,10 +54,6 @@ function startForcedSignOut(message: string): void {
   } catch {
     /* the failure is still reported to the caller */
   }
-}
-
-function nonEmptyText(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
 }
 
 function badReply(status: number): ApiError {

@@ -3,7 +3,8 @@
 // restored or the Sign-in screen shown.
 import { state, type StoredSession } from '../state';
 import { norvu, ANDROID } from '../host/host';
-import { isRecord, setForcedSignOut } from '../api/client';
+import { setForcedSignOut } from '../api/client';
+import { isRecord } from '../api/fields';
 import { $, $opt } from '../ui/dom';
 import { applyPlatformLook, closeOverlays, hideToast, initFrame, onTabOpen, showView } from '../ui/frame';
 import { initSettings } from './settings';

@@ -1,7 +1,8 @@
 // Sign-in, the session's start, the profile and both ways of signing out.
 import { sessionRecord, state, type Profile } from '../state';
 import { norvu, hook, ANDROID } from '../host/host';
-import { api, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { errorText, isRecord, type ApiRecord } from '../api/fields';
 import { SessionScope } from '../scope';
 import { $ } from '../ui/dom';
 import { banner, closeOverlays, confirmBox, hideToast, show, showView, toast } from '../ui/frame';
@@ -93,7 +94,7 @@ export async function doLogin(): Promise<void> {
     startSession(profile);
   } catch (err) {
     if (!state.profile) dropSession();
-    showLoginError(err instanceof Error ? err.message : String(err));
+    showLoginError(errorText(err));
   } finally {
     signingIn = false;
     btn.disabled = false;

@@ -6,7 +6,8 @@ import { isSessionEnded } from '../scope';
 import { $, $opt } from '../ui/dom';
 import { banner, bannerIsTappable, bannerTappable, isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { ANDROID, hook, norvu, savePref } from '../host/host';
-import { api, isRecord } from '../api/client';
+import { api } from '../api/client';
+import { errorText, nonEmptyText, recordOf } from '../api/fields';
 import { ringName, ringVol, setToneHooks, startRingtone, stopTones, unlockSound } from '../calls/tones';
 import { routeRemoteAudio } from '../calls/audio';
 import { checkUpdate } from '../update/update';
@@ -274,10 +275,10 @@ export async function changePassword(): Promise<void> {
   try {
     const reply = await api('/password', { method: 'POST', body: { old_password: current, new_password: next } });
     for (const f of fields) f.value = '';
-    passwordMessage(typeof reply.message === 'string' && reply.message ? reply.message : 'Password changed.', true);
+    passwordMessage(nonEmptyText(reply.message) ?? 'Password changed.', true);
   } catch (err) {
     // A sign-out meanwhile has closed the screen; the fields keep the text for a retry otherwise.
-    if (!isSessionEnded(err)) passwordMessage(err instanceof Error ? err.message : String(err), false);
+    if (!isSessionEnded(err)) passwordMessage(errorText(err), false);
   } finally {
     changingPassword = false;
     btn.disabled = false;
@@ -287,15 +288,7 @@ export async function changePassword(): Promise<void> {
 // ---------------------------------------------------------------- phone setup (Android)
 
 function setupStatus(): Record<string, unknown> {
-  let raw: unknown = hook('setup');
-  if (typeof raw === 'string') {
-    try {
-      raw = JSON.parse(raw);
-    } catch {
-      raw = null;
-    }
-  }
-  return isRecord(raw) ? raw : {};
+  return recordOf(hook('setup'));
 }
 
 export function refreshSetup(): void {

@@ -2,7 +2,8 @@
 // calling a lead and recording how the call went.
 import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
-import { api, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { count, errorText, isDialReply, isRecord, numberText, optList, text, type ApiRecord, type DialReply } from '../api/fields';
 import { $, el } from '../ui/dom';
 import { currentTab, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
@@ -56,39 +57,15 @@ const BUSY = 'Finish the current call first.';
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const HOUR_MS = 3600 * 1000;
 
-/** A text field; anything else counts as absent. */
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** A phone number may also arrive as a JSON number of its digits. */
-function numberText(v: unknown): string {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v) : text(v);
-}
-
-function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
-}
-
 type LeadId = string | number;
 function idOf(lead: Lead): LeadId | null {
   const id = lead.id;
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-const listOrNone = (v: unknown) => v === undefined || v === null || Array.isArray(v);
 type LeadsReply = ApiRecord & { leads?: unknown[] | null; results?: unknown[] | null; counts?: ApiRecord | null };
 export const isLeadsReply = (r: ApiRecord): r is LeadsReply =>
-  listOrNone(r.leads) && listOrNone(r.results) && (r.counts === undefined || r.counts === null || isRecord(r.counts));
-
-type DialReply = ApiRecord & { dial: string; name?: string | null; number?: string | null };
-const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-export const isDialReply = (r: ApiRecord): r is DialReply =>
-  typeof r.dial === 'string' && r.dial !== '' && optText(r.name) && optText(r.number);
+  optList(r.leads) && optList(r.results) && (r.counts === undefined || r.counts === null || isRecord(r.counts));
 
 function toResults(list: unknown[]): ResultOption[] {
   const out: ResultOption[] = [];

@@ -2,7 +2,8 @@
 import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { savePref } from '../host/host';
-import { api, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { errorText, isRecord, numberText, optText, text, type ApiRecord } from '../api/fields';
 import { $, $opt, el } from '../ui/dom';
 import { currentTab, show, toast } from '../ui/frame';
 import { fmtDur, fmtWhen } from '../ui/format';
@@ -19,29 +20,15 @@ const BUSY = 'Finish the current call first.';
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const CALLED_AGAIN = 'Customer called again';
 
-/** A text field; anything else counts as absent. */
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** A phone number may also arrive as a JSON number of its digits. */
-function numberText(v: unknown): string {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v) : text(v);
-}
-
 const isTenDigits = (n: string) => /^[0-9]{10}$/.test(n);
 const isExtension = (n: string) => /^(?:[0-9]{3,4}|\*[0-9]+)$/.test(n);
 
 type RecentReply = ApiRecord & { calls?: unknown[] };
 export const isRecentReply = (r: ApiRecord): r is RecentReply => r.calls === undefined || r.calls === null || Array.isArray(r.calls);
 
-type DialReply = ApiRecord & { dial?: string | null; name?: string | null; number?: string | null };
-const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
-export const isDialReply = (r: ApiRecord): r is DialReply => optText(r.dial) && optText(r.name) && optText(r.number);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** "/dial" answers with what to dial, or without it when the customer's side calls the agent back. */
+type DialOrCallBack = ApiRecord & { dial?: string | null; name?: string | null; number?: string | null };
+export const isDialOrCallBack = (r: ApiRecord): r is DialOrCallBack => optText(r.dial) && optText(r.name) && optText(r.number);
 
 /**
  * What this module holds for one session. Made by the session's first load, so its end (either
@@ -232,7 +219,7 @@ export async function redial(c: RecentCall): Promise<void> {
   if (!scope || mine.dialling) return;
   mine.dialling = true;
   try {
-    const reply = await api('/dial', { method: 'POST', body: { call_id: c.id, mode: 'direct' }, shape: isDialReply });
+    const reply = await api('/dial', { method: 'POST', body: { call_id: c.id, mode: 'direct' }, shape: isDialOrCallBack });
     if (state.scope !== scope) return;
     if (reply.dial) {
       await placeCall(reply.dial, reply.name || name, reply.number || number);

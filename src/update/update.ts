@@ -7,7 +7,8 @@ import { isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { verLess } from '../ui/format';
 import { ANDROID, hook, norvu } from '../host/host';
 import type { UpdateProgress } from '../host/types';
-import { api, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { errorText, isRecord, optText, recordOf, text, type ApiRecord } from '../api/fields';
 import { allowedConnection, readConfig } from '../api/config';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -98,7 +99,7 @@ export function isLatestReply(r: ApiRecord): r is LatestReply {
   if (typeof r.url !== 'string' || !PACKAGE_PATH.test(r.url)) return false;
   if (typeof r.sha256 !== 'string' || !SHA256.test(r.sha256)) return false;
   if (r.required !== undefined && typeof r.required !== 'boolean') return false;
-  if (r.notes !== undefined && r.notes !== null && typeof r.notes !== 'string') return false;
+  if (!optText(r.notes)) return false;
   if (r.size !== undefined && r.size !== null && !(typeof r.size === 'number' && Number.isFinite(r.size) && r.size >= 0)) {
     return false;
   }
@@ -111,7 +112,7 @@ function offerOf(r: LatestReply): UpdateOffer | null {
     available: true,
     version: String(r.version),
     required: r.required === true,
-    notes: typeof r.notes === 'string' ? r.notes : '',
+    notes: text(r.notes),
     size: typeof r.size === 'number' ? r.size : 0,
     url: String(r.url),
     sha256: String(r.sha256).toLowerCase(),
@@ -152,7 +153,7 @@ export async function checkUpdate(manual = false): Promise<void> {
       shape: isLatestReply,
     });
   } catch (err) {
-    if (manual) toast(err instanceof Error ? err.message : String(err), 'err', 5000);
+    if (manual) toast(errorText(err), 'err', 5000);
     return;
   }
   const now = Date.now();
@@ -239,8 +240,7 @@ export function updFailed(msg?: string): void {
 /** The Windows shell's failure text without the wrapper its remote-method bridge adds. */
 export function cleanInstallError(err: unknown): string {
   if (err === undefined || err === null) return '';
-  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-  return text.replace(/^Error invoking remote method '[^']+': (?:Error: )?/, '');
+  return errorText(err).replace(/^Error invoking remote method '[^']+': (?:Error: )?/, '');
 }
 
 export async function startUpdate(): Promise<void> {
@@ -287,18 +287,6 @@ export async function startUpdate(): Promise<void> {
   updProgress(100, INSTALLING);
 }
 
-function eventRecord(data: unknown): Record<string, unknown> {
-  if (typeof data === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(data);
-      return isRecord(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-  return isRecord(data) ? data : {};
-}
-
 function wholePct(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? Math.round(Math.min(100, Math.max(0, n))) : 0;
@@ -306,7 +294,7 @@ function wholePct(v: unknown): number {
 
 /** One Android install event (the host event "update"), as a record or its JSON text. */
 export function onUpdateEvent(data?: unknown): void {
-  const rec = eventRecord(data);
+  const rec = recordOf(data);
   switch (rec.state) {
     case 'progress': {
       const pct = wholePct(rec.pct);

@@ -7,10 +7,10 @@ import { isLoginReply, isProfileReply } from '../../../src/app/session';
 import { isActionReply, isDialReply as isChatDialReply, isOpenReply, isRefreshReply, isSentReply } from '../../../src/chats/chat';
 import { isListReply, isSummary } from '../../../src/chats/inbox';
 import { isTargetsReply } from '../../../src/calls/transfer';
-import { isDialReply as isLeadDialReply, isLeadsReply } from '../../../src/lists/leads';
-import { isDialReply as isRecentDialReply, isRecentReply } from '../../../src/lists/recent';
+import { isLeadsReply } from '../../../src/lists/leads';
+import { isDialOrCallBack, isRecentReply } from '../../../src/lists/recent';
 import { isLatestReply } from '../../../src/update/update';
-import { isRecord } from '../../../src/api/client';
+import { isDialReply, isRecord } from '../../../src/api/fields';
 import { allOperations, examplesOf, notAsDocumented } from '../../fakes/contract';
 
 type Guard = (r: Record<string, unknown>) => boolean;
@@ -22,9 +22,9 @@ const GUARDS: [string, string, string, Guard][] = [
   ['GET', '/api/v1/caller', 'isRecord', isRecord],
   ['GET', '/api/v1/transfer-targets', 'isTargetsReply', isTargetsReply],
   ['GET', '/api/v1/recent', 'isRecentReply', isRecentReply],
-  ['POST', '/api/v1/dial', 'isDialReply (recent)', isRecentDialReply],
+  ['POST', '/api/v1/dial', 'isDialOrCallBack', isDialOrCallBack],
   ['GET', '/api/v1/leads', 'isLeadsReply', isLeadsReply],
-  ['POST', '/api/v1/leads/{id}/dial', 'isDialReply (leads)', isLeadDialReply],
+  ['POST', '/api/v1/leads/{id}/dial', 'isDialReply', isDialReply],
   ['GET', '/api/v1/wa/summary', 'isSummary', isSummary],
   ['GET', '/api/v1/wa/tickets', 'isListReply', isListReply],
   ['GET', '/api/v1/wa/tickets/{id}', 'isOpenReply', isOpenReply],
@@ -76,11 +76,11 @@ describe('replies the document forbids, where the app reads the field', () => {
     ['a sign-in whose line is a text', 'POST', '/api/v1/login', isLoginReply, { ...ex('POST', '/api/v1/login'), sip: 'sip:1001@x' }],
     ['a profile without its user', 'GET', '/api/v1/me', isProfileReply, { ...ex('GET', '/api/v1/me'), user: null }],
     ['a call list that is a record', 'GET', '/api/v1/recent', isRecentReply, { ok: true, calls: { 0: {} } }],
-    ['a dial string that is a number', 'POST', '/api/v1/dial', isRecentDialReply, { ok: true, dial: 8123456 }],
-    ['a shown number that is a number', 'POST', '/api/v1/dial', isRecentDialReply, { ok: true, dial: '*8123456', number: 91 }],
+    ['a dial string that is a number', 'POST', '/api/v1/dial', isDialOrCallBack, { ok: true, dial: 8123456 }],
+    ['a shown number that is a number', 'POST', '/api/v1/dial', isDialOrCallBack, { ok: true, dial: '*8123456', number: 91 }],
     ['a calling list that is a text', 'GET', '/api/v1/leads', isLeadsReply, { ...ex('GET', '/api/v1/leads'), leads: 'none' }],
     ['counts that are a list', 'GET', '/api/v1/leads', isLeadsReply, { ...ex('GET', '/api/v1/leads'), counts: [1, 2] }],
-    ['a lead dial without its string', 'POST', '/api/v1/leads/{id}/dial', isLeadDialReply, { ok: true, name: 'x' }],
+    ['a lead dial without its string', 'POST', '/api/v1/leads/{id}/dial', isDialReply, { ok: true, name: 'x' }],
     ['a waiting count that is a text', 'GET', '/api/v1/wa/summary', isSummary, { ...ex('GET', '/api/v1/wa/summary'), open: '2' }],
     ['a newest time that is a number', 'GET', '/api/v1/wa/summary', isSummary, { ...ex('GET', '/api/v1/wa/summary'), latest: 5 }],
     ['tickets that are a record', 'GET', '/api/v1/wa/tickets', isListReply, { ok: true, tickets: { 1: {} } }],
