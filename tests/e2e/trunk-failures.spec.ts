@@ -65,6 +65,8 @@ test.describe('a phone without a codec the browser has', () => {
 });
 
 test('Kamailio restarted during a call: the line comes back, the call goes on and ends with its text, a new call works', async ({ page, server, chain }) => {
+  // The line's reconnection waits grow with each failed attempt while Kamailio is away.
+  test.setTimeout(90_000);
   const { phone } = chain;
   await agentOnChain(page, server, chain.kamailio.ws);
   await page.locator('#dial-input').fill(CUSTOMER_NUMBER);

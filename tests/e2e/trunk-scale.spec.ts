@@ -31,6 +31,8 @@ test.describe('two rtpengines', () => {
   test.use({ chainOptions: { rtpengines: 2 } });
 
   test('calls spread over both, each carries audio, and with one stopped every call goes to the other', async ({ page, server, chain }) => {
+    // A dozen or more calls one after another.
+    test.setTimeout(120_000);
     await agentOnChain(page, server, chain.kamailio.ws);
     // The module picks an instance by the Call-ID's hash: a few calls find both
     // (that 16 all land on one happens once in 30 000 runs).
