@@ -52,8 +52,9 @@ const md5 = (text) => createHash('md5').update(text).digest('hex');
  * the domain in the user name), never the password itself.
  */
 export function subscriberRow({ extension, password }, domain) {
-  if (!SAFE_USER.test(extension)) throw new Error(`unsafe SIP extension: ${JSON.stringify(extension)}`);
-  if (!SAFE_SECRET.test(password)) throw new Error(`SIP password of ${extension} has characters outside printable ASCII`);
+  // A regex test would take undefined as the text "undefined": a password nobody meant.
+  if (typeof extension !== 'string' || !SAFE_USER.test(extension)) throw new Error(`unsafe SIP extension: ${JSON.stringify(extension)}`);
+  if (typeof password !== 'string' || !SAFE_SECRET.test(password)) throw new Error(`SIP password of ${extension} has characters outside printable ASCII`);
   checkDomain(domain);
   const ha1 = md5(`${extension}:${domain}:${password}`);
   const ha1b = md5(`${extension}@${domain}:${domain}:${password}`);

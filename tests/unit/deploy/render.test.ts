@@ -23,6 +23,8 @@ describe('subscriber table', () => {
     ['an extension with the column separator', { extension: '10:01', password: 'p' }],
     ['an extension with a space', { extension: '10 01', password: 'p' }],
     ['an empty password', { extension: '1001', password: '' }],
+    ['no password at all (an unset variable)', { extension: '1001', password: undefined as unknown as string }],
+    ['no extension at all', { extension: undefined as unknown as string, password: 'p' }],
     ['a password with a line break', { extension: '1001', password: 'a\nb' }],
     ['a password outside ASCII', { extension: '1001', password: 'pässword' }],
   ])('refuses %s', (_title, user) => {
