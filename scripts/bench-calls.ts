@@ -176,7 +176,9 @@ const recorder = (records: boolean) => `(() => {
 
 
 async function appPage(browser: Browser, url: string, records: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 780 } });
+  // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
+  // policy refuses that (the browser tests hold the app itself to it).
+  const context = await browser.newContext({ viewport: { width: 420, height: 780 }, bypassCSP: true });
   const page = await context.newPage();
   await page.addInitScript(recorder(records));
   await page.goto(url);

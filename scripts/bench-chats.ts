@@ -156,7 +156,9 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
   try {
-    const page = await browser.newPage({ viewport: { width: 480, height: 860 } });
+    // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
+    // policy refuses that (the browser tests hold the app itself to it).
+    const page = await browser.newPage({ viewport: { width: 480, height: 860 }, bypassCSP: true });
     await page.addInitScript(PROBE);
     const replies = new Map<number, string>(SIZES.map((n) => [n, JSON.stringify({ ok: true, ticket: ticketOf(n), calls: [], messages: thread(n) })]));
     // A refresh brings one message after the last one shown, once per opening.

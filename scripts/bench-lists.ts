@@ -114,7 +114,9 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
   try {
-    const page = await browser.newPage();
+    // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
+    // policy refuses that (the browser tests hold the app itself to it).
+    const page = await browser.newPage({ bypassCSP: true });
     await page.addInitScript(PROBE);
     await page.goto(server.url);
     await page.fill('#login-user', 'asha');

@@ -44,7 +44,9 @@ function sizes(): void {
 
 /** What a first visit with an empty cache fetches, in bytes on the wire (headers excluded). */
 async function firstLoad(browser: Browser, url: string): Promise<void> {
-  const context = await browser.newContext();
+  // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
+  // policy refuses that (the browser tests hold the app itself to it).
+  const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -80,7 +82,9 @@ const SIGN_IN_PROBE = `
 `;
 
 async function appSignIn(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext();
+  // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
+  // policy refuses that (the browser tests hold the app itself to it).
+  const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   await page.addInitScript(SIGN_IN_PROBE);
   await page.goto(url);
@@ -153,7 +157,9 @@ interface RestorePage {
 }
 
 async function restorePage(browser: Browser, url: string, floor: boolean, cacheOff: boolean): Promise<RestorePage> {
-  const context = await browser.newContext();
+  // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
+  // policy refuses that (the browser tests hold the app itself to it).
+  const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: cacheOff });
