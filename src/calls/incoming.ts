@@ -2,7 +2,8 @@
 // notification, or ringing with the caller looked up on the server; answering and declining.
 import { sessionRecord, state } from '../state';
 import { ANDROID, hook, norvu } from '../host/host';
-import { api, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { isRecord, textOrNumber, type ApiRecord } from '../api/fields';
 import { $, $opt } from '../ui/dom';
 import { show, toast, openLayer, closeLayer, confirmShowing, answerConfirm } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
@@ -186,8 +187,6 @@ interface CallerReply extends ApiRecord {
   vip?: unknown;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 function callCount(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;
@@ -204,8 +203,8 @@ async function lookUpCaller(call: Call, number: string): Promise<void> {
     return;
   }
   if (phaseOf(call) !== 'ringing-in') return;
-  const name = text(reply.name).trim();
-  const replyNumber = text(reply.number);
+  const name = textOrNumber(reply.name).trim();
+  const replyNumber = textOrNumber(reply.number);
   if (name) {
     $('in-name').textContent = name;
     $('in-num').textContent = replyNumber;
@@ -213,7 +212,7 @@ async function lookUpCaller(call: Call, number: string): Promise<void> {
     hook('incoming', { name, number: replyNumber });
   }
   const calls = callCount(reply.calls);
-  const last = text(reply.last_call);
+  const last = textOrNumber(reply.last_call);
   let history = '';
   if (calls === null || calls === 0) history = 'First call from this number';
   else if (calls > 1 && last) history = `Called before · last call ${fmtWhen(last)}`;

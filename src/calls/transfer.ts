@@ -1,7 +1,8 @@
 // Blind transfer of the current call to a department or a colleague, and the sheet that lists them.
 import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
-import { api, ApiError, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { errorText, isRecord, optList, type ApiRecord } from '../api/fields';
 import { $ } from '../ui/dom';
 import { confirmBox, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { finishCall } from './calls';
@@ -18,8 +19,7 @@ export interface TransferTarget {
 type TargetsReply = ApiRecord & { departments?: unknown[]; people?: unknown[] };
 
 export function isTargetsReply(r: ApiRecord): r is TargetsReply {
-  const list = (v: unknown) => v === undefined || v === null || Array.isArray(v);
-  return list(r.departments) && list(r.people);
+  return optList(r.departments) && optList(r.people);
 }
 
 function targetsOf(v: unknown[] | undefined): TransferTarget[] {
@@ -78,7 +78,7 @@ export async function openTransfer(): Promise<void> {
     reply = await api<TargetsReply>('/transfer-targets', { shape: isTargetsReply });
   } catch (err) {
     if (isSessionEnded(err)) return;
-    body.replaceChildren(message('tr-error', err instanceof ApiError ? err.message : String(err)));
+    body.replaceChildren(message('tr-error', errorText(err)));
     return;
   }
   const departments = targetsOf(reply.departments);
