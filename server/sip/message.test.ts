@@ -165,3 +165,36 @@ describe('building responses', () => {
     expect(readReply(buildResponse({ ...basis, to }, 403, [], 'Forbidden', 'tt')).get('to')).toBe(want);
   });
 });
+
+describe('the same text read again', () => {
+  const noUser = (text: string) => text.replace(/^From: .*$/m, 'From: <sip:sip.norvu.test>;tag=nu');
+
+  it.each([
+    ['a JsSIP REGISTER', JSSIP_REGISTER, '1001'],
+    ['a From without a user part', noUser(JSSIP_REGISTER), undefined],
+    ['the torture REGISTER', TORTURE_REGISTER, request(TORTURE_REGISTER).from.uri.user],
+  ])('%s: reads as the first time, into objects of its own', (_n, text, fromUser) => {
+    const a = request(text);
+    expect(a.from.uri.user).toBe(fromUser);
+    const view = (m: SipRequest) => ({
+      uri: m.uri.toString(),
+      from: [m.from.uri.user, m.from.uri.toString(), m.from.displayName, m.from.getParam('tag')],
+      to: [m.to.uri.user, m.to.uri.toString(), m.to.getParam('tag')],
+      contacts: m.contacts === '*' ? '*' : m.contacts.map((c) => [c.raw, c.parsed.toString(), c.parsed.uri.user]),
+      cseq: [m.cseq, m.cseqMethod],
+    });
+    const first = view(a);
+    // what one reader changes is not what the next message holds
+    a.from.setParam('tag', 'changed');
+    a.from.uri.user = 'changed';
+    a.uri.user = 'changed';
+    if (a.contacts !== '*') for (const c of a.contacts) c.parsed.setParam('expires', '1');
+    expect(view(request(text))).toEqual(first);
+  });
+
+  it('is refused again when it was unreadable', () => {
+    const bad = plain(replace('Via:', 'Via: SIP/2.0/WS ;;;'));
+    expect(parseMessage(bad).ok).toBe(false);
+    expect(parseMessage(bad).ok).toBe(false);
+  });
+});

@@ -2,7 +2,7 @@
 // Framing (lines, folding, compact names) is done here so that a broken
 // message still yields the headers a 400 needs; the grammar of the start line,
 // Via, From/To, CSeq, Call-ID and Contact is sip.js's.
-import { Grammar, type NameAddrHeader, type URI } from 'sip.js';
+import { Grammar, NameAddrHeader as NameAddrHeaderClass, type NameAddrHeader, type URI } from 'sip.js';
 
 export type { NameAddrHeader, URI };
 
@@ -155,6 +155,41 @@ function grammar<T>(input: string, rule: string): T | undefined {
   }
 }
 
+// sip.js's generated parser decodes its tables on every call (about a millisecond a header), and
+// a phone's messages repeat most of their headers; so every result is kept, and handed out as a
+// copy, for the last few thousand texts. Only the time changes: the grammar still decides.
+const PARSED = new Map<string, unknown>();
+const PARSED_ENTRIES = 4096;
+const PARSED_INPUT = 1024;
+
+function cachedGrammar<T>(input: string, rule: string, copy: (v: T) => T): T | undefined {
+  if (input.length > PARSED_INPUT) {
+    const v = grammar<T>(input, rule);
+    return v === undefined ? undefined : v;
+  }
+  const key = `${rule}\n${input}`;
+  let v: T | undefined;
+  if (PARSED.has(key)) {
+    v = PARSED.get(key) as T | undefined;
+    PARSED.delete(key); // the newest use goes last; the oldest go first
+  } else {
+    v = grammar<T>(input, rule);
+    if (PARSED.size >= PARSED_ENTRIES) PARSED.delete(PARSED.keys().next().value as string);
+  }
+  PARSED.set(key, v);
+  return v === undefined ? undefined : copy(v);
+}
+
+const same = <T>(v: T): T => v;
+/** sip.js's own clone turns a missing user part into "" */
+function copyUri(u: URI): URI {
+  const c = u.clone();
+  if (u.user === undefined) c.user = undefined as unknown as string;
+  return c;
+}
+const copyNameAddr = (v: NameAddrHeader): NameAddrHeader =>
+  new NameAddrHeaderClass(copyUri(v.uri), v.displayName, JSON.parse(JSON.stringify(v.parameters)) as Record<string, string>);
+
 function basisOf(head: Head): ReplyBasis | null {
   if (/^SIP\//i.test(head.startLine)) return null; // a response is never answered
   const via = values(head.headers, 'via');
@@ -197,7 +232,7 @@ export function parseMessage(text: string): ParseResult {
   });
 
   if (head.problems.length > 0) return fail(`unreadable header line: ${head.problems[0].slice(0, 80)}`);
-  const start = grammar<StartLine>(head.startLine, 'Request_Response');
+  const start = cachedGrammar<StartLine>(head.startLine, 'Request_Response', (v) => ({ ...v, ...(v.uri ? { uri: copyUri(v.uri) } : {}) }));
   if (!start) return fail('unreadable start line');
   if (start.sip_version?.toUpperCase() !== 'SIP/2.0') return fail('unsupported SIP version', 505, 'Version Not Supported');
 
@@ -210,21 +245,21 @@ export function parseMessage(text: string): ParseResult {
   if (via.length === 0) return fail('no Via');
   for (const line of via) {
     for (const part of splitList(line)) {
-      if (!grammar(part, 'Via')) return fail('unreadable Via');
+      if (!cachedGrammar(part, 'Via', same)) return fail('unreadable Via');
     }
   }
 
   const callId = first(headers, 'call-id');
-  if (!callId || !grammar(callId, 'Call_ID')) return fail('missing or unreadable Call-ID');
+  if (!callId || !cachedGrammar(callId, 'Call_ID', same)) return fail('missing or unreadable Call-ID');
 
   const cseqText = first(headers, 'cseq');
-  const cseq = cseqText ? grammar<CSeqValue>(cseqText, 'CSeq') : undefined;
+  const cseq = cseqText ? cachedGrammar<CSeqValue>(cseqText, 'CSeq', (v) => ({ ...v })) : undefined;
   if (!cseq || !/^\d{1,10}\s/.test(cseqText ?? '') || cseq.value > 0xffffffff) return fail('missing or unreadable CSeq');
 
   const fromText = first(headers, 'from');
   const toText = first(headers, 'to');
-  const from = fromText ? grammar<NameAddrHeader>(fromText, 'From') : undefined;
-  const to = toText ? grammar<NameAddrHeader>(toText, 'To') : undefined;
+  const from = fromText ? cachedGrammar<NameAddrHeader>(fromText, 'From', copyNameAddr) : undefined;
+  const to = toText ? cachedGrammar<NameAddrHeader>(toText, 'To', copyNameAddr) : undefined;
   if (!from) return fail('missing or unreadable From');
   if (!to) return fail('missing or unreadable To');
 
@@ -258,7 +293,9 @@ export function parseMessage(text: string): ParseResult {
     contacts = '*';
   } else {
     for (const line of contactLines) {
-      const list = grammar<Array<{ offset: number; position: number; parsed: NameAddrHeader }>>(line, 'Contact');
+      const list = cachedGrammar<Array<{ offset: number; position: number; parsed: NameAddrHeader }>>(line, 'Contact', (v) =>
+        Array.isArray(v) ? v.map((c) => ({ ...c, parsed: copyNameAddr(c.parsed) })) : v,
+      );
       if (!list || !Array.isArray(list)) return fail('unreadable Contact');
       for (const item of list) {
         contacts.push({ raw: line.slice(item.offset, item.position).trim(), parsed: item.parsed });
