@@ -5,7 +5,7 @@ import { state, type StoredSession } from '../state';
 import { norvu, ANDROID } from '../host/host';
 import { setForcedSignOut } from '../api/client';
 import { isRecord } from '../api/fields';
-import { $, $opt } from '../ui/dom';
+import { $, $opt, whenIdle } from '../ui/dom';
 import { applyPlatformLook, closeOverlays, hideToast, initFrame, onTabOpen, showView } from '../ui/frame';
 import { initSettings } from './settings';
 import { initInput } from './input';
@@ -128,16 +128,13 @@ function leaveWindow(): void {
  * stand between the sign-in reply and the line starting to register.
  */
 function prewarmMain(): void {
-  const run = () => {
+  whenIdle(() => {
     const main = $opt('v-main');
     if (!main || !main.hidden) return;
     main.classList.add('prewarm');
     void main.offsetHeight;
     main.classList.remove('prewarm');
-  };
-  const w = window as unknown as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 300);
+  }, 2000);
 }
 
 function wireControls(): void {

@@ -3,6 +3,7 @@
 // whatever the audio system refuses, the call goes on in silence.
 import { state } from '../state';
 import { ANDROID, hook } from '../host/host';
+import { whenIdle } from '../ui/dom';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -102,20 +103,15 @@ export function ctx(): AudioContext | null {
   return g;
 }
 
-type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
-
 /**
  * Makes the tone generator while the page is idle: making the first one holds the page for tens
  * of milliseconds (the audio device opens), which the agent's first press should not pay. Made
  * outside a gesture it starts suspended; the first gesture resumes it (`unlockSound`).
  */
 export function prepareTones(): void {
-  const make = () => {
+  whenIdle(() => {
     if (!generator) ctx();
-  };
-  const w = window as unknown as IdleWindow;
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(make, { timeout: 3000 });
-  else setTimeout(make, 500);
+  }, 3000);
 }
 
 /** One burst of `freqs` together: 20 ms rise to `vol`, hold, 30 ms fall to silence at `ms`. */

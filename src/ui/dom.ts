@@ -33,3 +33,18 @@ export function el(tag: string, className: string, content = ''): HTMLElement {
   if (content) e.textContent = content;
   return e;
 }
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+
+/**
+ * Runs `fn` once the page has nothing else to do (within `within` ms at the latest). A page torn
+ * down meanwhile (a test's document) has nothing left to do it for.
+ */
+export function whenIdle(fn: () => void, within: number): void {
+  const run = () => {
+    if (typeof document !== 'undefined') fn();
+  };
+  const w = globalThis as unknown as IdleWindow;
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: within });
+  else setTimeout(run, Math.min(within, 300));
+}
