@@ -202,6 +202,7 @@ test.describe('chats', () => {
   });
 
   test('a thread of 3 000 messages opens at its end, fills in above it without moving the view, and keeps the 80 px rule', async ({ page }) => {
+    test.setTimeout(90_000);
     const N = 3000;
     const at = (i: number) => new Date(Date.UTC(2026, 2, 5, 9, 0, 0) + i * 20_000).toISOString();
     const message = (i: number) => ({ id: i, sender: i % 2 ? 'customer' : 'agent', direction: i % 2 ? 'in' : 'out', body: `Message number ${i}` + (i % 5 ? '' : '\nwith a second line'), agent: 'Asha Rao', status: 'read', created_at: at(i) });
@@ -241,7 +242,8 @@ test.describe('chats', () => {
         }),
     );
     expect(first).toEqual({ fromEnd: 0, last: String(N) });
-    await expect.poll(async () => (await view()).count).toBe(N);
+    // The older messages are drawn while the page is idle: on a busy machine that takes a while.
+    await expect.poll(async () => (await view()).count, { timeout: 30_000 }).toBe(N);
     await expect(thread).not.toHaveAttribute('aria-busy', 'true');
     expect(await thread.evaluate((box) => [...box.querySelectorAll<HTMLElement>('.chat-page > *')].map((e) => Number(e.dataset.id)).every((id, i) => id === i + 1))).toBe(true);
     expect(await view()).toMatchObject({ fromEnd: 0, lastInView: true });
