@@ -123,3 +123,33 @@ export class SessionScope {
     return this.timeouts.size + this.intervals.size;
   }
 }
+
+// Work that belongs to a session when one runs, and runs plainly when none does (a signed-out
+// screen, the tones of the Settings preview): one reading of "the scope's, or a plain one".
+type Scope = SessionScope | null | undefined;
+
+/** A one-shot timer of `scope`, or a plain one without a scope. */
+export function later(scope: Scope, fn: () => void, ms: number): Timer {
+  return scope ? scope.timeout(fn, ms) : setTimeout(fn, ms);
+}
+
+/** A repeating timer of `scope`, or a plain one without a scope. */
+export function repeat(scope: Scope, fn: () => void, ms: number): Timer {
+  return scope ? scope.every(fn, ms) : setInterval(fn, ms);
+}
+
+/**
+ * Stops a timer of either kind. It may be a plain one or an older scope's, so it is cleared every
+ * way; `scope` forgets it too, so its count of pending timers stays true.
+ */
+export function stopTimer(scope: Scope, t: Timer | null | undefined): void {
+  if (!t) return;
+  scope?.clear(t);
+  clearTimeout(t);
+  clearInterval(t);
+}
+
+/** A callback of `scope` (nothing once it is gone), or `fn` itself without a scope. */
+export function bound<A extends unknown[]>(scope: Scope, fn: (...args: A) => void): (...args: A) => void {
+  return scope ? scope.bind(fn) : fn;
+}

@@ -1,6 +1,7 @@
 // Call audio and quality: the caller's voice on the chosen output, the quality line from ICE and
 // incoming RTP counters, and the no-microphone banner.
 import { state } from '../state';
+import { stopTimer } from '../scope';
 import { $ } from '../ui/dom';
 import { banner } from '../ui/frame';
 import { setQuality } from './screen';
@@ -195,8 +196,7 @@ export function stopStats(): void {
   statsRun += 1;
   const t = state.statsTimer;
   if (!t) return;
-  state.scope?.clear(t);
-  clearInterval(t);
+  stopTimer(state.scope, t);
   state.statsTimer = null;
 }
 

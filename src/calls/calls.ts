@@ -1,6 +1,7 @@
 // The current call from the moment it is wired until it has ended and the screens are tidy:
 // its report handlers, the one end path, the end texts, and ending every call at sign-out.
 import { state } from '../state';
+import { bound } from '../scope';
 import { ANDROID, hook } from '../host/host';
 import { $opt } from '../ui/dom';
 import { show, toast, closeLayer } from '../ui/frame';
@@ -90,13 +91,12 @@ export function failMessage(report: EndReport): string {
 /** Follows the current call's reports; a report its state does not allow (a stale one) does nothing. */
 export function wireSession(call: Call): void {
   const scope = state.scope;
-  const bound = <A extends unknown[]>(fn: (...args: A) => void) => (scope ? scope.bind(fn) : fn);
   const whileCurrent = <A extends unknown[]>(fn: (...args: A) => void) =>
-    bound((...args: A) => {
+    bound(scope, (...args: A) => {
       if (isCurrent(call)) fn(...args);
     });
   const onStep = <A extends unknown[]>(step: CallStep, fn: (...args: A) => void) =>
-    bound((...args: A) => {
+    bound(scope, (...args: A) => {
       if (isCurrent(call) && takeStep(call, step)) fn(...args);
     });
   const talking = () => {

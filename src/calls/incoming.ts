@@ -1,6 +1,7 @@
 // Calls from the other side: busy, call-back, an early answer or decline from the host's
 // notification, or ringing with the caller looked up on the server; answering and declining.
 import { sessionRecord, state } from '../state';
+import { bound } from '../scope';
 import { ANDROID, hook, norvu } from '../host/host';
 import { api } from '../api/client';
 import { isRecord, textOrNumber, type ApiRecord } from '../api/fields';
@@ -85,7 +86,7 @@ function cancelConfirm(): void {
 /** Notes the end of a call this module let in, whichever way it ends. */
 function watchEnd(call: Call): void {
   const scope = state.scope;
-  const seen = scope ? scope.bind(callSeen) : callSeen;
+  const seen = bound(scope, callSeen);
   call.on({ ended: seen, failed: seen });
 }
 
@@ -153,7 +154,7 @@ export function onIncoming(call: Call): void {
 
 function watchRingingEnd(call: Call, guess: string): void {
   const scope = state.scope;
-  const own = <A extends unknown[]>(fn: (...a: A) => void) => (scope ? scope.bind(fn) : fn);
+  const own = <A extends unknown[]>(fn: (...a: A) => void) => bound(scope, fn);
   const ended = (report: EndReport, failed: boolean) => {
     // Once answered, the end is the current call's and its own end path tidies up.
     if (phaseOf(call) === 'ringing-in' && takeStep(call, 'ended')) {

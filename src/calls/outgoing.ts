@@ -1,6 +1,7 @@
 // Placing a call: the checks that refuse it, each with the text the agent sees, the call's media
 // settings, and the ICE shortcut that lets the offer go out before gathering ends.
 import { state } from '../state';
+import { later, stopTimer } from '../scope';
 import { hook } from '../host/host';
 import { deviceOnline } from '../api/config';
 import { $, $opt } from '../ui/dom';
@@ -54,7 +55,7 @@ export function fastIce(call: Call): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const scope = state.scope;
   const clear = () => {
-    if (timer) (scope ? scope.clear(timer) : clearTimeout(timer));
+    stopTimer(scope, timer);
     timer = null;
   };
   call.on({
@@ -66,7 +67,7 @@ export function fastIce(call: Call): void {
       }
       if (armed) return;
       armed = true;
-      timer = scope ? scope.timeout(ready, FAST_ICE_MS) : setTimeout(ready, FAST_ICE_MS);
+      timer = later(scope, ready, FAST_ICE_MS);
     },
     ended: clear,
     failed: clear,

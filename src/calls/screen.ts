@@ -1,6 +1,7 @@
 // The Call screen: who is on the line, the state line with the call clock, the quality line, and
 // the look and enabled state of the in-call controls. What the controls do lives with the controls.
 import { state } from '../state';
+import { stopTimer } from '../scope';
 import { $ } from '../ui/dom';
 import { hideToast, show, openLayer, closeLayer } from '../ui/frame';
 import { fmtDur, initials } from '../ui/format';
@@ -122,8 +123,7 @@ function tick(): void {
 export function stopCallTimer(): void {
   const t = state.callTimer;
   if (!t) return;
-  state.scope?.clear(t);
-  clearInterval(t);
+  stopTimer(state.scope, t);
   state.callTimer = null;
 }
 

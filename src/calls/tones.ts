@@ -2,6 +2,7 @@
 // looped ringtone. Sound must never get in the way of a call, so nothing here throws or reports:
 // whatever the audio system refuses, the call goes on in silence.
 import { state } from '../state';
+import { later, repeat, stopTimer } from '../scope';
 import { ANDROID, hook } from '../host/host';
 import { whenIdle } from '../ui/dom';
 
@@ -141,28 +142,11 @@ export function beep(freqs: readonly number[], ms: number, vol: number): void {
   }
 }
 
-function later(fn: () => void, ms: number): Timer {
-  const scope = state.scope;
-  return scope ? scope.timeout(fn, ms) : setTimeout(fn, ms);
-}
-
-function repeat(fn: () => void, ms: number): Timer {
-  const scope = state.scope;
-  return scope ? scope.every(fn, ms) : setInterval(fn, ms);
-}
-
-/** The timer may come from an older scope, or none; clearing it every way is harmless. */
-function clearTimer(t: Timer | null): void {
-  if (!t) return;
-  state.scope?.clear(t);
-  clearTimeout(t);
-  clearInterval(t);
-}
 
 function ringbackPair(): void {
   beep(RINGBACK_HZ, RINGBACK_MS, RINGBACK_GAIN);
-  clearTimer(secondBurst);
-  secondBurst = later(() => {
+  stopTimer(state.scope, secondBurst);
+  secondBurst = later(state.scope, () => {
     secondBurst = null;
     beep(RINGBACK_HZ, RINGBACK_MS, RINGBACK_GAIN);
   }, SECOND_BURST_MS);
@@ -172,7 +156,7 @@ function ringbackPair(): void {
 export function startRingback(): void {
   stopTones();
   ringbackPair();
-  toneTimer = repeat(ringbackPair, RINGBACK_EVERY_MS);
+  toneTimer = repeat(state.scope, ringbackPair, RINGBACK_EVERY_MS);
 }
 
 export function ringbackRunning(): boolean {
@@ -181,9 +165,9 @@ export function ringbackRunning(): boolean {
 
 /** Silences everything this module started; on Android the host is told to stop ringing regardless. */
 export function stopTones(): void {
-  clearTimer(toneTimer);
+  stopTimer(state.scope, toneTimer);
   toneTimer = null;
-  clearTimer(secondBurst);
+  stopTimer(state.scope, secondBurst);
   secondBurst = null;
   if (ringEl) {
     const el = ringEl;

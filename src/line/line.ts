@@ -2,6 +2,7 @@
 // the agent, a refused sign-in, and bringing the line back after sleep or network loss. It reports
 // what the agent is to be told through its view; it draws nothing itself.
 import { state, type RegState } from '../state';
+import { bound, later } from '../scope';
 import { deviceOnline } from '../api/config';
 import { ensureStack, lineFactory } from './stack';
 import { lineConfigOf, socketAddressAllowed, socketAddressOf, uaKeyOf } from './account';
@@ -119,7 +120,7 @@ function retryStack(): void {
 function attachReports(line: Line): void {
   // Reports of a line that outlives its session (a late stop report, a stray registration) change nothing.
   const scope = state.scope;
-  const own = <A extends unknown[]>(fn: (...args: A) => void) => (scope ? scope.bind(fn) : fn);
+  const own = <A extends unknown[]>(fn: (...args: A) => void) => bound(scope, fn);
   line.on({
     connecting: own(() => {
       if (state.regState !== 'online') setReg('connecting', TEXT.connecting);
@@ -170,12 +171,11 @@ function onRegistrationFailed(failure: RegistrationFailure): void {
   view.notice(TEXT.authBanner);
   // The recheck belongs to this session: a sign-out (and a sign-in after it) cancels it.
   const scope = state.scope;
-  const later = (fn: () => void, ms: number) => (scope ? scope.timeout(fn, ms) : setTimeout(fn, ms));
   // The second notice is due whether or not the refresh worked. One recheck per refused sign-in:
   // a later refusal does not put off an earlier one's notice.
   void refreshQuietly().then(() => {
     // Not bound to a line: whichever line is current by then decides through regState.
-    later(() => {
+    later(scope, () => {
       if (state.regState !== 'online' && hooks.signedIn()) view.notice(TEXT.authBannerLater);
     }, AUTH_RECHECK_MS);
   });

@@ -1,6 +1,6 @@
 // Recent calls: the list as the server records it, the missed-call badge, calling back and copying.
 import { sessionRecord, state } from '../state';
-import { isSessionEnded } from '../scope';
+import { isSessionEnded, stopTimer } from '../scope';
 import { savePref } from '../host/host';
 import { api } from '../api/client';
 import { errorText, isRecord, numberText, optText, text, type ApiRecord } from '../api/fields';
@@ -162,7 +162,7 @@ export function onLongPress(el: HTMLElement, fn: () => void): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let fired = false;
   const stop = () => {
-    if (timer) (state.scope ? state.scope.clear(timer) : clearTimeout(timer));
+    stopTimer(state.scope, timer);
     timer = null;
   };
   const fire = () => {

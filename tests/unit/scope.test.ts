@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionEnded, SessionScope } from '../../src/scope';
+import { bound, later, repeat, SessionEnded, SessionScope, stopTimer } from '../../src/scope';
 import { sessionRecord, state } from '../../src/state';
 import { newSession } from '../fakes/session';
 
@@ -60,6 +60,61 @@ describe('a session scope', () => {
     s.dispose();
     s.dispose();
     expect(order).toEqual(['calls', 'line']);
+  });
+});
+
+describe("work that is a session's when one runs, and plain when none does", () => {
+  // A scope alive, a scope already gone, and no scope at all; "plain" work runs as if never scoped.
+  const SCOPES: [string, () => SessionScope | null, boolean][] = [
+    ['a live scope', () => new SessionScope('t'), true],
+    [
+      'a disposed scope',
+      () => {
+        const s = new SessionScope('t');
+        s.dispose();
+        return s;
+      },
+      false,
+    ],
+    ['no scope', () => null, true],
+  ];
+
+  it.each(SCOPES)('with %s, a one-shot timer, a repeating one and a callback run only while it lives', (_label, make, runs) => {
+    const scope = make();
+    const once = vi.fn();
+    const often = vi.fn();
+    const handler = vi.fn();
+    later(scope, once, 100);
+    repeat(scope, often, 100);
+    bound(scope, handler)('report');
+    vi.advanceTimersByTime(300);
+    expect([once.mock.calls.length, often.mock.calls.length, handler.mock.calls.length]).toEqual(runs ? [1, 3, 1] : [0, 0, 0]);
+    expect(scope?.pendingTimers() ?? 0).toBe(runs && scope ? 1 : 0);
+  });
+
+  it.each(SCOPES)('with %s, the timers stop whoever made them', (_label, make) => {
+    const scope = make();
+    const other = new SessionScope('u');
+    const fired = vi.fn();
+    // Its own, another scope's and plain ones (a signed-out screen's timer stopped after sign-in).
+    const timers = [scope, other, null].flatMap((by) => [later(by, fired, 100), repeat(by, fired, 100)]);
+    for (const t of timers) stopTimer(scope, t);
+    stopTimer(scope, null);
+    vi.advanceTimersByTime(500);
+    expect(fired).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(scope?.pendingTimers() ?? 0).toBe(0);
+  });
+
+  it('a disposal stops the timers of its scope and leaves plain ones running', () => {
+    const scope = new SessionScope('t');
+    const mine = vi.fn();
+    const plain = vi.fn();
+    later(scope, mine, 100);
+    later(null, plain, 100);
+    scope.dispose();
+    vi.advanceTimersByTime(100);
+    expect([mine.mock.calls.length, plain.mock.calls.length]).toEqual([0, 1]);
   });
 });
 
