@@ -1,13 +1,14 @@
-// Growing past one box: Kamailio spreads calls over several rtpengines and
+// Running it for real: Kamailio spreads calls over several rtpengines and
 // carries on with the ones left; agents are added to the subscriber table
-// while Kamailio runs.
+// while Kamailio runs; plain SIP is for the trunk only.
 
+import { createSocket } from 'node:dgram';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { subscriberRow } from '../../deploy/kamailio/render.mjs';
 import { AGENTS, SIP_DOMAIN } from './fixtures.js';
 import { SipWsPhone } from './sipws.js';
-import { CHAIN_MISSING, CHAIN_SKIP, type Chain } from './trunk.js';
+import { CHAIN_MISSING, CHAIN_SKIP, CUSTOMER_NUMBER, type Chain } from './trunk.js';
 import { test, expect, agentOnChain, expectAppHearsPhone, expectPhoneHearsAgent } from './trunk-fixtures.js';
 import type { Page } from '@playwright/test';
 
@@ -76,5 +77,34 @@ test('an agent added to the subscriber table signs in without a restart of Kamai
     expect((await phone.register('not-the-password')).status).toBe(401);
   } finally {
     await phone.close();
+  }
+});
+
+test('plain SIP from an address that is not the trunk is refused, and the agent never rings', async ({ page, server, chain }) => {
+  await agentOnChain(page, server, chain.kamailio.ws);
+  const sock = createSocket('udp4');
+  await new Promise<void>((ok) => sock.bind(0, '127.0.0.1', () => ok()));
+  try {
+    const port = sock.address().port;
+    const reply = new Promise<string>((ok) => sock.once('message', (m) => ok(m.toString())));
+    const invite = [
+      `INVITE sip:${AGENTS.asha.extension}@${SIP_DOMAIN} SIP/2.0`,
+      `Via: SIP/2.0/UDP 127.0.0.1:${port};branch=z9hG4bK-stranger-1;rport`,
+      'Max-Forwards: 70',
+      `From: <sip:${CUSTOMER_NUMBER}@example.net>;tag=stranger`,
+      `To: <sip:${AGENTS.asha.extension}@${SIP_DOMAIN}>`,
+      'Call-ID: stranger-1@127.0.0.1',
+      'CSeq: 1 INVITE',
+      `Contact: <sip:${CUSTOMER_NUMBER}@127.0.0.1:${port}>`,
+      'Content-Length: 0',
+      '',
+      '',
+    ].join('\r\n');
+    sock.send(invite, chain.kamailio.sipPort, '127.0.0.1');
+    expect(await reply).toMatch(/^SIP\/2\.0 403 /);
+    await expect(page.locator('#v-incoming')).toBeHidden();
+    expect(await chain.sessions()).toEqual([]);
+  } finally {
+    sock.close();
   }
 });
