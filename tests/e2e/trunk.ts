@@ -540,6 +540,8 @@ export interface ChainOptions {
   rtpengineDown?: boolean;
   phone?: Omit<PhoneOptions, 'kamailioSipPort'>;
   tls?: { cert: string; key: string };
+  /** Also trust plain SIP from 127.0.0.1:(base + 193), for a test's own raw trunk socket. */
+  rawTrunk?: boolean;
 }
 
 /**
@@ -548,7 +550,7 @@ export interface ChainOptions {
  * ephemeral ports: parallel workers never share one, and no port probed free
  * can be handed to someone else before it is bound.
  *   +0…149 rtpengine media (50 each), +150…169 the phone's RTP, +170…189 TURN relays,
- *   +190…192 rtpengine control, +193 TURN, +194 the phone's control,
+ *   +190…192 rtpengine control, +193 TURN or a raw trunk socket, +194 the phone's control,
  *   +195 Kamailio UDP, +196 WS, +197 WSS, +198 the phone's SIP (+199 its TLS).
  */
 export async function startChain(workerIndex: number, o: ChainOptions = {}): Promise<Chain> {
@@ -564,7 +566,8 @@ export async function startChain(workerIndex: number, o: ChainOptions = {}): Pro
   }
   const phone = Phone.prepare(dir, { kamailioSipPort: 0, ...o.phone }, { sip: base + 198, ctrl: base + 194 });
   const kamailio = await renderKamailio(dir, {
-    rtpengines: rtpengines.map((r) => r.sock), trunks: [phone.trunkUri], tls: o.tls,
+    rtpengines: rtpengines.map((r) => r.sock), tls: o.tls,
+    trunks: [phone.trunkUri, ...(o.rawTrunk ? [`sip:127.0.0.1:${base + 193}`] : [])],
     ports: { sip: base + 195, ws: base + 196, wss: base + 197 },
   });
   const chain: Chain = {
