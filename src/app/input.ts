@@ -2,7 +2,7 @@
 import { $ } from '../ui/dom';
 import { answerConfirm, confirmShowing, currentTab, focusables, isShown, switchTab } from '../ui/frame';
 import { closeSettings, hideSettings, refreshSetup } from './settings';
-import { lineOnResume, lineOnTick, lineOnWake } from '../line/line';
+import { lineOnTick, lineOnWake } from '../line/line';
 import { placeCall } from '../calls/outgoing';
 import { hangUpFromHost } from '../calls/calls';
 import { answer, hostAnswer, hostDecline } from '../calls/incoming';
@@ -33,7 +33,7 @@ export function norvuEvent(name: string, data?: unknown): void {
     case 'show':
       refreshSetup();
       updateOnResume();
-      lineOnResume();
+      lineOnWake();
       break;
     case 'token':
       hooks.sendPushToken(data);

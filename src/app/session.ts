@@ -11,7 +11,7 @@ import { refreshSetup } from './settings';
 import { startUA, stopUA } from '../line/line';
 import { uaKeyOf } from '../line/account';
 import { endAllCalls } from '../calls/calls';
-import { checkMic } from '../calls/audio';
+import { checkMicrophone } from '../calls/audio';
 import { loadRecent } from '../lists/recent';
 import { loadLeads } from '../lists/leads';
 import { applyChatPermissions, startChatPolling } from '../chats/inbox';
@@ -128,7 +128,7 @@ export function startSession(profile: Profile): void {
   startChatPolling();
   state.scope?.clear(state.refreshTimer);
   state.refreshTimer = state.scope?.every(() => void refreshProfile(), REFRESH_MS) ?? null;
-  checkMic();
+  void checkMicrophone();
   hook('signedIn', true);
   const push = hook('pushToken');
   sendPushToken(typeof push === 'string' ? push : '');

@@ -234,11 +234,6 @@ function onTestButton(): void {
   startPreview(undefined, TEST_PREVIEW_MS);
 }
 
-/** Whether a preview is playing; for tests and input routing. */
-export function previewPlaying(): boolean {
-  return preview !== 0;
-}
-
 // ---------------------------------------------------------------- password
 
 export function passwordProblem(current: string, next: string, repeat: string): string | null {

@@ -232,6 +232,3 @@ export async function checkMicrophone(): Promise<void> {
     banner('');
   }
 }
-
-/** The session's start still calls it by its first name. */
-export const checkMic = checkMicrophone;

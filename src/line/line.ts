@@ -194,13 +194,8 @@ function lineDown(): boolean {
   return !!state.ua && !state.ua.isConnected();
 }
 
-/** Host "wake": a push asks the app to check its line. */
+/** Host "wake" (a push asks the app to check its line), "resume" and "show": a dropped line starts again. */
 export function lineOnWake(): void {
-  if (hooks.signedIn() && lineDown()) startUA();
-}
-
-/** Host "resume"/"show", after the event's other actions. */
-export function lineOnResume(): void {
   if (hooks.signedIn() && lineDown()) startUA();
 }
 

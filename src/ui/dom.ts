@@ -22,10 +22,6 @@ export function clearDomCache(): void {
   cache.clear();
 }
 
-export function setText(id: string, text: string): void {
-  $(id).textContent = text;
-}
-
 /** A new element with its class and, when given, its text (never markup). */
 export function el(tag: string, className: string, content = ''): HTMLElement {
   const e = document.createElement(tag);

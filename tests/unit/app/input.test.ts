@@ -193,6 +193,25 @@ describe('host events', () => {
     expect(() => norvuEvent(name)).not.toThrow();
     expect(currentTab()).toBe('keypad');
   });
+
+  it.each(['wake', 'resume', 'show'])('%j starts a dropped line again, and leaves a connected one alone', async (name) => {
+    const { sip, state } = await withCall();
+    const { setLineHooks } = await import('../../../src/line/line');
+    const { norvuEvent } = await import('../../../src/app/input');
+    setLineHooks({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => !!state.token });
+    try {
+      const first = sip.lines.length;
+      norvuEvent(name);
+      expect(sip.lines.length).toBe(first);
+      sip.line.reportDisconnected();
+      norvuEvent(name);
+      expect(sip.lines.length).toBe(first + 1);
+    } finally {
+      setLineHooks({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false });
+      state.scope?.dispose();
+      sip.uninstall();
+    }
+  });
 });
 
 describe('Enter with a number in the dial field', () => {

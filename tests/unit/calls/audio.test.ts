@@ -10,7 +10,7 @@ import { $ } from '../../../src/ui/dom';
 import { banner } from '../../../src/ui/frame';
 import { setQuality } from '../../../src/calls/screen';
 import {
-  attachRemoteAudio, checkMic, checkMicrophone, detachRemoteAudio, startStats, stopStats,
+  attachRemoteAudio, checkMicrophone, detachRemoteAudio, startStats, stopStats,
 } from '../../../src/calls/audio';
 
 vi.mock('../../../src/calls/outgoing', () => ({ placeCall: vi.fn(async () => {}) }));
@@ -414,9 +414,5 @@ describe('checkMicrophone', () => {
     md.change();
     await vi.advanceTimersByTimeAsync(0);
     expect(bannerNow()).toEqual(['', false, false]);
-  });
-
-  it('is still there under its first name', () => {
-    expect(checkMic).toBe(checkMicrophone);
   });
 });

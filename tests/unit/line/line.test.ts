@@ -6,7 +6,6 @@ import { $ } from '../../../src/ui/dom';
 import { banner } from '../../../src/ui/frame';
 import { LineAddressError, type Call } from '../../../src/line/seam';
 import {
-  lineOnResume,
   lineOnTick,
   lineOnWake,
   onNetworkOffline,
@@ -443,10 +442,7 @@ describe('host events', () => {
     vi.setSystemTime(1_700_000_000_000);
   });
 
-  describe.each([
-    ['wake', lineOnWake],
-    ['resume/show', lineOnResume],
-  ])('%s', (_name, handler) => {
+  describe('wake, resume and show', () => {
     it.each([
       [true, true, false, true],
       [true, true, true, false],
@@ -458,7 +454,7 @@ describe('host events', () => {
       if (!hasLine) stopUA();
       signedIn = isSignedIn;
       const before = sip.lines.length;
-      handler();
+      lineOnWake();
       expect(sip.lines.length - before).toBe(restarts ? 1 : 0);
     });
   });
