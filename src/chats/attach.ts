@@ -1,11 +1,11 @@
 // Sending a photo, video, audio file or PDF from the composer: large photos shrunk first, the size
 // limits, the confirmation, and the multipart upload with its progress toasts.
 import { state } from '../state';
-import { isRecord } from '../api/client';
+import { isRecord, textOrNumber as text } from '../api/fields';
 import { allowedConnection, apiBase } from '../api/config';
 import { $ } from '../ui/dom';
 import { confirmBox, toast } from '../ui/frame';
-import { W, chq, isTicket, text, ticketPath } from './inbox';
+import { W, chq, isTicket, ticketPath } from './inbox';
 import { addBubbles, currentChat, isMessage, isOpen, refreshChat, sentFrom, showChatHeader, syncComposer } from './chat';
 
 const MB = 1048576;

@@ -1,17 +1,18 @@
 // The Chat screen: one ticket's header, menu, info line and thread, the 4 s refresh, the reply box,
 // ticket actions, calling the customer, and the media of the open chat.
 import { state } from '../state';
-import { isSessionEnded } from '../scope';
+import { isSessionEnded, stopTimer } from '../scope';
 import { ANDROID } from '../host/host';
-import { api, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { errorText, isRecord, textOrNumber as text, type ApiRecord } from '../api/fields';
 import { allowedConnection, apiBase } from '../api/config';
-import { $ } from '../ui/dom';
+import { $, el } from '../ui/dom';
 import { confirmBox, currentTab, isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
 import {
   W, chatKey, chq, isTicket, isTicketId, loadChats, pollChatSummary, setChatClosers, setTicketOpener, statusText,
-  text, ticketPath, windowVisible, type ChatMedia, type ChatState, type OpenChat, type Ticket, type TicketId,
+  ticketPath, windowVisible, type ChatMedia, type ChatState, type OpenChat, type Ticket, type TicketId,
 } from './inbox';
 
 export const REFRESH_MS = 4000;
@@ -95,18 +96,13 @@ export function isDialReply(r: ApiRecord): r is DialReply {
   return typeof r.dial === 'string' && r.dial !== '';
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function errStatus(err: unknown): number {
   const s = (err as { status?: unknown } | null)?.status;
   return typeof s === 'number' ? s : 0;
 }
 
 function stopChatTimer(w: ChatState): void {
-  state.scope?.clear(w.chatTimer);
-  if (w.chatTimer) clearInterval(w.chatTimer);
+  stopTimer(state.scope, w.chatTimer);
   w.chatTimer = null;
 }
 
@@ -224,7 +220,7 @@ export async function openChat(id: TicketId): Promise<void> {
     w.chatTimer = scope.every(() => void refreshChat(), REFRESH_MS);
   } catch (err) {
     if (isSessionEnded(err) || !isOpen(chat)) return;
-    toast(errText(err), 'err', 5000);
+    toast(errorText(err), 'err', 5000);
     closeChat();
   }
 }
@@ -285,13 +281,6 @@ export function waText(el: HTMLElement, body: string): void {
     i++;
   }
   if (plain) el.append(plain);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, content?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (content !== undefined) e.textContent = content;
-  return e;
 }
 
 function ticks(status: string): string {
@@ -635,7 +624,7 @@ export async function sendChat(): Promise<void> {
     }
   } catch (err) {
     if (!isSessionEnded(err)) {
-      toast(errText(err), 'err', 6000);
+      toast(errorText(err), 'err', 6000);
       if (errStatus(err) === 409 && isOpen(chat)) void refreshChat();
     }
   } finally {
@@ -665,7 +654,7 @@ export async function chatAction(what: ChatActionWhat, body: Record<string, unkn
       void refreshChat();
     }
   } catch (err) {
-    if (!isSessionEnded(err)) toast(errText(err), 'err', 5000);
+    if (!isSessionEnded(err)) toast(errorText(err), 'err', 5000);
   }
 }
 
@@ -684,7 +673,7 @@ export async function callChat(): Promise<void> {
   try {
     r = await api(chq(ticketPath(chat.id, '/dial'), chat.channel), { method: 'POST', body: {}, shape: isDialReply });
   } catch (err) {
-    if (!isSessionEnded(err)) toast(errText(err), 'err', 5000);
+    if (!isSessionEnded(err)) toast(errorText(err), 'err', 5000);
     return;
   }
   // Placed even when the chat has closed meanwhile; placeCall makes its own checks and toasts.

@@ -3,7 +3,8 @@
 import { sessionRecord, state, type Permissions } from '../state';
 import { isSessionEnded } from '../scope';
 import { ANDROID, hook } from '../host/host';
-import { api, isRecord, type ApiRecord } from '../api/client';
+import { api } from '../api/client';
+import { errorText, isRecord, optNumber, optText, textOrNumber as text, type ApiRecord } from '../api/fields';
 import { $, $opt } from '../ui/dom';
 import { currentTab, show, switchTab, toast } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
@@ -142,13 +143,6 @@ export function statusClass(status: unknown): string {
   return Object.hasOwn(WA_ST, key) ? key : '';
 }
 
-/** A reply's text field as text: anything else reads as empty. */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 export function isTicketId(v: unknown): v is TicketId {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 }
@@ -256,15 +250,12 @@ interface Summary extends ApiRecord {
   portal_latest?: string;
 }
 
-const optionalCount = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
-const optionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 
 export function isSummary(r: ApiRecord): r is Summary {
-  return optionalCount(r.open) && optionalCount(r.portal_open) && optionalText(r.latest) && optionalText(r.portal_latest);
+  return optNumber(r.open) && optNumber(r.portal_open) && optText(r.latest) && optText(r.portal_latest);
 }
 
 const count = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
-const stamp = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export async function pollChatSummary(first: boolean): Promise<void> {
   if (!state.token) return;
@@ -287,7 +278,7 @@ export async function pollChatSummary(first: boolean): Promise<void> {
   $('seg-pc').textContent = pcCount > 0 ? String(pcCount) : '';
 
   const onChats = currentTab() === 'chats';
-  const pcLatest = stamp(r.portal_latest);
+  const pcLatest = text(r.portal_latest);
   if (w.pc && !first && w.seen && pcLatest !== '' && pcLatest > w.pcLatest && pcCount > 0) {
     const watching = windowFocused() && onChats && w.channel === 'portal';
     if (!watching) {
@@ -304,7 +295,7 @@ export async function pollChatSummary(first: boolean): Promise<void> {
     w.seen = true;
     return;
   }
-  const latest = stamp(r.latest);
+  const latest = text(r.latest);
   const open = count(r.open);
   if (!first && w.seen && latest !== '' && latest > w.latest && open > 0) {
     const watching = windowFocused() && onChats;
@@ -359,7 +350,7 @@ export async function loadChats(silent: boolean): Promise<void> {
     renderChats();
   } catch (err) {
     if (isSessionEnded(err) || silent) return;
-    toast(err instanceof Error ? err.message : String(err), 'err', 5000);
+    toast(errorText(err), 'err', 5000);
   }
 }
 

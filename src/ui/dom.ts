@@ -23,9 +23,9 @@ export function clearDomCache(): void {
 }
 
 /** A new element with its class and, when given, its text (never markup). */
-export function el(tag: string, className: string, content = ''): HTMLElement {
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
-  e.className = className;
+  if (className) e.className = className;
   if (content) e.textContent = content;
   return e;
 }
