@@ -158,6 +158,26 @@ try {
     });
   }
 
+  // messages that are costly to read: 900 Contacts in one REGISTER, from sockets without credentials
+  {
+    const SOCKETS = 16;
+    const EACH = 20;
+    const contacts = Array.from({ length: 900 }, (_, i) => `<sip:c${i}@h.invalid;transport=ws>`).join(', ');
+    const all: string[][] = [];
+    await report(`REGISTERs with 900 Contacts (32 kB) without credentials: ${SOCKETS} sockets × up to ${EACH}`, 'see below', async () => {
+      const counts = await Promise.all(
+        Array.from({ length: SOCKETS }, async (_x, s) => {
+          const { c, frames } = await connect(wss);
+          all.push(frames);
+          const n = await pour(c, EACH, (i) => register({ user: '1003', callId: `wide-${s}-${i}`, cseq: 1, contact: contacts }));
+          c.close();
+          return n;
+        }),
+      );
+      return `${counts.reduce((a, b) => a + b, 0)} sent, replies ${statusesOf(all.flat())}`;
+    });
+  }
+
   // one agent's credentials, 3 000 REGISTERs with new contacts over 15 sockets
   {
     const SOCKETS = 15;

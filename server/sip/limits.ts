@@ -8,6 +8,15 @@ export const MAX_CONTACTS_PER_EXTENSION = 10;
 /** Largest SIP message taken (a WebRTC INVITE with all its candidates is a few kB). */
 export const MAX_MESSAGE_BYTES = 65_536;
 
+/**
+ * What one message may ask the SIP grammar to read (its cost grows with the text): a start line or
+ * a Via, From, To, CSeq, Call-ID or Contact value of at most 2 KiB, at most 16 Via entries and 32
+ * Contacts; beyond that the message is answered 400 unread. A phone's values are a few hundred bytes.
+ */
+export const MAX_PARSED_VALUE = 2048;
+export const MAX_VIA_ENTRIES = 16;
+export const MAX_CONTACT_ENTRIES = 32;
+
 /** Sustained SIP messages per second one socket may send ... */
 export const MESSAGES_PER_SECOND = 20;
 /** ... and the burst above that rate it may send at once; beyond both the socket is closed. */

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildResponse, parseMessage, replyBasisOf, splitList, type SipRequest } from './message.js';
 import { JSSIP_REGISTER, JSSIP_REGISTER_AUTH, JSSIP_AUTHORIZATION, TORTURE_REGISTER, crlf, plain, replace } from './fixtures/messages.js';
-import { readReply } from './fixtures/harness.js';
+import { readReply, register } from './fixtures/harness.js';
+import { MAX_PARSED_VALUE } from './limits.js';
 
 function request(text: string): SipRequest {
   const r = parseMessage(text);
@@ -196,5 +197,25 @@ describe('the same text read again', () => {
     const bad = plain(replace('Via:', 'Via: SIP/2.0/WS ;;;'));
     expect(parseMessage(bad).ok).toBe(false);
     expect(parseMessage(bad).ok).toBe(false);
+  });
+});
+
+describe('what the grammar is asked to read', () => {
+  const viaLines = (n: number) => Array.from({ length: n - 1 }, (_, i) => `Via: SIP/2.0/WS v${i}.invalid;branch=z9hG4bKv${i}`);
+  const contacts = (n: number) => Array.from({ length: n }, (_, i) => `<sip:c${i}@h.invalid;transport=ws>`).join(', ');
+  const withFrom = (name: string) => register({ user: '1001' }).replace(/^From: .*$/m, `From: "${name}" <sip:1001@sip.norvu.test>;tag=x`);
+
+  it.each([
+    ['16 Via entries', register({ user: '1001', extra: viaLines(16) }), true],
+    ['17 Via entries', register({ user: '1001', extra: viaLines(17) }), false],
+    ['32 Contacts', register({ user: '1001', contact: contacts(32) }), true],
+    ['33 Contacts', register({ user: '1001', contact: contacts(33) }), false],
+    ['a From of 2 KiB', withFrom('n'.repeat(MAX_PARSED_VALUE - 60)), true],
+    ['a From over 2 KiB', withFrom('n'.repeat(MAX_PARSED_VALUE)), false],
+  ])('%s: readable %s', (_n, text, readable) => {
+    const r = parseMessage(text);
+    expect(r.ok).toBe(readable);
+    // what is refused unread is still answered
+    if (!r.ok) expect(r.basis?.callId).toBe('call-1001');
   });
 });

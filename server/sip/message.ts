@@ -3,6 +3,7 @@
 // message still yields the headers a 400 needs; the grammar of the start line,
 // Via, From/To, CSeq, Call-ID and Contact is sip.js's.
 import { Grammar, NameAddrHeader as NameAddrHeaderClass, type NameAddrHeader, type URI } from 'sip.js';
+import { MAX_CONTACT_ENTRIES, MAX_PARSED_VALUE, MAX_VIA_ENTRIES } from './limits.js';
 
 export type { NameAddrHeader, URI };
 
@@ -232,6 +233,14 @@ export function parseMessage(text: string): ParseResult {
   });
 
   if (head.problems.length > 0) return fail(`unreadable header line: ${head.problems[0].slice(0, 80)}`);
+  // the grammar's cost grows with what it reads: what no phone sends is refused unread
+  const parsed = ['via', 'from', 'to', 'cseq', 'call-id', 'contact'];
+  if (head.startLine.length > MAX_PARSED_VALUE || head.headers.some((h) => parsed.includes(h.name) && h.value.length > MAX_PARSED_VALUE)) {
+    return fail(`a header value over ${MAX_PARSED_VALUE} characters`);
+  }
+  const entries = (name: string) => values(head.headers, name).reduce((n, v) => n + splitList(v).length, 0);
+  if (entries('via') > MAX_VIA_ENTRIES) return fail(`more than ${MAX_VIA_ENTRIES} Via entries`);
+  if (entries('contact') > MAX_CONTACT_ENTRIES) return fail(`more than ${MAX_CONTACT_ENTRIES} Contacts`);
   const start = cachedGrammar<StartLine>(head.startLine, 'Request_Response', (v) => ({ ...v, ...(v.uri ? { uri: copyUri(v.uri) } : {}) }));
   if (!start) return fail('unreadable start line');
   if (start.sip_version?.toUpperCase() !== 'SIP/2.0') return fail('unsupported SIP version', 505, 'Version Not Supported');
