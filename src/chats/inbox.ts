@@ -4,7 +4,7 @@ import { sessionRecord, state, type Permissions } from '../state';
 import { isSessionEnded } from '../scope';
 import { ANDROID, hook } from '../host/host';
 import { api } from '../api/client';
-import { errorText, isRecord, optNumber, optText, textOrNumber as text, type ApiRecord } from '../api/fields';
+import { count, errorText, isRecord, optNumber, optText, textOrNumber as text, type ApiRecord } from '../api/fields';
 import { $, $opt } from '../ui/dom';
 import { currentTab, show, switchTab, toast } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
@@ -254,8 +254,6 @@ interface Summary extends ApiRecord {
 export function isSummary(r: ApiRecord): r is Summary {
   return optNumber(r.open) && optNumber(r.portal_open) && optText(r.latest) && optText(r.portal_latest);
 }
-
-const count = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
 
 export async function pollChatSummary(first: boolean): Promise<void> {
   if (!state.token) return;

@@ -201,6 +201,12 @@ describe('pollChatSummary', () => {
     expect([$('chats-badge').hidden, $('seg-wa').textContent]).toEqual([true, '']);
   });
 
+  it('a count that is not whole shows as its whole part, as the calling list counts', async () => {
+    world.server.route('GET /wa/summary', { json: { ok: true, open: 2.5, portal_open: 1.5 }, offContract: true });
+    await pollChatSummary(true);
+    expect([$('chats-badge').textContent, $('seg-wa').textContent, $('seg-pc').textContent]).toEqual(['3', '2', '1']);
+  });
+
   it.each([
     ['fails', { status: 500, json: { ok: false } }],
     ['has counts that are not numbers', { json: { ok: true, open: '9', portal_open: 1 } }],
