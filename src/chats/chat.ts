@@ -4,7 +4,7 @@ import { state } from '../state';
 import { isSessionEnded, stopTimer } from '../scope';
 import { ANDROID } from '../host/host';
 import { api } from '../api/client';
-import { errorText, isRecord, textOrNumber as text, type ApiRecord } from '../api/fields';
+import { errorText, isDialReply, isRecord, textOrNumber as text, type ApiRecord, type DialReply } from '../api/fields';
 import { allowedConnection, apiBase } from '../api/config';
 import { $, el } from '../ui/dom';
 import { confirmBox, currentTab, isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
@@ -86,14 +86,6 @@ export function isSentReply(r: ApiRecord): r is SentReply {
 
 export function isActionReply(r: ApiRecord): r is { ticket: Ticket } {
   return isTicket(r.ticket);
-}
-
-interface DialReply extends ApiRecord {
-  dial: string;
-}
-
-export function isDialReply(r: ApiRecord): r is DialReply {
-  return typeof r.dial === 'string' && r.dial !== '';
 }
 
 function errStatus(err: unknown): number {

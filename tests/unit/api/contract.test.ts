@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { isLoginReply, isProfileReply } from '../../../src/app/session';
-import { isActionReply, isDialReply as isChatDialReply, isOpenReply, isRefreshReply, isSentReply } from '../../../src/chats/chat';
+import { isActionReply, isOpenReply, isRefreshReply, isSentReply } from '../../../src/chats/chat';
 import { isListReply, isSummary } from '../../../src/chats/inbox';
 import { isTargetsReply } from '../../../src/calls/transfer';
 import { isLeadsReply } from '../../../src/lists/leads';
@@ -32,7 +32,7 @@ const GUARDS: [string, string, string, Guard][] = [
   ['POST', '/api/v1/wa/tickets/{id}/reply', 'isSentReply', isSentReply],
   ['POST', '/api/v1/wa/tickets/{id}/assign', 'isActionReply', isActionReply],
   ['POST', '/api/v1/wa/tickets/{id}/status', 'isActionReply', isActionReply],
-  ['POST', '/api/v1/wa/tickets/{id}/dial', 'isDialReply (chats)', isChatDialReply],
+  ['POST', '/api/v1/wa/tickets/{id}/dial', 'isDialReply', isDialReply],
   ['GET', '/api/v1/app/latest', 'isLatestReply', isLatestReply],
 ];
 
@@ -89,7 +89,9 @@ describe('replies the document forbids, where the app reads the field', () => {
     ['a refresh whose ticket has no id', 'GET', TICKET, isRefreshReply, { ...ex('GET', TICKET), ticket: { name: 'x' } }],
     ['a sent reply without its message', 'POST', `${TICKET}/reply`, isSentReply, { ...ex('POST', `${TICKET}/reply`), message: null }],
     ['a take without the ticket', 'POST', `${TICKET}/assign`, isActionReply, { ok: true }],
-    ['a chat dial without its string', 'POST', `${TICKET}/dial`, isChatDialReply, { ok: true, name: 'x' }],
+    ['a chat dial without its string', 'POST', `${TICKET}/dial`, isDialReply, { ok: true, name: 'x' }],
+    ['a chat dial whose name is a number', 'POST', `${TICKET}/dial`, isDialReply, { ok: true, dial: '*8123456', name: 5 }],
+    ['a chat dial whose shown number is a record', 'POST', `${TICKET}/dial`, isDialReply, { ok: true, dial: '*8123456', number: {} }],
     ['an offer whose digest is short', 'GET', '/api/v1/app/latest', isLatestReply, { ...ex('GET', '/api/v1/app/latest'), sha256: 'abc' }],
     ['an offer whose version is no number', 'GET', '/api/v1/app/latest', isLatestReply, { ...ex('GET', '/api/v1/app/latest'), version: 'latest' }],
     ['an offer whose size is negative', 'GET', '/api/v1/app/latest', isLatestReply, { ...ex('GET', '/api/v1/app/latest'), size: -1 }],
