@@ -490,6 +490,9 @@ async function longSession(browser: Browser, url: string): Promise<void> {
 await iceShortcut();
 const exe = findChromium();
 if (!exe) throw new Error(NO_CHROMIUM);
+// The long session places calls back to back as fast as a script can, far faster than an agent:
+// the exchange's per-socket and per-agent message rates are raised for it.
+process.env.NORVU_SIP_LIMITS ??= JSON.stringify({ messagesPerSecond: 1000, messageBurst: 5000, agentMessagesPerSecond: 1000, agentBurst: 5000 });
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
 try {
