@@ -2,6 +2,7 @@
 // browser used, and request bodies that must name only known fields.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from './json.js';
 import type { DisableCode } from './store.js';
 
 export const MESSAGES = {
@@ -21,10 +22,6 @@ export const DISABLED_MESSAGES: Record<DisableCode, string> = {
 /** Sends a failure in the API's reply frame. */
 export function fail(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error, message });
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isRecord } from './http.js';
+import { fixtureFail, isRecord } from './json.js';
 
 export const DEFAULT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -91,10 +91,6 @@ interface Fixtures {
 
 const MAX_LOGGED = 500;
 
-function fail(file: string, what: string): never {
-  throw new Error(`${file}: ${what}`);
-}
-
 function readJson(file: string): unknown {
   let text: string;
   try {
@@ -110,23 +106,23 @@ function readJson(file: string): unknown {
 }
 
 function checkAgent(file: string, raw: unknown, i: number): Agent {
-  if (!isRecord(raw)) fail(file, `entry ${i} is not a record`);
+  if (!isRecord(raw)) fixtureFail(file, `entry ${i} is not a record`);
   const who = `agent ${i} (${String(raw.username ?? '?')})`;
   const text = (v: unknown, key: string): string =>
-    typeof v === 'string' && v !== '' ? v : fail(file, `${who}: ${key} must be a non-empty text`);
-  if (typeof raw.id !== 'number' || !Number.isInteger(raw.id)) fail(file, `${who}: id must be a whole number`);
-  if (!String(raw.password).startsWith('scrypt$')) fail(file, `${who}: password must be an scrypt hash`);
+    typeof v === 'string' && v !== '' ? v : fixtureFail(file, `${who}: ${key} must be a non-empty text`);
+  if (typeof raw.id !== 'number' || !Number.isInteger(raw.id)) fixtureFail(file, `${who}: id must be a whole number`);
+  if (!String(raw.password).startsWith('scrypt$')) fixtureFail(file, `${who}: password must be an scrypt hash`);
   const perms = raw.permissions;
-  if (!isRecord(perms)) fail(file, `${who}: permissions must be a record`);
+  if (!isRecord(perms)) fixtureFail(file, `${who}: permissions must be a record`);
   const permissions = {} as Permissions;
   for (const key of PERMISSION_KEYS) {
-    if (typeof perms[key] !== 'boolean') fail(file, `${who}: permissions.${key} must be true or false`);
+    if (typeof perms[key] !== 'boolean') fixtureFail(file, `${who}: permissions.${key} must be true or false`);
     permissions[key] = perms[key];
   }
   const sip = raw.sip;
-  if (!isRecord(sip)) fail(file, `${who}: sip must be a record`);
+  if (!isRecord(sip)) fixtureFail(file, `${who}: sip must be a record`);
   const ice = raw.ice_servers ?? [];
-  if (!Array.isArray(ice)) fail(file, `${who}: ice_servers must be a list`);
+  if (!Array.isArray(ice)) fixtureFail(file, `${who}: ice_servers must be a list`);
   return {
     id: raw.id,
     username: text(raw.username, 'username'),
@@ -146,13 +142,13 @@ function checkAgent(file: string, raw: unknown, i: number): Agent {
 export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   const agentsFile = join(dir, 'agents.json');
   const list = readJson(agentsFile);
-  if (!Array.isArray(list)) fail(agentsFile, 'expected a list of agents');
+  if (!Array.isArray(list)) fixtureFail(agentsFile, 'expected a list of agents');
   const agents = list.map((a, i) => checkAgent(agentsFile, a, i));
   const seen = { id: new Set<number>(), username: new Set<string>(), extension: new Set<string>() };
   for (const a of agents) {
-    if (seen.id.has(a.id)) fail(agentsFile, `duplicate id ${a.id}`);
-    if (seen.username.has(a.username.toLowerCase())) fail(agentsFile, `duplicate username ${a.username}`);
-    if (seen.extension.has(a.sip.extension)) fail(agentsFile, `duplicate extension ${a.sip.extension}`);
+    if (seen.id.has(a.id)) fixtureFail(agentsFile, `duplicate id ${a.id}`);
+    if (seen.username.has(a.username.toLowerCase())) fixtureFail(agentsFile, `duplicate username ${a.username}`);
+    if (seen.extension.has(a.sip.extension)) fixtureFail(agentsFile, `duplicate extension ${a.sip.extension}`);
     seen.id.add(a.id);
     seen.username.add(a.username.toLowerCase());
     seen.extension.add(a.sip.extension);
@@ -160,12 +156,12 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
 
   const settingsFile = join(dir, 'settings.json');
   const s = readJson(settingsFile);
-  if (!isRecord(s)) fail(settingsFile, 'expected a record');
-  if (typeof s.domain !== 'string' || !/^[A-Za-z0-9.-]+$/.test(s.domain)) fail(settingsFile, 'domain must be a host name');
+  if (!isRecord(s)) fixtureFail(settingsFile, 'expected a record');
+  if (typeof s.domain !== 'string' || !/^[A-Za-z0-9.-]+$/.test(s.domain)) fixtureFail(settingsFile, 'domain must be a host name');
   const min = s.min_app_version ?? null;
-  if (min !== null && typeof min !== 'string') fail(settingsFile, 'min_app_version must be a text or null');
+  if (min !== null && typeof min !== 'string') fixtureFail(settingsFile, 'min_app_version must be a text or null');
   const ttl = s.token_ttl_s ?? 30 * 24 * 3600;
-  if (typeof ttl !== 'number' || !(ttl > 0)) fail(settingsFile, 'token_ttl_s must be a positive number');
+  if (typeof ttl !== 'number' || !(ttl > 0)) fixtureFail(settingsFile, 'token_ttl_s must be a positive number');
   return { agents, settings: { domain: s.domain, min_app_version: min, token_ttl_s: ttl }, departments: loadDepartments(dir, agents) };
 }
 
@@ -176,14 +172,14 @@ function loadDepartments(dir: string, agents: Agent[]): DepartmentFixture[] {
   const file = join(dir, 'departments.json');
   if (!existsSync(file)) return [];
   const list = readJson(file);
-  if (!Array.isArray(list)) fail(file, 'expected a list of departments');
+  if (!Array.isArray(list)) fixtureFail(file, 'expected a list of departments');
   return list.map((d, i) => {
-    if (!isRecord(d) || typeof d.code !== 'string' || typeof d.name !== 'string') fail(file, `entry ${i} needs a code and a name`);
+    if (!isRecord(d) || typeof d.code !== 'string' || typeof d.name !== 'string') fixtureFail(file, `entry ${i} needs a code and a name`);
     const agent = d.agent;
     const outcome = d.outcome;
-    if ((agent === undefined) === (outcome === undefined)) fail(file, `${d.code}: give either agent or outcome`);
-    if (agent !== undefined && !agents.some((a) => a.sip.extension === agent)) fail(file, `${d.code}: no agent has extension ${String(agent)}`);
-    if (outcome !== undefined && !OUTCOMES.includes(outcome as string)) fail(file, `${d.code}: outcome must be one of ${OUTCOMES.join(', ')}`);
+    if ((agent === undefined) === (outcome === undefined)) fixtureFail(file, `${d.code}: give either agent or outcome`);
+    if (agent !== undefined && !agents.some((a) => a.sip.extension === agent)) fixtureFail(file, `${d.code}: no agent has extension ${String(agent)}`);
+    if (outcome !== undefined && !OUTCOMES.includes(outcome as string)) fixtureFail(file, `${d.code}: outcome must be one of ${OUTCOMES.join(', ')}`);
     return { code: d.code, name: d.name, ...(agent ? { agent: agent as string } : { outcome: outcome as DepartmentFixture['outcome'] }) };
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type SipServiceFactory } from '../app.js';
 import { CallLog, type CallRecord } from '../sip/call-log.js';
-import { LIVE_CODES_PER_AGENT, issueDialCode, pruneDialCodes, resolveDialCode } from './calls.js';
+import { LIVE_CODES_PER_AGENT, issueDialCode, pruneDialCodes, resolveDialCode } from '../dial-codes.js';
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 const min = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -229,7 +229,7 @@ describe('dial codes', () => {
     app.sweep(NOW + ten - 1);
     expect(resolveDialCode(store, unused, undefined, NOW + ten - 1)).toEqual({ number: '9123456781', name: 'Other' });
     app.sweep(NOW + ten);
-    const codes = (store.areas.get('calls') as { codes: Map<string, unknown> }).codes;
+    const codes = store.areas.get('dial-codes') as Map<string, unknown>;
     expect([...codes.keys()]).toEqual([used]);
     // The call made with it still names its customer; the code no longer dials.
     expect(resolveDialCode(store, used, undefined, NOW + ten)).toBeUndefined();

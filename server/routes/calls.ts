@@ -1,16 +1,17 @@
 // The agent's recent calls (from the exchange's call record, plus seeded history) and calling a
 // customer back whose number the agent may not see.
 
-import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BadRequest, fail, isRecord } from '../http.js';
+import { BadRequest, fail } from '../http.js';
+import { fixtureFail, isRecord } from '../json.js';
 import { DialBody, DialReply, RecentQuery, RecentReply, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
 import type { CallRecord } from '../sip/call-log.js';
-import { classify, customerKey } from '../sip/numbers.js';
+import { classify, customerKey, isDialCode } from '../sip/numbers.js';
+import { dialCodeBehind, issueDialCode } from '../dial-codes.js';
 import { leadName } from './leads.js';
 import { maskNumber } from '../mask.js';
 
@@ -64,37 +65,17 @@ interface Entry {
   callBack: boolean;
 }
 
-interface DialCode {
-  agent: number;
-  number: string;
-  name: string;
-  /** the customer's side calls the agent (a call-back), rather than the agent dialling it */
-  callBack: boolean;
-  /** the calls made with it keep the number from every agent */
-  hidden: boolean;
-  /** it dials only until then; the calls made with it keep naming their customer */
-  expires: number;
-}
-
 interface CallsArea {
   seeded: Map<string, Entry[]>;
-  codes: Map<string, DialCode>;
 }
 
 export const CALLED_AGAIN = 'Customer called again';
 const DEFAULT_LIMIT = 60;
-const CODE_TTL_MS = 10 * 60_000;
-/** Dial codes one agent holds that have not expired; the oldest gives way to a new one. */
-export const LIVE_CODES_PER_AGENT = 100;
 /** How long after /dial the customer's side rings the agent. */
 export const CALL_BACK_DELAY_MS = 1500;
 const STATUSES = ['missed', 'no_answer', 'answered'] as const;
 
 // ---------------------------------------------------------------- fixtures
-
-function fixtureFail(file: string, what: string): never {
-  throw new Error(`${file}: ${what}`);
-}
 
 /** recent.json: per user name, past calls given as minutes before the server started. */
 export function loadRecentSeed(dir: string, now = Date.now()): Map<string, Entry[]> {
@@ -152,58 +133,10 @@ export function loadRecentSeed(dir: string, now = Date.now()): Map<string, Entry
 function area(store: Store): CallsArea {
   let a = store.areas.get('calls') as CallsArea | undefined;
   if (!a) {
-    a = { seeded: loadRecentSeed(store.fixturesDir), codes: new Map() };
+    a = { seeded: loadRecentSeed(store.fixturesDir) };
     store.areas.set('calls', a);
   }
   return a;
-}
-
-// ---------------------------------------------------------------- dial codes
-
-/**
- * A short-lived code that dials a customer for one agent without the app learning the number.
- * The exchange reaches the customer through `resolveDialCode`.
- */
-export function issueDialCode(
-  store: Store,
-  agent: Agent,
-  number: string,
-  name: string,
-  how: { callBack?: boolean; hidden?: boolean } = {},
-  now = Date.now(),
-): string {
-  const { codes } = area(store);
-  // Oldest first (a Map keeps its order): an agent's codes beyond the bound give way.
-  const live = [...codes].filter(([, c]) => c.agent === agent.id && c.expires > now);
-  for (const [old] of live.slice(0, Math.max(0, live.length - LIVE_CODES_PER_AGENT + 1))) codes.delete(old);
-  const taken = new Set(store.departments.map((d) => d.code));
-  let code: string;
-  do code = `*8${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-  while (codes.has(code) || taken.has(code));
-  codes.set(code, { agent: agent.id, number, name, callBack: how.callBack === true, hidden: how.hidden === true, expires: now + CODE_TTL_MS });
-  return code;
-}
-
-/**
- * Drops the dial codes past their lifetime, except those a call in the record still names (Recent
- * shows that call's customer through its code).
- */
-export function pruneDialCodes(store: Store, record: CallRecord[], now = Date.now()): void {
-  const { codes } = area(store);
-  const named = new Set<string>();
-  for (const r of record) {
-    named.add(r.caller);
-    named.add(r.callee);
-  }
-  for (const [code, c] of codes) if (c.expires <= now && !named.has(code)) codes.delete(code);
-}
-
-/** The customer behind a dial code issued to this agent's extension, while it is valid. */
-export function resolveDialCode(store: Store, code: string, extension?: string, now = Date.now()): { number: string; name: string } | undefined {
-  const c = area(store).codes.get(code);
-  if (!c || c.expires <= now) return undefined;
-  if (extension !== undefined && store.agentById(c.agent)?.sip.extension !== extension) return undefined;
-  return { number: c.number, name: c.name };
 }
 
 // ---------------------------------------------------------------- the call record
@@ -212,8 +145,8 @@ const isCustomer = (n: string) => n !== '' && classify(n) === 'outside';
 
 /** The customer number behind what the record holds (a dial code stands for its customer). */
 function customerOf(store: Store, n: string): { number: string; name: string; hidden: boolean; callBackBy?: number } | undefined {
-  if (/^\*8\d{6}$/.test(n)) {
-    const c = area(store).codes.get(n);
+  if (isDialCode(n)) {
+    const c = dialCodeBehind(store, n);
     return c ? { number: c.number, name: c.name, hidden: c.hidden, ...(c.callBack ? { callBackBy: c.agent } : {}) } : undefined;
   }
   return isCustomer(n) ? { number: customerKey(n), name: '', hidden: false } : undefined;

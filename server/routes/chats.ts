@@ -5,7 +5,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BadRequest, bad, controlBody, fail, isRecord } from '../http.js';
+import { BadRequest, bad, controlBody, fail } from '../http.js';
+import { isRecord } from '../json.js';
 import {
   AnyBody,
   AssignBody,
@@ -27,7 +28,7 @@ import {
   replies,
 } from '../schemas.js';
 import { agentOf } from '../session-check.js';
-import { issueDialCode } from './calls.js';
+import { issueDialCode } from '../dial-codes.js';
 import { maskNumber } from '../mask.js';
 import type { Agent, Store } from '../store.js';
 import type { Limits } from '../limits.js';

@@ -3,7 +3,8 @@
 
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { BadRequest, DISABLED_MESSAGES, MESSAGES, bad, fail, isRecord, onlyKeys } from '../http.js';
+import { BadRequest, DISABLED_MESSAGES, MESSAGES, bad, fail, onlyKeys } from '../http.js';
+import { isRecord } from '../json.js';
 import {
   PERMISSION_KEYS,
   type Agent,

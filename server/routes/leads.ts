@@ -4,12 +4,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BadRequest, bad, fail, isRecord } from '../http.js';
+import { BadRequest, bad, fail } from '../http.js';
+import { fixtureFail, isRecord } from '../json.js';
 import { DialStringReply, LeadDialBody, LeadParams, LeadsQuery, LeadsReply, Ok, ResultBody, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
 import { classify, customerKey } from '../sip/numbers.js';
-import { issueDialCode } from './calls.js';
+import { issueDialCode } from '../dial-codes.js';
 import { maskNumber } from '../mask.js';
 
 export interface ResultOption {
@@ -48,10 +49,6 @@ const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{3})?Z$/;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 // ---------------------------------------------------------------- fixtures
-
-function fixtureFail(file: string, what: string): never {
-  throw new Error(`${file}: ${what}`);
-}
 
 /** leads.json: the result options and the leads, follow-ups given in minutes from load time. */
 export function loadLeads(dir: string, agents: Agent[], now = Date.now()): LeadsArea {

@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { fail, isRecord } from '../http.js';
+import { fail } from '../http.js';
+import { isRecord } from '../json.js';
 import { CallerQuery, CallerReply, TargetsReply, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import { maskNumber } from '../mask.js';

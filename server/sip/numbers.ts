@@ -14,6 +14,9 @@ export function classify(number: string): NumberKind {
 
 export const isExtension = (number: string): boolean => /^1\d{3}$/.test(number);
 
+/** A dial code: `*8` and six digits, standing for a customer whose number an agent may not see. */
+export const isDialCode = (number: string): boolean => /^\*8\d{6}$/.test(number);
+
 /**
  * One customer, however the number was written: a mobile with or without 91 or +91 is its ten
  * digits; a landline keeps its leading 0.

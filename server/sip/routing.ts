@@ -2,7 +2,7 @@
 // refusal. Only these two kinds of target exist, so nothing a socket sends can
 // make the server relay to anyone else.
 import type { Binding } from './location.js';
-import { classify, isExtension } from './numbers.js';
+import { classify, isDialCode, isExtension } from './numbers.js';
 
 export interface Department {
   code: string;
@@ -48,7 +48,7 @@ export function route(user: string | undefined, host: string, caller: Caller, fa
   const number = user ?? '';
   // A dial code stands for a customer whose number the agent may not see; it reaches that
   // customer only for the agent it was issued to.
-  if (/^\*8\d{6}$/.test(number)) {
+  if (isDialCode(number)) {
     const customer = caller.kind === 'agent' ? facts.dialCode?.(number, caller.extension) : undefined;
     if (customer) return { kind: 'customer', number: customer };
     return { kind: 'refuse', status: 404, note: `${number} is no dial code of ${caller.kind === 'agent' ? caller.extension : 'a customer'}` };
