@@ -1,6 +1,6 @@
 // The app-state record and the shapes it holds. A leaf module: every layer may read it,
 // each field is written only by the module that owns it (see the comments).
-import type { Line, Call } from './line/seam';
+import type { Line, Call } from './phone';
 import type { SessionScope } from './scope';
 
 export interface Permissions {
