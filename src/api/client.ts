@@ -17,8 +17,6 @@ export class ApiError extends Error {
   }
 }
 
-export { isRecord, type ApiRecord } from './fields';
-
 export interface ApiOptions<T extends ApiRecord = ApiRecord> {
   method?: string;
   body?: unknown;

@@ -21,6 +21,11 @@ export function textOrNumber(v: unknown): string {
   return '';
 }
 
+/** A record's id: a non-empty text or a finite number. */
+export function isId(v: unknown): v is string | number {
+  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+}
+
 /** A text field with something in it, or null. */
 export function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;

@@ -4,7 +4,7 @@ import { sessionRecord, state, type Permissions } from '../state';
 import { isSessionEnded } from '../scope';
 import { ANDROID, hook } from '../host/host';
 import { api } from '../api/client';
-import { count, errorText, isRecord, optNumber, optText, textOrNumber as text, type ApiRecord } from '../api/fields';
+import { count, errorText, isId, isRecord, optNumber, optText, textOrNumber as text, type ApiRecord } from '../api/fields';
 import { $, $opt } from '../ui/dom';
 import { currentTab, show, switchTab, toast } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
@@ -143,9 +143,7 @@ export function statusClass(status: unknown): string {
   return Object.hasOwn(WA_ST, key) ? key : '';
 }
 
-export function isTicketId(v: unknown): v is TicketId {
-  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
-}
+export const isTicketId: (v: unknown) => v is TicketId = isId;
 
 export function isTicket(v: unknown): v is Ticket {
   return isRecord(v) && isTicketId(v.id);
@@ -237,7 +235,7 @@ export function startChatPolling(): void {
   }, FIRST_POLL_MS);
 }
 
-export function stopChatPolling(): void {
+function stopChatPolling(): void {
   const w = W();
   for (const t of [w.sumTimer, w.listTimer, w.firstPoll]) state.scope?.clear(t);
   w.sumTimer = w.listTimer = w.firstPoll = null;

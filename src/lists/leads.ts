@@ -3,7 +3,7 @@
 import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api } from '../api/client';
-import { count, errorText, isDialReply, isRecord, numberText, optList, text, type ApiRecord, type DialReply } from '../api/fields';
+import { count, errorText, isDialReply, isId, isRecord, numberText, optList, text, type ApiRecord, type DialReply } from '../api/fields';
 import { $, el } from '../ui/dom';
 import { currentTab, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
@@ -59,8 +59,7 @@ const HOUR_MS = 3600 * 1000;
 
 type LeadId = string | number;
 function idOf(lead: Lead): LeadId | null {
-  const id = lead.id;
-  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
+  return isId(lead.id) ? lead.id : null;
 }
 
 type LeadsReply = ApiRecord & { leads?: unknown[] | null; results?: unknown[] | null; counts?: ApiRecord | null };

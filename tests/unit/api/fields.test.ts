@@ -4,6 +4,7 @@ import {
   count,
   errorText,
   isDialReply,
+  isId,
   isRecord,
   nonEmptyText,
   numberText,
@@ -44,6 +45,7 @@ const READERS: [string, Reader, unknown[]][] = [
   ['optText', optText, [true, true, false, false, false, false, false, false, false, true, true, false, false]],
   ['optList', optList, [false, false, false, false, false, false, false, false, false, true, true, true, false]],
   ['optNumber', optNumber, [false, false, true, true, true, true, false, false, false, true, true, false, false]],
+  ['isId', isId, [true, false, true, true, true, true, false, false, false, false, false, false, false]],
   ['isRecord', isRecord, [false, false, false, false, false, false, false, false, false, false, false, false, true]],
 ];
 
