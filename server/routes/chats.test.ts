@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type SipServiceFactory } from '../app.js';
 import { makePdf, makePng, makeWav } from '../fixtures/chat-media.js';
-import { safeFileName } from './chats.js';
+import { safeFileName } from './chat-files.js';
 
 const noSip: SipServiceFactory = () => ({ handleUpgrade: (_r, s) => s.destroy(), demoRoutes: async () => {}, close: async () => {}, calls: () => [] });
 
