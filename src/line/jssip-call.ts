@@ -242,7 +242,13 @@ export class JsSipCall implements Call {
   }
 
   answer(options: AnswerOptions): void {
-    this.s.answer({ mediaConstraints: audioOnly(options.mediaConstraints), pcConfig: options.pcConfig });
+    this.s.answer({
+      mediaConstraints: audioOnly(options.mediaConstraints),
+      pcConfig: options.pcConfig,
+      // An INVITE without an offer has no audio line for JsSIP to follow: without this it leaves
+      // the microphone closed and offers nothing, which a max-bundle connection refuses.
+      rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+    });
   }
 
   terminate(options: { status?: number; reason?: string } = {}): void {

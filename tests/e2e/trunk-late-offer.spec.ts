@@ -1,14 +1,14 @@
 // A trunk that sends its INVITE without SDP (a late offer, as some PBXs do):
 // the WebRTC side's offer reaches the trunk as plain RTP in the 200 OK, and the
 // trunk's answer in the ACK reaches the WebRTC side with ICE, DTLS and BUNDLE.
-// Both ends are bare SIP here: a UDP socket as the trunk, a WebSocket client as
-// an agent's phone offering as a browser does.
+// The trunk is a bare UDP socket; the agent a bare WebSocket client offering as
+// a browser does, then the app itself.
 
 import { createSocket, type Socket } from 'node:dgram';
 import { AGENTS, SIP_DOMAIN } from './fixtures.js';
 import { SipWsPhone, header } from './sipws.js';
-import { CHAIN_MISSING, CHAIN_SKIP, CUSTOMER_NUMBER } from './trunk.js';
-import { test, expect } from './trunk-fixtures.js';
+import { CHAIN_MISSING, CHAIN_SKIP, CUSTOMER_NUMBER, PHONE_TONE_HZ, ulaw } from './trunk.js';
+import { test, expect, agentOnChain, expectAppHearsPhone } from './trunk-fixtures.js';
 
 test.skip(CHAIN_SKIP, CHAIN_MISSING);
 test.use({ chainOptions: { rawTrunk: true } });
@@ -108,5 +108,78 @@ test('an INVITE without SDP from the trunk: the offer in the 200 OK becomes plai
   } finally {
     trunk.close();
     await agent.close();
+  }
+});
+
+test('the app answers an INVITE without SDP from the trunk with an offer, takes the answer from the ACK and hears the trunk', async ({ page, server, chain }) => {
+  await agentOnChain(page, server, chain.kamailio.ws);
+  const sipPort = chain.base + 193;
+  const rtpPort = chain.base + 170;
+  const trunk = await bind(sipPort);
+  const rtp = await bind(rtpPort);
+  const seen: string[] = [];
+  trunk.on('message', (m) => seen.push(m.toString()));
+  const send = (text: string) => trunk.send(text, chain.kamailio.sipPort, '127.0.0.1');
+  const callId = `late-app-${chain.base}@127.0.0.1`;
+  const from = `<sip:${CUSTOMER_NUMBER}@trunk.example>;tag=trunk2`;
+  const to = `<sip:${AGENTS.asha.extension}@${SIP_DOMAIN}>`;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    send([
+      `INVITE sip:${AGENTS.asha.extension}@${SIP_DOMAIN} SIP/2.0`,
+      `Via: SIP/2.0/UDP 127.0.0.1:${sipPort};branch=z9hG4bK-late-app;rport`,
+      'Max-Forwards: 70', `From: ${from}`, `To: ${to}`, `Call-ID: ${callId}`, 'CSeq: 1 INVITE',
+      `Contact: <sip:${CUSTOMER_NUMBER}@127.0.0.1:${sipPort}>`, 'Content-Length: 0', '', '',
+    ].join('\r\n'));
+    await expect(page.locator('#v-incoming')).toBeVisible();
+    await page.locator('#in-answer').click();
+    await expect.poll(() => seen.find((m) => /^SIP\/2\.0 [2-6]\d\d /.test(m))?.split('\r\n')[0]).toMatch(/^SIP\/2\.0 200 /);
+    const ok = seen.find((m) => m.startsWith('SIP/2.0 200'))!;
+    const offer = bodyOf(ok);
+    expect(offer).toMatch(/^m=audio \d+ RTP\/AVP /m);
+    expect(offer).not.toMatch(/a=ice-ufrag|a=fingerprint/);
+    const mediaPort = Number(/^m=audio (\d+)/m.exec(offer)![1]);
+    const pcmu = /a=rtpmap:(\d+) PCMU\/8000/.exec(offer)![1];
+
+    const toTag = /;tag=([^;>\s]+)/.exec(headersOf(ok, 'to')[0])![1];
+    const contact = /<([^>]+)>/.exec(headersOf(ok, 'contact')[0])![1];
+    const routes = headersOf(ok, 'record-route').flatMap((r) => r.split(',').map((x) => x.trim())).reverse();
+    const answer = [
+      'v=0', 'o=trunk 1 1 IN IP4 127.0.0.1', 's=-', 'c=IN IP4 127.0.0.1', 't=0 0',
+      `m=audio ${rtpPort} RTP/AVP ${pcmu}`, `a=rtpmap:${pcmu} PCMU/8000`, 'a=ptime:20', 'a=sendrecv', '',
+    ].join('\r\n');
+    send([
+      `ACK ${contact} SIP/2.0`,
+      `Via: SIP/2.0/UDP 127.0.0.1:${sipPort};branch=z9hG4bK-late-app-ack;rport`,
+      'Max-Forwards: 70', ...routes.map((r) => `Route: ${r}`), `From: ${from}`, `To: ${to};tag=${toTag}`,
+      `Call-ID: ${callId}`, 'CSeq: 1 ACK', 'Content-Type: application/sdp', `Content-Length: ${Buffer.byteLength(answer)}`, '', answer,
+    ].join('\r\n'));
+
+    // The trunk's tone, 20 ms of μ-law at a time, into rtpengine.
+    let seq = 0;
+    timer = setInterval(() => {
+      const head = Buffer.alloc(12);
+      head[0] = 0x80;
+      head[1] = Number(pcmu);
+      head.writeUInt16BE(seq & 0xffff, 2);
+      head.writeUInt32BE((seq * 160) >>> 0, 4);
+      head.writeUInt32BE(0x4e4f5256, 8);
+      const body = Buffer.alloc(160);
+      for (let i = 0; i < 160; i++) body[i] = ulaw(Math.sin((2 * Math.PI * PHONE_TONE_HZ * (seq * 160 + i)) / 8000) * 8000);
+      seq++;
+      rtp.send(Buffer.concat([head, body]), mediaPort, '127.0.0.1');
+    }, 20);
+    const back = new Promise<boolean>((done) => rtp.once('message', () => done(true)));
+
+    await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/);
+    await expectAppHearsPhone(page);
+    expect(await back).toBe(true);
+    await page.locator('#c-hangup').click();
+    await expect.poll(() => seen.some((m) => m.startsWith('BYE '))).toBe(true);
+    await expect.poll(() => chain.sessions()).toEqual([]);
+  } finally {
+    clearInterval(timer);
+    trunk.close();
+    rtp.close();
   }
 });

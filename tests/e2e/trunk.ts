@@ -799,3 +799,15 @@ export function onlyThroughRelay(name: string, media: [number, number], allowed:
     },
   };
 }
+
+/** G.711 μ-law of one 16-bit sample. */
+export function ulaw(sample: number): number {
+  let s = Math.max(-32635, Math.min(32635, Math.round(sample)));
+  const sign = s < 0 ? 0x80 : 0;
+  if (s < 0) s = -s;
+  s += 0x84;
+  let exp = 7;
+  for (let mask = 0x4000; (s & mask) === 0 && exp > 0; mask >>= 1) exp--;
+  const mant = (s >> (exp + 3)) & 0x0f;
+  return ~(sign | (exp << 4) | mant) & 0xff;
+}

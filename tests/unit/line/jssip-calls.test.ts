@@ -176,6 +176,22 @@ describe('the arriving INVITE', () => {
     expect(rec.log).toHaveLength(2);
   });
 
+  it('an INVITE without an offer: answering opens the microphone and offers audio in the 200 OK', async () => {
+    const t = online();
+    let call: Call | null = null;
+    t.line.on({ newCall: (c) => (call = c) });
+    incomingInvite(t.socket, null, '');
+    const mic = (navigator.mediaDevices.getUserMedia as unknown as ReturnType<typeof vi.fn>);
+    mic.mockClear();
+    const offer = vi.spyOn(StubPC.prototype, 'createOffer');
+    call!.answer(OPTIONS);
+    await settle();
+    expect(mic).toHaveBeenCalledWith(expect.objectContaining({ audio: true }));
+    expect(offer).toHaveBeenCalledWith(expect.objectContaining({ offerToReceiveAudio: true }));
+    const ok = t.socket.responses().find((r) => r.status === 200);
+    expect(ok && header(ok, 'content-type')).toBe('application/sdp');
+  });
+
   it('the caller\'s BYE while the 200 OK is being prepared: 200 to the BYE, 487 to the INVITE, no 200 later', async () => {
     const t = online();
     let call: Call | null = null;
