@@ -1,6 +1,5 @@
 // The Settings screen: account, password change, audio devices, ringtone and its preview, the
-// Android phone-setup checklist and its banner, the switches, sign-out and the update check. Also
-// the guard that keeps a browser's autoplay rules from silencing the ringtone unnoticed.
+// Android phone-setup checklist and its banner, the switches, sign-out and the update check.
 import { state } from '../state';
 import { isSessionEnded } from '../scope';
 import { $, $opt } from '../ui/dom';
@@ -8,7 +7,7 @@ import { banner, bannerIsTappable, bannerTappable, isShown, show, toast, openLay
 import { ANDROID, hook, norvu, savePref } from '../host/host';
 import { api } from '../api/client';
 import { errorText, nonEmptyText, recordOf } from '../api/fields';
-import { ringName, ringVol, setToneHooks, startRingtone, stopTones, unlockSound } from '../calls/tones';
+import { guardAutoplay, ringName, ringVol, setToneHooks, startRingtone, stopTones } from '../calls/tones';
 import { routeRemoteAudio } from '../calls/audio';
 import { checkUpdate } from '../update/update';
 
@@ -365,32 +364,6 @@ async function onKeepAwakeChange(): Promise<void> {
   }
 }
 
-// ---------------------------------------------------------------- autoplay guard
-
-const SOUND_BLOCKED = 'Sound is blocked by the browser, so calls ring silently. Click here to turn sound on.';
-let soundBlocked = false;
-
-/** A ringtone was refused: the agent is told, and their next click or key brings the sound. */
-function onRingRefused(): void {
-  soundBlocked = true;
-  banner(SOUND_BLOCKED, true);
-  bannerTappable(() => onGesture());
-  toast(SOUND_BLOCKED, 'err', 60000);
-}
-
-function onGesture(): void {
-  unlockSound();
-  if (!soundBlocked) return;
-  soundBlocked = false;
-  if ($('banner').textContent === SOUND_BLOCKED) banner('');
-  if ($('toast').textContent === SOUND_BLOCKED) show($('toast'), false);
-}
-
-/** Whether a refused ringtone still waits for the agent's gesture; for tests. */
-export function soundIsBlocked(): boolean {
-  return soundBlocked;
-}
-
 // ---------------------------------------------------------------- wiring
 
 let watchedDevices: MediaDevices | null = null;
@@ -424,9 +397,8 @@ export function initSettings(hooks: { signOut: () => void }): void {
     md.addEventListener('devicechange', onDeviceChange);
   }
 
-  setToneHooks({ stopped: onTonesStopped, refused: onRingRefused });
-  // Capture, so a gesture primes the sound before any control acts on it (the sign-in click too).
-  for (const type of ['pointerdown', 'keydown', 'touchend']) window.addEventListener(type, onGesture, true);
+  setToneHooks({ stopped: onTonesStopped });
+  guardAutoplay();
 }
 
 /** Tests run many app starts in one module instance. */
@@ -434,9 +406,7 @@ export function resetSettings(): void {
   endPreview();
   preview = 0;
   changingPassword = false;
-  soundBlocked = false;
   fillRun = 0;
   watchedDevices?.removeEventListener('devicechange', onDeviceChange);
   watchedDevices = null;
-  for (const type of ['pointerdown', 'keydown', 'touchend']) window.removeEventListener(type, onGesture, true);
 }

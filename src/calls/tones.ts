@@ -1,10 +1,12 @@
 // Every sound the app makes itself: tones from one shared generator (ringback, key beeps) and the
 // looped ringtone. Sound must never get in the way of a call, so nothing here throws or reports:
-// whatever the audio system refuses, the call goes on in silence.
+// whatever the audio system refuses, the call goes on in silence. Where a browser's autoplay rules
+// refuse the ringtone, the guard here tells the agent and brings the sound at their next gesture.
 import { state } from '../state';
 import { later, repeat, stopTimer } from '../scope';
 import { ANDROID, hook } from '../host/host';
-import { whenIdle } from '../ui/dom';
+import { $, whenIdle } from '../ui/dom';
+import { banner, bannerTappable, show, toast } from '../ui/frame';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -30,10 +32,9 @@ let secondBurst: Timer | null = null;
 let toneNodes: OscillatorNode[] = [];
 let ringEl: HTMLAudioElement | null = null;
 
-/** What the app around the tones learns of: every stop, and a ringtone the browser refused to start. */
+/** What the app around the tones learns of: every stop. */
 export interface ToneHooks {
   stopped?: () => void;
-  refused?: () => void;
 }
 let toneHooks: ToneHooks = {};
 
@@ -47,9 +48,11 @@ export function setToneHooks(h: ToneHooks): void {
  */
 let primedEl: HTMLAudioElement | null = null;
 
-/** Tests start from an app that has seen no gesture yet. */
+/** Tests start from an app that has seen no gesture yet and guards nothing. */
 export function forgetPrimedPlayer(): void {
   primedEl = null;
+  soundBlocked = false;
+  for (const type of GESTURES) window.removeEventListener(type, onGesture, true);
 }
 
 /** What media elements and newer audio contexts offer for choosing their output. */
@@ -238,7 +241,7 @@ export function startRingtone(vol?: number, name?: string): void {
     void Promise.resolve(el.play()).catch((err: unknown) => {
       if (ringEl !== el || (err as { name?: unknown } | null)?.name !== 'NotAllowedError') return;
       try {
-        toneHooks.refused?.();
+        onRingRefused();
       } catch {
         /* the call rings on regardless */
       }
@@ -281,4 +284,39 @@ export function unlockSound(): boolean {
     /* no media playback at all */
   }
   return false;
+}
+
+// ---------------------------------------------------------------- autoplay guard
+
+const SOUND_BLOCKED = 'Sound is blocked by the browser, so calls ring silently. Click here to turn sound on.';
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+let soundBlocked = false;
+
+/** A ringtone was refused: the agent is told, and their next click or key brings the sound. */
+function onRingRefused(): void {
+  soundBlocked = true;
+  banner(SOUND_BLOCKED, true);
+  bannerTappable(() => onGesture());
+  toast(SOUND_BLOCKED, 'err', 60000);
+}
+
+function onGesture(): void {
+  unlockSound();
+  if (!soundBlocked) return;
+  soundBlocked = false;
+  if ($('banner').textContent === SOUND_BLOCKED) banner('');
+  if ($('toast').textContent === SOUND_BLOCKED) show($('toast'), false);
+}
+
+/** Whether a refused ringtone still waits for the agent's gesture. */
+export function soundIsBlocked(): boolean {
+  return soundBlocked;
+}
+
+/**
+ * From the start on, every gesture of the agent primes the sound: in the capture phase, so before
+ * any control acts on it (the sign-in click too).
+ */
+export function guardAutoplay(): void {
+  for (const type of GESTURES) window.addEventListener(type, onGesture, true);
 }

@@ -10,12 +10,12 @@ import { $, $opt } from '../../../src/ui/dom';
 import { applyPlatformLook, banner, bannerIsTappable, initFrame, isShown } from '../../../src/ui/frame';
 import type { NorvuHost } from '../../../src/host/types';
 import {
-  ctx, forgetPrimedPlayer, ringbackRunning, startRingback, startRingtone, stopTones,
+  ctx, forgetPrimedPlayer, ringbackRunning, soundIsBlocked, startRingback, startRingtone, stopTones,
 } from '../../../src/calls/tones';
 import { resetUpdate } from '../../../src/update/update';
 import {
   changePassword, closeSettings, fillDevices, hideSettings, initSettings, openSettings, passwordProblem,
-  refreshSetup, resetSettings, soundIsBlocked,
+  refreshSetup, resetSettings,
 } from '../../../src/app/settings';
 
 const unhandled = watchUnhandled();
