@@ -3,8 +3,8 @@
 // goes to the agent, and gives the customer's side its own identity back in what returns.
 import { Grammar } from 'sip.js';
 import { maskNumber } from '../mask.js';
-import type { Header } from './message.js';
-import { customerKey } from './numbers.js';
+import { first, tagOf, type Header, type SipRequest } from './message.js';
+import { classify, customerKey } from './numbers.js';
 import type { SipConnection } from './transport.js';
 
 export interface Mask {
@@ -61,6 +61,26 @@ export function makeMask(o: {
     code: o.code,
     spellings: spellingsOf(o.number),
   };
+}
+
+/**
+ * What stands for a customer's INVITE to an agent who may not see numbers: the dial code `maskFor`
+ * issues for that agent; null when the agent may see them (or the caller is no outside number).
+ */
+export function maskOfCall(
+  req: SipRequest,
+  number: string,
+  extension: string,
+  agent: SipConnection,
+  maskFor: ((extension: string, number: string, name: string) => string | undefined) | undefined,
+  domain: string,
+): Mask | null {
+  const tag = tagOf(req.from);
+  if (!tag || classify(number) !== 'outside' || !maskFor) return null;
+  const name = req.from.displayName ?? '';
+  const code = maskFor(extension, number, /\d{4,}/.test(name) ? '' : name);
+  if (!code) return null;
+  return makeMask({ agent, tag, real: first(req.headers, 'from') ?? '', number, displayName: name, code, domain });
 }
 
 /** Headers as they go to `to`: hidden for the masked agent, the customer's own for anyone else. */

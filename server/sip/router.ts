@@ -4,6 +4,7 @@
 // request came from. The server Record-Routes every call, so every in-dialog
 // request passes here and can be checked against the dialog it claims.
 import { CallLog, type CallRecord } from './call-log.js';
+import { Dialogs, byeHeaders, dialogOf, popOwnRoute, refreshTarget, type Dialog, type Leg } from './dialogs.js';
 import type { Binding } from './location.js';
 import {
   basisOfRequest,
@@ -11,7 +12,6 @@ import {
   first,
   formatMessage,
   randomToken,
-  splitList,
   tagOf,
   topBranch,
   values,
@@ -21,12 +21,13 @@ import {
   type SipRequest,
   type SipResponse,
 } from './message.js';
-import { Grammar } from 'sip.js';
 import { MAX_CUSTOMER_CALLS_PER_AGENT } from './limits.js';
 import type { Registrar } from './registrar.js';
-import { classify, isExtension } from './numbers.js';
-import { makeMask, shape, shapeBody, type Mask } from './privacy.js';
+import { isExtension } from './numbers.js';
+import { maskOfCall, shape, shapeBody, type Mask } from './privacy.js';
+import { referRefusal } from './refer.js';
 import { route, type Caller, type Department, type Target } from './routing.js';
+import { ClientTransactions, ackHeaders, cancelHeaders, outgoing, upstreamKey, type ClientTx } from './transactions.js';
 import type { SipConnection } from './transport.js';
 
 /** The far ends that live in this process. */
@@ -66,54 +67,8 @@ export interface RouterOptions {
   host?: string;
 }
 
-interface Leg {
-  connection: SipConnection;
-  tag: string;
-  /** From or To value of this side, tag included */
-  identity: string;
-  /** its Contact URI */
-  target: string;
-  /** highest CSeq it has sent */
-  cseq: number;
-  /** the agent on this side (authenticated), or null for a customer */
-  agent: string | null;
-}
-
-interface Dialog {
-  callId: string;
-  caller: Leg;
-  callee: Leg;
-  record: CallRecord;
-  mask: Mask | null;
-}
-
-interface ClientTx {
-  branch: string;
-  method: string;
-  /** null for requests the server sends itself */
-  upstream: SipConnection | null;
-  upstreamKey: string | null;
-  request: SipRequest | null;
-  downstream: SipConnection;
-  /** Request-URI, headers and CSeq as sent, for the CANCEL and ACK the server builds */
-  sentUri: string;
-  sentHeaders: Header[];
-  final: number | null;
-  cancelled: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  record: CallRecord | null;
-  dialog: Dialog | null;
-  /** a BYE that ends `dialog`, and which side sent it */
-  byeFrom: 'caller' | 'callee' | 'server' | null;
-  /** the agents on either side of an initial INVITE */
-  agents?: { caller: string | null; callee: string | null };
-  mask?: Mask | null;
-}
-
 /** Methods that only make sense inside a dialog. */
 const DIALOG_ONLY = new Set(['BYE', 'UPDATE', 'INFO', 'REFER', 'NOTIFY', 'PRACK']);
-
-const upstreamKey = (conn: SipConnection, branch: string, method: string) => `${conn.id}|${branch}|${method}`;
 
 function copyHeaders(req: SipRequest): Header[] {
   return req.headers.map((h) => ({ ...h }));
@@ -125,9 +80,8 @@ function fromUser(m: SipMessage): string {
 
 export class Router {
   readonly calls: CallLog;
-  private readonly txs = new Map<string, ClientTx>();
-  private readonly byUpstream = new Map<string, ClientTx>();
-  private readonly dialogs = new Map<string, Dialog[]>();
+  private readonly txs = new ClientTransactions();
+  private readonly dialogs = new Dialogs();
   private readonly host: string;
   private readonly recordRoute: string;
   private readonly now: () => number;
@@ -163,18 +117,16 @@ export class Router {
 
   /** A WebSocket went away: its calls end at the other side, its pending INVITEs are cancelled. */
   connectionClosed(conn: SipConnection): void {
-    for (const list of [...this.dialogs.values()]) {
-      for (const d of list) {
-        const gone = d.caller.connection === conn ? d.caller : d.callee.connection === conn ? d.callee : null;
-        if (!gone) continue;
-        const other = gone === d.caller ? d.callee : d.caller;
-        this.opts.log(`sip: connection ${conn.id} closed mid-call ${d.callId}, BYE to the other side`);
-        this.calls.close(d.record, 'connection_lost', gone === d.caller ? 'caller' : 'callee');
-        this.removeDialog(d);
-        if (other.connection.isOpen) this.sendBye(d, gone, other, 'SIP;cause=480;text="Connection lost"');
-      }
+    for (const d of this.dialogs.all()) {
+      const gone = d.caller.connection === conn ? d.caller : d.callee.connection === conn ? d.callee : null;
+      if (!gone) continue;
+      const other = gone === d.caller ? d.callee : d.caller;
+      this.opts.log(`sip: connection ${conn.id} closed mid-call ${d.callId}, BYE to the other side`);
+      this.calls.close(d.record, 'connection_lost', gone === d.caller ? 'caller' : 'callee');
+      this.dialogs.remove(d);
+      if (other.connection.isOpen) this.sendBye(d, gone, other, 'SIP;cause=480;text="Connection lost"');
     }
-    for (const tx of [...this.txs.values()]) {
+    for (const tx of this.txs.all()) {
       if (tx.upstream === conn && tx.method === 'INVITE' && tx.final === null) {
         this.cancelDownstream(tx);
         if (tx.record) this.calls.close(tx.record, 'canceled', 'caller', 487);
@@ -189,15 +141,13 @@ export class Router {
 
   /** Every timer stops (server shutdown). */
   close(): void {
-    for (const tx of this.txs.values()) if (tx.timer) clearTimeout(tx.timer);
-    this.txs.clear();
-    this.byUpstream.clear();
+    this.txs.close();
     this.dialogs.clear();
   }
 
   /** Live dialogs, for the control API. */
   liveDialogs(): Array<{ call_id: string; caller: string; callee: string; record: number }> {
-    return [...this.dialogs.values()].flat().map((d) => ({
+    return this.dialogs.all().map((d) => ({
       call_id: d.callId,
       caller: d.record.caller,
       callee: d.record.callee,
@@ -250,7 +200,7 @@ export class Router {
   private initialInvite(req: SipRequest, conn: SipConnection): void {
     const branch = topBranch(req.via);
     if (!branch) return this.reply(conn, req, 400);
-    if (this.byUpstream.has(upstreamKey(conn, branch, 'INVITE'))) return; // a retransmission
+    if (this.txs.ofUpstream(conn, branch, 'INVITE')) return; // a retransmission
     const caller = this.callerOf(req, conn);
     if (caller === 'challenge' || caller === 'refused') return;
     const target = this.target(req, caller);
@@ -287,29 +237,22 @@ export class Router {
       return;
     }
     this.reply(conn, req, 100);
-    const mask = caller.kind === 'customer' && target.kind === 'agent' ? this.maskOf(req, caller.number, target.extension, down.connection) : null;
+    const mask =
+      caller.kind === 'customer' && target.kind === 'agent'
+        ? maskOfCall(req, caller.number, target.extension, down.connection, this.opts.maskFor, this.opts.domain)
+        : null;
     const headers = shape(copyHeaders(req).filter((h) => h.name !== 'proxy-authorization'), down.connection, mask);
     headers.unshift({ name: 'record-route', value: this.recordRoute });
     const tx = this.forward(req, conn, branch, down.connection, down.uri, headers, record, null, mask);
     tx.agents = { caller: caller.kind === 'agent' ? caller.extension : null, callee: target.kind === 'agent' ? target.extension : null };
   }
 
-  /** What stands for a customer calling an agent who may not see numbers; null when the agent may. */
-  private maskOf(req: SipRequest, number: string, extension: string, agent: SipConnection): Mask | null {
-    const tag = tagOf(req.from);
-    if (!tag || classify(number) !== 'outside' || !this.opts.maskFor) return null;
-    const name = req.from.displayName ?? '';
-    const code = this.opts.maskFor(extension, number, /\d{4,}/.test(name) ? '' : name);
-    if (!code) return null;
-    return makeMask({ agent, tag, real: first(req.headers, 'from') ?? '', number, displayName: name, code, domain: this.opts.domain });
-  }
-
   /** Calls an agent has with virtual customers: ringing INVITEs and dialogs. */
   private customerCallsOf(extension: string): number {
     const mine = (r: CallRecord | null) => r !== null && r.direction === 'out' && r.caller === extension;
     let n = 0;
-    for (const tx of this.txs.values()) if (tx.method === 'INVITE' && !tx.dialog && tx.final === null && mine(tx.record)) n += 1;
-    for (const list of this.dialogs.values()) for (const d of list) if (mine(d.record)) n += 1;
+    for (const tx of this.txs.all()) if (tx.method === 'INVITE' && !tx.dialog && tx.final === null && mine(tx.record)) n += 1;
+    for (const d of this.dialogs.all()) if (mine(d.record)) n += 1;
     return n;
   }
 
@@ -320,7 +263,7 @@ export class Router {
     // that colleague is there.
     const branch = topBranch(req.via);
     if (!branch) return this.reply(conn, req, 400), true;
-    if (this.byUpstream.has(upstreamKey(conn, branch, 'OPTIONS'))) return true;
+    if (this.txs.ofUpstream(conn, branch, 'OPTIONS')) return true;
     const caller = this.callerOf(req, conn);
     if (caller === 'challenge' || caller === 'refused') return true;
     const target = this.target(req, caller);
@@ -346,15 +289,9 @@ export class Router {
 
   // ---- in-dialog requests ----------------------------------------------------
 
-  private findDialog(callId: string, a: string | undefined, b: string | undefined): Dialog | undefined {
-    return this.dialogs
-      .get(callId)
-      ?.find((d) => (d.caller.tag === a && d.callee.tag === b) || (d.caller.tag === b && d.callee.tag === a));
-  }
-
   private inDialog(req: SipRequest, conn: SipConnection): void {
     const fromTag = tagOf(req.from);
-    const dialog = this.findDialog(req.callId, fromTag, tagOf(req.to));
+    const dialog = this.dialogs.find(req.callId, fromTag, tagOf(req.to));
     const sender = dialog ? (dialog.caller.tag === fromTag ? dialog.caller : dialog.callee) : undefined;
     if (!dialog || !sender || sender.connection !== conn) {
       // Also for a socket that names another agent's dialog: it learns nothing of it.
@@ -367,88 +304,35 @@ export class Router {
       return;
     }
     if (req.method === 'REFER' && sender.agent !== null) {
-      const refused = this.referRefusal(req, sender.agent);
+      const refused = referRefusal(req, sender.agent, this.opts);
       if (refused) {
         this.opts.log(`sip: REFER from ${sender.agent} → ${refused.status} (${refused.note})`);
         return this.reply(conn, req, refused.status, [], refused.reason);
       }
     }
     sender.cseq = Math.max(sender.cseq, req.cseq);
-    // a target refresh: a BYE the server sends for this side later goes to the new Contact
-    const contact = (req.method === 'INVITE' || req.method === 'UPDATE') && first(req.headers, 'contact');
-    const refreshed = contact ? /<([^>]*)>/.exec(contact)?.[1] : undefined;
-    if (refreshed) sender.target = refreshed;
-    const headers = shape(this.popOwnRoute(copyHeaders(req)), other.connection, dialog.mask);
+    refreshTarget(sender, req);
+    const headers = shape(popOwnRoute(copyHeaders(req), this.host), other.connection, dialog.mask);
     if (req.method === 'ACK') {
       const branch = `z9hG4bK${randomToken(8)}`;
       const body = shapeBody(req.body, other.connection, dialog.mask);
-      other.connection.send(this.outgoing(req.uriText, req.method, headers, branch, body));
+      other.connection.send(outgoing(this.host, req.uriText, req.method, headers, branch, body));
       return;
     }
     const branch = topBranch(req.via);
     if (!branch) return this.reply(conn, req, 400);
-    if (this.byUpstream.has(upstreamKey(conn, branch, req.method))) return;
+    if (this.txs.ofUpstream(conn, branch, req.method)) return;
     if (req.method === 'BYE') this.calls.close(dialog.record, 'hangup', sender === dialog.caller ? 'caller' : 'callee');
     const tx = this.forward(req, conn, branch, other.connection, req.uriText, headers, null, dialog, dialog.mask);
     if (req.method === 'BYE') tx.byeFrom = sender === dialog.caller ? 'caller' : 'callee';
     if (req.method === 'INVITE') this.reply(conn, req, 100);
   }
 
-  /**
-   * A REFER makes the other side place a call for the agent, so it needs what that call would:
-   * the agent's transfer permission, and call_out for an outside number.
-   */
-  private referRefusal(req: SipRequest, agent: string): { status: number; reason?: string; note: string } | null {
-    if (!(this.opts.transfer?.(agent) ?? false)) return { status: 403, note: `${agent} may not transfer calls` };
-    const referTo = values(req.headers, 'refer-to');
-    if (referTo.length !== 1) return { status: 400, note: `${referTo.length} Refer-To headers` };
-    // only sip: addresses of this domain are anyone's to call (tel: and others are not parsed as such)
-    const scheme = /^[^<]*<\s*([a-z][a-z0-9+.-]*):/i.exec(referTo[0])?.[1] ?? /^\s*([a-z][a-z0-9+.-]*):/i.exec(referTo[0])?.[1];
-    if (scheme && !['sip', 'sips'].includes(scheme.toLowerCase())) {
-      return { status: 403, reason: 'Relaying Denied', note: `Refer-To ${referTo[0]} is no sip: address` };
-    }
-    const uri = Grammar.nameAddrHeaderParse(referTo[0])?.uri;
-    if (!uri) return { status: 400, note: 'unreadable Refer-To' };
-    if (!['sip', 'sips'].includes(uri.scheme.toLowerCase()) || uri.host.toLowerCase() !== this.opts.domain.toLowerCase()) {
-      return { status: 403, reason: 'Relaying Denied', note: `Refer-To ${uri.toString()} is not ${this.opts.domain}` };
-    }
-    if (classify(uri.user ?? '') === 'outside' && this.opts.callOut(agent) !== true) {
-      return { status: 403, note: `${agent} may not call outside numbers` };
-    }
-    return null;
-  }
-
-  /** Drops the Route entry that names this server (loose routing). */
-  private popOwnRoute(headers: Header[]): Header[] {
-    const at = headers.findIndex((h) => h.name === 'route');
-    if (at < 0) return headers;
-    const list = splitList(headers[at].value);
-    if (!list[0]?.toLowerCase().startsWith(`<sip:${this.host.toLowerCase()}`)) return headers;
-    const rest = list.slice(1);
-    if (rest.length) headers[at] = { name: 'route', value: rest.join(', ') };
-    else headers.splice(at, 1);
-    return headers;
-  }
-
-  private removeDialog(d: Dialog): void {
-    const list = this.dialogs.get(d.callId)?.filter((x) => x !== d) ?? [];
-    if (list.length) this.dialogs.set(d.callId, list);
-    else this.dialogs.delete(d.callId);
-  }
-
   private sendBye(d: Dialog, from: Leg, to: Leg, reason: string): void {
-    from.cseq += 1;
+    const headers = byeHeaders(d, from, to, reason);
     const branch = `z9hG4bK${randomToken(8)}`;
-    const headers: Header[] = [
-      { name: 'max-forwards', value: '70' },
-      { name: 'from', value: from.identity },
-      { name: 'to', value: to.identity },
-      { name: 'call-id', value: d.callId },
-      { name: 'cseq', value: `${from.cseq} BYE` },
-      { name: 'reason', value: reason },
-    ];
-    const text = this.outgoing(to.target, 'BYE', shape(headers, to.connection, d.mask), branch, '');
-    const tx = this.track({
+    const text = outgoing(this.host, to.target, 'BYE', shape(headers, to.connection, d.mask), branch, '');
+    const tx = this.txs.add({
       branch, method: 'BYE', upstream: null, upstreamKey: null, request: null, downstream: to.connection,
       sentUri: to.target, sentHeaders: headers, final: null, cancelled: false, timer: null, record: null,
       dialog: null, byeFrom: 'server',
@@ -458,21 +342,6 @@ export class Router {
   }
 
   // ---- forwarding and transactions ------------------------------------------
-
-  private outgoing(uri: string, method: string, headers: Header[], branch: string, body: string): string {
-    const via = { name: 'via', value: `SIP/2.0/WS ${this.host};branch=${branch}` };
-    const out = [via, ...headers.filter((h) => h.name !== 'max-forwards')];
-    const mf = headers.find((h) => h.name === 'max-forwards');
-    const hops = mf && /^\d+$/.test(mf.value) ? Math.max(0, Number(mf.value) - 1) : 70;
-    out.splice(1, 0, { name: 'max-forwards', value: String(mf ? hops : 70) });
-    return formatMessage(`${method} ${uri} SIP/2.0`, out, body);
-  }
-
-  private track(tx: ClientTx): ClientTx {
-    this.txs.set(tx.branch, tx);
-    if (tx.upstreamKey) this.byUpstream.set(tx.upstreamKey, tx);
-    return tx;
-  }
 
   private forward(
     req: SipRequest,
@@ -486,7 +355,7 @@ export class Router {
     mask: Mask | null = null,
   ): ClientTx {
     const branch = `z9hG4bK${randomToken(8)}`;
-    const tx = this.track({
+    const tx = this.txs.add({
       branch,
       method: req.method,
       upstream: conn,
@@ -506,7 +375,7 @@ export class Router {
     const initial = req.method === 'INVITE' && !dialog;
     const timeout = initial ? (this.opts.inviteTimeoutMs ?? 180_000) : (this.opts.requestTimeoutMs ?? 32_000);
     tx.timer = setTimeout(() => this.timedOut(tx), timeout);
-    down.send(this.outgoing(uri, req.method, headers, branch, shapeBody(req.body, down, mask)));
+    down.send(outgoing(this.host, uri, req.method, headers, branch, shapeBody(req.body, down, mask)));
     return tx;
   }
 
@@ -517,41 +386,28 @@ export class Router {
     if (tx.method === 'INVITE') this.cancelDownstream(tx);
     if (tx.upstream && tx.request) this.reply(tx.upstream, tx.request, 408);
     if (tx.record) this.calls.close(tx.record, 'timeout', 'server', 408);
-    if (tx.byeFrom && tx.dialog) this.removeDialog(tx.dialog);
+    if (tx.byeFrom && tx.dialog) this.dialogs.remove(tx.dialog);
     // the INVITE's own 487 may still come and is then absorbed
     tx.final = 408;
-    this.retire(tx, 4000);
+    this.txs.retire(tx, 4000);
   }
 
   private finish(tx: ClientTx, status: number): void {
     tx.final = status;
     if (tx.timer) clearTimeout(tx.timer);
     tx.timer = null;
-    this.retire(tx, 4000);
-  }
-
-  /** Keeps a finished transaction a little longer for late responses and the ACK. */
-  private retire(tx: ClientTx, ms: number): void {
-    const t = setTimeout(() => {
-      this.txs.delete(tx.branch);
-      if (tx.upstreamKey) this.byUpstream.delete(tx.upstreamKey);
-    }, ms);
-    t.unref?.();
+    this.txs.retire(tx, 4000);
   }
 
   private cancelDownstream(tx: ClientTx): void {
     if (tx.cancelled) return;
     tx.cancelled = true;
-    const keep = new Set(['from', 'to', 'call-id', 'route']);
-    const headers = tx.sentHeaders.filter((h) => keep.has(h.name));
-    const cseq = `${tx.request?.cseq ?? 1} CANCEL`;
-    headers.push({ name: 'cseq', value: cseq }, { name: 'max-forwards', value: '71' });
-    tx.downstream.send(this.outgoing(tx.sentUri, 'CANCEL', headers, tx.branch, ''));
+    tx.downstream.send(outgoing(this.host, tx.sentUri, 'CANCEL', cancelHeaders(tx), tx.branch, ''));
   }
 
   private onCancel(req: SipRequest, conn: SipConnection): void {
     const branch = topBranch(req.via);
-    const tx = branch ? this.byUpstream.get(upstreamKey(conn, branch, 'INVITE')) : undefined;
+    const tx = branch ? this.txs.ofUpstream(conn, branch, 'INVITE') : undefined;
     if (!tx) return this.reply(conn, req, 481);
     this.reply(conn, req, 200);
     if (tx.final !== null || tx.cancelled) return;
@@ -568,19 +424,12 @@ export class Router {
   /** The ACK for a non-2xx final answer ends at this hop. */
   private absorbAck(req: SipRequest, conn: SipConnection): boolean {
     const branch = topBranch(req.via);
-    const tx = branch ? this.byUpstream.get(upstreamKey(conn, branch, 'INVITE')) : undefined;
+    const tx = branch ? this.txs.ofUpstream(conn, branch, 'INVITE') : undefined;
     return tx !== undefined && tx.final !== null && (tx.final < 200 || tx.final >= 300);
   }
 
   private ackDownstream(tx: ClientTx, res: SipResponse): void {
-    const keep = new Set(['from', 'call-id', 'route']);
-    const headers = tx.sentHeaders.filter((h) => keep.has(h.name));
-    headers.push(
-      { name: 'to', value: first(res.headers, 'to') ?? '' },
-      { name: 'cseq', value: `${res.cseq} ACK` },
-      { name: 'max-forwards', value: '71' },
-    );
-    tx.downstream.send(this.outgoing(tx.sentUri, 'ACK', headers, tx.branch, ''));
+    tx.downstream.send(outgoing(this.host, tx.sentUri, 'ACK', ackHeaders(tx, res), tx.branch, ''));
   }
 
   private onResponse(res: SipResponse, conn: SipConnection): void {
@@ -614,7 +463,7 @@ export class Router {
     }
     if (tx.final !== null) return;
     this.finish(tx, status);
-    if (tx.method === 'BYE' && tx.dialog) this.removeDialog(tx.dialog);
+    if (tx.method === 'BYE' && tx.dialog) this.dialogs.remove(tx.dialog);
     if (tx.byeFrom === 'server') return;
     this.relayResponse(tx, res);
   }
@@ -628,36 +477,17 @@ export class Router {
   }
 
   private openDialog(tx: ClientTx, req: SipRequest, res: SipResponse): void {
-    const callerTag = tagOf(req.from);
-    const calleeTag = tagOf(res.to);
-    if (!callerTag || !calleeTag || !tx.upstream || !tx.record) return;
-    const contactOf = (m: SipMessage, fallback: string) => {
-      const c = first(m.headers, 'contact');
-      const uri = c ? /<([^>]*)>/.exec(c)?.[1] ?? c.split(';')[0] : undefined;
-      return uri?.trim() || fallback;
-    };
-    const dialog: Dialog = {
-      callId: req.callId,
-      record: tx.record,
-      caller: {
-        connection: tx.upstream,
-        tag: callerTag,
-        identity: first(req.headers, 'from') ?? '',
-        target: contactOf(req, req.from.uri.toString()),
-        cseq: req.cseq,
-        agent: tx.agents?.caller ?? null,
-      },
-      callee: {
-        connection: tx.downstream,
-        tag: calleeTag,
-        identity: first(res.headers, 'to') ?? '',
-        target: contactOf(res, tx.sentUri),
-        cseq: 0,
-        agent: tx.agents?.callee ?? null,
-      },
-      mask: tx.mask ?? null,
-    };
-    this.dialogs.set(req.callId, [...(this.dialogs.get(req.callId) ?? []), dialog]);
+    if (!tx.upstream || !tx.record) return;
+    const dialog = dialogOf(
+      req,
+      res,
+      { connection: tx.upstream, agent: tx.agents?.caller ?? null },
+      { connection: tx.downstream, agent: tx.agents?.callee ?? null, uri: tx.sentUri },
+      tx.record,
+      tx.mask ?? null,
+    );
+    if (!dialog) return;
+    this.dialogs.add(dialog);
     this.calls.answered(tx.record);
   }
 
