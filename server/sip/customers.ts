@@ -7,7 +7,7 @@ import { bad, controlBody, fail } from '../http.js';
 import { FarCall, type FarCallEnv, type FarCallView } from './customer.js';
 import { prepareMedia } from './media.js';
 import type { FarEndLink } from './far-end-link.js';
-import type { CustomerSide } from './router.js';
+import type { CustomerSide } from './hop.js';
 import type { Department } from './routing.js';
 import { ANSWERS, scriptFor } from './scripts.js';
 import type { SipConnection } from './transport.js';

@@ -1,0 +1,49 @@
+// A request inside a dialog the exchange carries: it goes only from one of the dialog's two sides
+// to the other (anyone else learns nothing of the dialog), after the checks of an agent's REFER,
+// with the Route entry of this server taken off and the mask of the call applied.
+import { popOwnRoute, refreshTarget } from './dialogs.js';
+import { copyHeaders, type Hop } from './hop.js';
+import { randomToken, tagOf, topBranch, type SipRequest } from './message.js';
+import { shape, shapeBody } from './privacy.js';
+import { referRefusal } from './refer.js';
+import { outgoing } from './transactions.js';
+import type { SipConnection } from './transport.js';
+
+export function inDialog(hop: Hop, req: SipRequest, conn: SipConnection): void {
+  const fromTag = tagOf(req.from);
+  const dialog = hop.dialogs.find(req.callId, fromTag, tagOf(req.to));
+  const sender = dialog ? (dialog.caller.tag === fromTag ? dialog.caller : dialog.callee) : undefined;
+  if (!dialog || !sender || sender.connection !== conn) {
+    // Also for a socket that names another agent's dialog: it learns nothing of it.
+    if (req.method !== 'ACK') hop.reply(conn, req, 481);
+    return;
+  }
+  const other = sender === dialog.caller ? dialog.callee : dialog.caller;
+  if (!other.connection.isOpen) {
+    if (req.method !== 'ACK') hop.reply(conn, req, 480);
+    return;
+  }
+  if (req.method === 'REFER' && sender.agent !== null) {
+    const refused = referRefusal(req, sender.agent, hop.opts);
+    if (refused) {
+      hop.opts.log(`sip: REFER from ${sender.agent} → ${refused.status} (${refused.note})`);
+      return hop.reply(conn, req, refused.status, [], refused.reason);
+    }
+  }
+  sender.cseq = Math.max(sender.cseq, req.cseq);
+  refreshTarget(sender, req);
+  const headers = shape(popOwnRoute(copyHeaders(req), hop.host), other.connection, dialog.mask);
+  if (req.method === 'ACK') {
+    const branch = `z9hG4bK${randomToken(8)}`;
+    const body = shapeBody(req.body, other.connection, dialog.mask);
+    other.connection.send(outgoing(hop.host, req.uriText, req.method, headers, branch, body));
+    return;
+  }
+  const branch = topBranch(req.via);
+  if (!branch) return hop.reply(conn, req, 400);
+  if (hop.txs.ofUpstream(conn, branch, req.method)) return;
+  if (req.method === 'BYE') hop.calls.close(dialog.record, 'hangup', sender === dialog.caller ? 'caller' : 'callee');
+  const tx = hop.forward(req, conn, branch, other.connection, req.uriText, headers, null, dialog, dialog.mask);
+  if (req.method === 'BYE') tx.byeFrom = sender === dialog.caller ? 'caller' : 'callee';
+  if (req.method === 'INVITE') hop.reply(conn, req, 100);
+}
