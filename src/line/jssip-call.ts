@@ -242,6 +242,12 @@ export class JsSipCall implements Call {
   }
 
   answer(options: AnswerOptions): void {
+    if (!playableOffer(this.request?.body ?? '')) {
+      // Chromium would answer with the audio line rejected and the call would run without sound.
+      this.endInstead = { kind: 'failed', report: { side: 'system', cause: 'media_failed' } };
+      this.s.terminate({ status_code: 488, reason_phrase: 'Not Acceptable Here' });
+      return;
+    }
     this.s.answer({
       mediaConstraints: audioOnly(options.mediaConstraints),
       pcConfig: options.pcConfig,
@@ -384,6 +390,36 @@ export class JsSipCall implements Call {
 }
 
 /** The line's calls carry audio only, whatever the caller asks for. */
+// Payload types whose codec an offer may name without an rtpmap line.
+const STATIC_AUDIO: Record<string, string> = { '0': 'PCMU', '3': 'GSM', '4': 'G723', '8': 'PCMA', '9': 'G722', '18': 'G729' };
+// Formats that carry no voice of their own.
+const NOT_VOICE = new Set(['TELEPHONE-EVENT', 'CN', 'RED', 'RTX', 'ULPFEC']);
+
+/** The voice codecs an SDP body offers on its audio lines (upper case), by rtpmap or static type. */
+export function offeredVoiceCodecs(sdp: string): string[] {
+  const names: string[] = [];
+  for (const section of sdp.split(/\r?\n(?=m=)/).filter((m) => /^m=audio [1-9]/.test(m))) {
+    const formats = /^m=audio \d+ \S+((?: \S+)*)/.exec(section)?.[1].trim().split(' ').filter(Boolean) ?? [];
+    for (const pt of formats) {
+      if (!/^\d{1,3}$/.test(pt)) continue;
+      const mapped = new RegExp(`^a=rtpmap:${pt} ([^/\\s]+)`, 'm').exec(section)?.[1] ?? STATIC_AUDIO[pt];
+      if (mapped && !NOT_VOICE.has(mapped.toUpperCase())) names.push(mapped.toUpperCase());
+    }
+  }
+  return names;
+}
+
+/**
+ * Whether this browser can decode a voice codec of the caller's offer. True when there is no
+ * offer (it comes with the ACK) or the browser cannot say; the media engine judges then.
+ */
+export function playableOffer(sdp: string): boolean {
+  const caps = globalThis.RTCRtpReceiver?.getCapabilities?.('audio')?.codecs;
+  if (!sdp || !caps) return true;
+  const have = new Set(caps.map((c) => c.mimeType.replace(/^audio\//i, '').toUpperCase()));
+  return offeredVoiceCodecs(sdp).some((name) => have.has(name));
+}
+
 export function audioOnly(c: MediaStreamConstraints): MediaStreamConstraints {
   return { ...c, video: false };
 }

@@ -3,6 +3,7 @@
 // the arriving INVITE. Rows that the fake stack shares are in the contract table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createJsSipLine } from '../../../src/line/jssip';
+import { offeredVoiceCodecs, playableOffer } from '../../../src/line/jssip-call';
 import type { Call, CallReports, ReferReports } from '../../../src/line/seam';
 import { CONFIG } from './drivers';
 import { FakeSocket, SDP, StubPC, cseqOf, header, settle, stubMedia, type SipMsg } from './wire';
@@ -174,6 +175,24 @@ describe('the arriving INVITE', () => {
     vi.advanceTimersByTime(60_000);
     expect(sentStatuses(t.socket, 'INVITE')).not.toContain('200 OK');
     expect(rec.log).toHaveLength(2);
+  });
+
+  it('an offer with no voice codec the browser has: 488, failed system media_failed, no microphone', async () => {
+    vi.stubGlobal('RTCRtpReceiver', { getCapabilities: () => ({ codecs: [{ mimeType: 'audio/opus' }, { mimeType: 'audio/PCMU' }, { mimeType: 'audio/telephone-event' }] }) });
+    const t = online();
+    let call: Call | null = null;
+    const rec = recorder();
+    t.line.on({ newCall: (c) => ((call = c), c.on(rec.h)) });
+    const gsm = SDP.replace('RTP/SAVPF 0 101', 'RTP/SAVPF 3 101').replace('a=rtpmap:0 PCMU/8000', 'a=rtpmap:3 GSM/8000');
+    incomingInvite(t.socket, 'application/sdp', gsm);
+    const mic = navigator.mediaDevices.getUserMedia as unknown as ReturnType<typeof vi.fn>;
+    mic.mockClear();
+    call!.answer(OPTIONS);
+    await settle();
+    expect(sentStatuses(t.socket, 'INVITE')).toContain('488 Not Acceptable Here');
+    expect(sentStatuses(t.socket, 'INVITE')).not.toContain('200 OK');
+    expect(rec.log).toEqual(['progress 180', 'failed system media_failed']);
+    expect(mic).not.toHaveBeenCalled();
   });
 
   it('an INVITE without an offer: answering opens the microphone and offers audio in the 200 OK', async () => {
@@ -552,5 +571,29 @@ describe('a call whose line dropped and came back', () => {
     expect(header(t.socket.last('BYE'), 'reason')).toBe('SIP ;cause=408; text="RTP Timeout"');
     expect(t.rec.log.at(-1)).toBe('ended local media_timeout');
     expect(closed).toHaveBeenCalled();
+  });
+});
+
+describe('the voice codecs of an offer', () => {
+  const offer = (m: string, ...attrs: string[]) => ['v=0', 's=-', 't=0 0', m, 'c=IN IP4 127.0.0.1', ...attrs, ''].join('\r\n');
+  it.each([
+    ['rtpmap names', offer('m=audio 4000 RTP/AVP 3 101', 'a=rtpmap:3 GSM/8000', 'a=rtpmap:101 telephone-event/8000'), ['GSM']],
+    ['static types without rtpmap', offer('m=audio 4000 RTP/AVP 0 8 13'), ['PCMU', 'PCMA']],
+    ['events and comfort noise only', offer('m=audio 4000 RTP/AVP 101 13', 'a=rtpmap:101 telephone-event/8000'), []],
+    ['a rejected audio line', offer('m=audio 0 RTP/AVP 0'), []],
+    ['no audio line', offer('m=video 4000 RTP/AVP 96', 'a=rtpmap:96 VP8/90000'), []],
+    ['a format that is not a number', offer('m=audio 4000 RTP/AVP ( 0'), ['PCMU']],
+  ])('%s', (_title, sdp, codecs) => {
+    expect(offeredVoiceCodecs(sdp)).toEqual(codecs);
+  });
+
+  it('is playable when the browser has one of them, or cannot say, or there is no offer yet', () => {
+    const gsm = offer('m=audio 4000 RTP/AVP 3', 'a=rtpmap:3 GSM/8000');
+    const pcma = offer('m=audio 4000 RTP/AVP 8');
+    expect(playableOffer(gsm)).toBe(true); // no capabilities to ask
+    vi.stubGlobal('RTCRtpReceiver', { getCapabilities: () => ({ codecs: [{ mimeType: 'audio/opus' }, { mimeType: 'audio/PCMA' }] }) });
+    expect(playableOffer(gsm)).toBe(false);
+    expect(playableOffer(pcma)).toBe(true);
+    expect(playableOffer('')).toBe(true);
   });
 });
