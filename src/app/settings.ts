@@ -400,13 +400,3 @@ export function initSettings(hooks: { signOut: () => void }): void {
   setToneHooks({ stopped: onTonesStopped });
   guardAutoplay();
 }
-
-/** Tests run many app starts in one module instance. */
-export function resetSettings(): void {
-  endPreview();
-  preview = 0;
-  changingPassword = false;
-  fillRun = 0;
-  watchedDevices?.removeEventListener('devicechange', onDeviceChange);
-  watchedDevices = null;
-}

@@ -15,7 +15,7 @@ import {
 import { resetUpdate } from '../../../src/update/update';
 import {
   changePassword, closeSettings, fillDevices, hideSettings, initSettings, openSettings, passwordProblem,
-  refreshSetup, resetSettings,
+  refreshSetup,
 } from '../../../src/app/settings';
 
 const unhandled = watchUnhandled();
@@ -78,7 +78,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   loadSkeleton();
   resetState();
-  resetSettings();
   resetUpdate();
   forgetPrimedPlayer();
   installFakeAudio();
@@ -95,7 +94,6 @@ beforeEach(() => {
 
 afterEach(() => {
   stopTones();
-  resetSettings();
   state.scope?.dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -372,7 +370,6 @@ describe('ringtone preview', () => {
     const order: string[] = [];
     const testRing = vi.fn((on: boolean) => void order.push(`ring ${on}`));
     loadSkeleton();
-    resetSettings();
     start('android', { prefs: { ringtone: 'phone' } }, { testRing });
     vi.mocked(host.prefs.set).mockImplementation(async (rec?: Prefs) => void order.push(`save ${rec?.ringtone}`));
     await openSettings();
