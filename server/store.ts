@@ -1,10 +1,10 @@
 // In-memory data of the demo server, seeded from server/fixtures and reseeded by /demo/reset.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fixtureFail, isRecord } from './json.js';
+import { fixtureFail, isRecord, readFixture } from './json.js';
 
 export const DEFAULT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -91,20 +91,6 @@ interface Fixtures {
 
 const MAX_LOGGED = 500;
 
-function readJson(file: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    throw new Error(`${file}: cannot read (${(err as Error).message})`);
-  }
-  try {
-    return JSON.parse(text);
-  } catch (err) {
-    throw new Error(`${file}: not JSON (${(err as Error).message})`);
-  }
-}
-
 function checkAgent(file: string, raw: unknown, i: number): Agent {
   if (!isRecord(raw)) fixtureFail(file, `entry ${i} is not a record`);
   const who = `agent ${i} (${String(raw.username ?? '?')})`;
@@ -141,7 +127,7 @@ function checkAgent(file: string, raw: unknown, i: number): Agent {
 
 export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   const agentsFile = join(dir, 'agents.json');
-  const list = readJson(agentsFile);
+  const list = readFixture(agentsFile);
   if (!Array.isArray(list)) fixtureFail(agentsFile, 'expected a list of agents');
   const agents = list.map((a, i) => checkAgent(agentsFile, a, i));
   const seen = { id: new Set<number>(), username: new Set<string>(), extension: new Set<string>() };
@@ -155,7 +141,7 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   }
 
   const settingsFile = join(dir, 'settings.json');
-  const s = readJson(settingsFile);
+  const s = readFixture(settingsFile);
   if (!isRecord(s)) fixtureFail(settingsFile, 'expected a record');
   if (typeof s.domain !== 'string' || !/^[A-Za-z0-9.-]+$/.test(s.domain)) fixtureFail(settingsFile, 'domain must be a host name');
   const min = s.min_app_version ?? null;
@@ -171,7 +157,7 @@ const OUTCOMES = ['busy', 'refuse', 'silent-notify'];
 function loadDepartments(dir: string, agents: Agent[]): DepartmentFixture[] {
   const file = join(dir, 'departments.json');
   if (!existsSync(file)) return [];
-  const list = readJson(file);
+  const list = readFixture(file);
   if (!Array.isArray(list)) fixtureFail(file, 'expected a list of departments');
   return list.map((d, i) => {
     if (!isRecord(d) || typeof d.code !== 'string' || typeof d.name !== 'string') fixtureFail(file, `entry ${i} needs a code and a name`);

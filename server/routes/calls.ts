@@ -1,11 +1,11 @@
 // The agent's recent calls (from the exchange's call record, plus seeded history) and calling a
 // customer back whose number the agent may not see.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BadRequest, fail } from '../http.js';
-import { fixtureFail, isRecord } from '../json.js';
+import { fixtureFail, isRecord, readFixture } from '../json.js';
 import { DialBody, DialReply, RecentQuery, RecentReply, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
@@ -82,12 +82,7 @@ export function loadRecentSeed(dir: string, now = Date.now()): Map<string, Entry
   const file = join(dir, 'recent.json');
   const out = new Map<string, Entry[]>();
   if (!existsSync(file)) return out;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    fixtureFail(file, `not JSON (${(err as Error).message})`);
-  }
+  const raw = readFixture(file);
   if (!isRecord(raw)) fixtureFail(file, 'expected a record of user names');
   const ids = new Set<string>();
   const at = (min: unknown, what: string) =>

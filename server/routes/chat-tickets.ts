@@ -1,10 +1,10 @@
 // The chat tickets of the WhatsApp and portal channels as the server holds them: their messages,
 // the customer's 24-hour window, and chats.json made into tickets after every reset.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeMedia, type MediaFile } from '../fixtures/chat-media.js';
-import { isRecord } from '../json.js';
+import { fixtureFail, isRecord, readFixture } from '../json.js';
 import type { Agent, Store } from '../store.js';
 
 export type Channel = 'whatsapp' | 'portal';
@@ -64,33 +64,29 @@ export interface ChatArea {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function fixtureError(what: string): never {
-  throw new Error(`chats.json: ${what}`);
-}
-
 /** chats.json made into tickets, with times relative to now and the media made in memory. */
 export function loadChatArea(dir: string, agents: Agent[], now = Date.now()): ChatArea {
   const area: ChatArea = { tickets: [], media: new Map(), nextMessageId: 1, failMedia: 0 };
   const file = join(dir, 'chats.json');
   if (!existsSync(file)) return area;
-  const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (!isRecord(raw) || !Array.isArray(raw.tickets)) fixtureError('expected { "tickets": [...] }');
+  const raw = readFixture(file);
+  if (!isRecord(raw) || !Array.isArray(raw.tickets)) fixtureFail(file, 'expected { "tickets": [...] }');
   const agentId = (username: unknown, where: string): number | null => {
     if (username === undefined || username === null || username === '') return null;
     const a = agents.find((x) => x.username === username);
-    return a ? a.id : fixtureError(`${where}: no agent ${JSON.stringify(username)}`);
+    return a ? a.id : fixtureFail(file, `${where}: no agent ${JSON.stringify(username)}`);
   };
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
   raw.tickets.forEach((t: unknown, i: number) => {
-    if (!isRecord(t)) fixtureError(`ticket ${i} is not a record`);
+    if (!isRecord(t)) fixtureFail(file, `ticket ${i} is not a record`);
     const where = `ticket ${i} (${str(t.code)})`;
-    if (!CHANNELS.includes(t.channel as Channel)) fixtureError(`${where}: channel must be whatsapp or portal`);
+    if (!CHANNELS.includes(t.channel as Channel)) fixtureFail(file, `${where}: channel must be whatsapp or portal`);
     const ticket: ServerTicket = {
       id: i + 1,
       channel: t.channel as Channel,
       name: str(t.name),
       number: str(t.number),
-      code: str(t.code) || fixtureError(`${where}: code is missing`),
+      code: str(t.code) || fixtureFail(file, `${where}: code is missing`),
       department: str(t.department),
       status: str(t.status) || 'open',
       assignedTo: agentId(t.assigned, where),
@@ -104,9 +100,9 @@ export function loadChatArea(dir: string, agents: Agent[], now = Date.now()): Ch
       messages: [],
     };
     for (const m of Array.isArray(t.messages) ? t.messages : []) {
-      if (!isRecord(m)) fixtureError(`${where}: a message is not a record`);
+      if (!isRecord(m)) fixtureFail(file, `${where}: a message is not a record`);
       const sender = str(m.sender) as ChatMessage['sender'];
-      if (!['customer', 'agent', 'bot', 'system'].includes(sender)) fixtureError(`${where}: unknown sender ${JSON.stringify(m.sender)}`);
+      if (!['customer', 'agent', 'bot', 'system'].includes(sender)) fixtureFail(file, `${where}: unknown sender ${JSON.stringify(m.sender)}`);
       const by = agentId(m.agent, where);
       const msg: ChatMessage = {
         id: area.nextMessageId++,

@@ -30,7 +30,7 @@ import { issueDialCode } from '../dial-codes.js';
 import { maskNumber } from '../mask.js';
 import type { Agent, Store } from '../store.js';
 import { Type } from 'typebox';
-import { NO_TICKET, TEXT_MAX, addMessage, chatArea, lastCustomerAt, windowOpen, type Channel, type ServerTicket } from './chat-tickets.js';
+import { NO_TICKET, TEXT_MAX, addMessage, chatArea, lastCustomerAt, loadChatArea, windowOpen, type Channel, type ServerTicket } from './chat-tickets.js';
 import { ATTACH_ANY_MAX, ATTACH_MAX, ATTACH_TYPES, NO_ROOM_SERVER, NO_ROOM_TICKET, UNREADABLE_FORM, readForm, roomFor, sendFile } from './chat-files.js';
 
 const PERMISSION: Record<Channel, 'wa_chat' | 'portal_chat'> = { whatsapp: 'wa_chat', portal: 'portal_chat' };
@@ -127,6 +127,9 @@ function agentWrote(t: ServerTicket, agent: Agent): void {
 // ---------------------------------------------------------------- routes
 
 export const chatRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  // A broken fixture stops the server at start, not at the first request.
+  loadChatArea(api.store.fixturesDir, api.store.agents);
+
   // Multipart bodies only here; the rest of the API stays JSON-only.
   await api.register(multipart, {
     limits: { fileSize: ATTACH_ANY_MAX, files: 1, fields: 2, fieldSize: 16 * 1024, parts: 3 },

@@ -1,11 +1,11 @@
 // The calling list: the leads assigned to each agent, their four filters and counts, the dial
 // string for a lead, and the result of a call.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BadRequest, bad, fail } from '../http.js';
-import { fixtureFail, isRecord } from '../json.js';
+import { fixtureFail, isRecord, readFixture } from '../json.js';
 import { DialStringReply, LeadDialBody, LeadParams, LeadsQuery, LeadsReply, Ok, ResultBody, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import type { Agent, Store } from '../store.js';
@@ -54,12 +54,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
 export function loadLeads(dir: string, agents: Agent[], now = Date.now()): LeadsArea {
   const file = join(dir, 'leads.json');
   if (!existsSync(file)) return { results: [], leads: [] };
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    fixtureFail(file, `not JSON (${(err as Error).message})`);
-  }
+  const raw = readFixture(file);
   if (!isRecord(raw) || !Array.isArray(raw.results) || !Array.isArray(raw.leads)) fixtureFail(file, 'expected { results: [...], leads: [...] }');
   const results = raw.results.map((r, i): ResultOption => {
     if (!isRecord(r) || typeof r.key !== 'string' || !/^[a-z_]+$/.test(r.key) || typeof r.label !== 'string') fixtureFail(file, `results[${i}]: key and label`);

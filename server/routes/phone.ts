@@ -1,10 +1,10 @@
 // What the phone asks the server about a call: who is calling, and whom a call can be handed to.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fail } from '../http.js';
-import { isRecord } from '../json.js';
+import { isRecord, readFixture } from '../json.js';
 import { CallerQuery, CallerReply, TargetsReply, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import { maskNumber } from '../mask.js';
@@ -68,7 +68,7 @@ export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsyncTypebox
 export function loadCustomers(dir: string): Customer[] {
   const file = join(dir, 'customers.json');
   if (!existsSync(file)) return [];
-  const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const list = readFixture(file);
   if (!Array.isArray(list)) throw new Error(`${file}: expected a list of customers`);
   return list.map((c, i) => {
     if (!isRecord(c) || typeof c.number !== 'string' || !/^[0-9]{10}$/.test(c.number)) {
