@@ -10,7 +10,6 @@ import { Dialogs, byeHeaders, dialogOf, type Dialog, type Leg } from './dialogs.
 import type { Hop, RouterOptions } from './hop.js';
 import { inDialog } from './in-dialog.js';
 import { initialInvite, initialOptions } from './initial.js';
-import type { Binding } from './location.js';
 import {
   basisOfRequest,
   buildResponse,
@@ -288,5 +287,3 @@ export class Router {
     conn.send(buildResponse(basisOfRequest(req), status, extra, reason));
   }
 }
-
-export type { Binding };
