@@ -90,7 +90,10 @@ async function appSignIn(browser: Browser, url: string): Promise<number> {
   await page.goto(url);
   await page.fill('#login-user', 'asha');
   await page.fill('#login-pass', 'asha-demo-1');
-  // An agent takes seconds to type; what the page does meanwhile is not the press's cost.
+  // An agent takes seconds to type; what the page does meanwhile (in a plain browser, the service
+  // worker keeping the app on a first visit) is not the press's cost.
+  await page.evaluate('navigator.serviceWorker ? navigator.serviceWorker.ready : null');
+  await page.waitForLoadState('networkidle');
   await page.evaluate('new Promise((ok) => requestIdleCallback(() => requestIdleCallback(ok)))');
   await page.click('#login-btn');
   await page.waitForFunction('window.__onlineAt > 0', null, { timeout: 20_000 });
