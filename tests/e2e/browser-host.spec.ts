@@ -6,7 +6,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
-import { test, expect, signIn, submitSignIn, expectOnline, AGENTS, ONLINE, ROOT, type Demo, type DemoServer } from './fixtures.js';
+import { test, expect, signIn, submitSignIn, expectOnline, AGENTS, ONLINE, ROOT, type Demo, sipControl, type DemoServer } from './fixtures.js';
 import { buildServer } from '../../server/app.js';
 
 const ELSEWHERE = 'Norvu Helpline is open in another window';
@@ -32,17 +32,6 @@ async function expectNotice(page: Page): Promise<void> {
 async function lastInstance(demo: Demo, user: string): Promise<string | null> {
   const regs = await demo.sip.registers(user);
   return regs.filter((r) => r.status === 200 && r.expiresHeader !== 0).at(-1)?.contactParams?.['+sip.instance'] ?? null;
-}
-
-async function control(server: DemoServer, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/demo/sip${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
 }
 
 test.describe('two windows of the app', () => {
@@ -115,7 +104,7 @@ test.describe('two windows of the app', () => {
     await expect(page.locator('#call-state')).toHaveText(/^0:0[3-9]$/, { timeout: 8000 });
     await expect(page.locator('#v-call')).toBeVisible();
     await expect(second.locator('#v-main')).toBeHidden();
-    const far = (await control(server, '/far?number=9000000180')).calls as { id: number; state: string }[];
+    const far = (await sipControl(server, '/far?number=9000000180')).calls as { id: number; state: string }[];
     expect(far.at(-1)?.state).toBe('talking');
 
     await page.locator('#c-hangup').click();

@@ -1,7 +1,7 @@
 // Calls from the app to the demo exchange's virtual customers, who answer with real audio over
 // WebRTC, and from customers to the app.
 
-import { test, expect, signIn, expectOnline, type DemoServer } from './fixtures.js';
+import { test, expect, signIn, expectOnline, sipControl, type DemoServer } from './fixtures.js';
 import { expectAudioFlowing, secondPage, watchPeerConnections } from './media.js';
 
 interface FarCall {
@@ -15,25 +15,14 @@ interface FarCall {
   notifies: { body: string | null }[];
 }
 
-async function control(server: DemoServer, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/demo/sip${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 async function farCall(server: DemoServer, number: string): Promise<FarCall> {
-  await expect.poll(async () => ((await control(server, `/far?number=${number}`)).calls as FarCall[]).length).toBeGreaterThan(0);
-  const calls = (await control(server, `/far?number=${number}`)).calls as FarCall[];
+  await expect.poll(async () => ((await sipControl(server, `/far?number=${number}`)).calls as FarCall[]).length).toBeGreaterThan(0);
+  const calls = (await sipControl(server, `/far?number=${number}`)).calls as FarCall[];
   return calls[calls.length - 1];
 }
 
 async function far(server: DemoServer, id: number): Promise<FarCall> {
-  return (await control(server, `/far/${id}`)).call as FarCall;
+  return (await sipControl(server, `/far/${id}`)).call as FarCall;
 }
 
 async function dial(page: import('@playwright/test').Page, number: string): Promise<void> {
@@ -75,7 +64,7 @@ test.describe('calling a customer', () => {
     const events = (await far(server, fc.id)).telephone_events.filter((e) => e.end);
     for (const e of events) expect(e.duration_ms).toBeGreaterThanOrEqual(120);
 
-    await control(server, `/far/${fc.id}/hangup`, {});
+    await sipControl(server, `/far/${fc.id}/hangup`, {});
     await expect(page.locator('#call-state')).toHaveText('Call ended');
     await expect(page.locator('#toast')).toBeHidden();
     await expect(page.locator('#v-call')).toBeHidden({ timeout: 2000 });
@@ -126,7 +115,7 @@ test.describe('a customer calls in', () => {
     await watchPeerConnections(page);
     await signIn(page, 'asha');
     await expectOnline(page);
-    await control(server, '/call-in', { from: '9123456780', name: 'Arjun', to: '1001', then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9123456780', name: 'Arjun', to: '1001', then: 'wait' });
     await expect(page.locator('#v-incoming')).toBeVisible();
     await expect(page.locator('#in-name')).toHaveText('Arjun Mehta');
     await expect(page.locator('#in-sub')).toContainText('⭐ VIP caller');
@@ -136,20 +125,20 @@ test.describe('a customer calls in', () => {
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await expectAudioFlowing(page);
     const fc = await farCall(server, '9123456780');
-    await control(server, `/far/${fc.id}/hangup`, {});
+    await sipControl(server, `/far/${fc.id}/hangup`, {});
     await expect(page.locator('#call-state')).toHaveText('Call ended');
   });
 
   test('declined: the caller gets 486', async ({ page, server }) => {
     await signIn(page, 'asha');
     await expectOnline(page);
-    await control(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
     await expect(page.locator('#v-incoming')).toBeVisible();
     await page.locator('#in-decline').click();
     await expect(page.locator('#v-incoming')).toBeHidden();
     const fc = await farCall(server, '9876543210');
-    await expect.poll(async () => (await control(server, `/far/${fc.id}`)).call).toMatchObject({ state: 'ended' });
-    expect(((await control(server, `/far/${fc.id}`)).call as { final_status: number }).final_status).toBe(486);
+    await expect.poll(async () => (await sipControl(server, `/far/${fc.id}`)).call).toMatchObject({ state: 'ended' });
+    expect(((await sipControl(server, `/far/${fc.id}`)).call as { final_status: number }).final_status).toBe(486);
     await expect(page.locator('#toast')).toBeHidden();
   });
 
@@ -158,9 +147,9 @@ test.describe('a customer calls in', () => {
     await expectOnline(page);
     await dial(page, '9000000180');
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
-    await control(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
     const second = await farCall(server, '9876543210');
-    await expect.poll(async () => ((await control(server, `/far/${second.id}`)).call as { final_status: number }).final_status).toBe(486);
+    await expect.poll(async () => ((await sipControl(server, `/far/${second.id}`)).call as { final_status: number }).final_status).toBe(486);
     await expect(page.locator('#v-incoming')).toBeHidden();
     await expect(page.locator('#call-state')).toHaveText(/^0:\d\d$/);
   });
@@ -168,7 +157,7 @@ test.describe('a customer calls in', () => {
   test('the caller hangs up while it rings: "Missed call from {name}"', async ({ page, server }) => {
     await signIn(page, 'asha');
     await expectOnline(page);
-    await control(server, '/call-in', { from: '9876543210', name: 'Priya', to: '1001', then: 'cancel', after_s: 1 });
+    await sipControl(server, '/call-in', { from: '9876543210', name: 'Priya', to: '1001', then: 'cancel', after_s: 1 });
     await expect(page.locator('#v-incoming')).toBeVisible();
     await expect(page.locator('#toast')).toHaveText('Missed call from Priya', { timeout: 5000 });
     await expect(page.locator('#v-incoming')).toBeHidden();
@@ -183,7 +172,7 @@ test.describe('transfer', () => {
     await signIn(ravi, 'ravi');
     await expectOnline(page);
     await expectOnline(ravi);
-    await control(server, '/call-in', { from: '9876543210', name: 'Priya', to: '1001', then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9876543210', name: 'Priya', to: '1001', then: 'wait' });
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await page.locator('#c-transfer').click();
@@ -196,7 +185,7 @@ test.describe('transfer', () => {
     await expect(ravi.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await expectAudioFlowing(ravi);
     // The customer's first call is the one the agent referred; the second is the call to Ravi.
-    const calls = (await control(server, '/far?number=9876543210')).calls as FarCall[];
+    const calls = (await sipControl(server, '/far?number=9876543210')).calls as FarCall[];
     const referred = calls.find((c) => c.refers.length > 0);
     expect(referred?.refers[0].refer_to).toContain('sip:1002@');
     expect(referred?.refers[0].referred_by).toContain('sip:1001@');
@@ -207,7 +196,7 @@ test.describe('transfer', () => {
   test('to a busy department: the failure toast and the call goes on', async ({ page, server }) => {
     await signIn(page, 'asha');
     await expectOnline(page);
-    await control(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await page.locator('#c-transfer').click();
@@ -219,7 +208,7 @@ test.describe('transfer', () => {
   test('a double click on a target sends one REFER, and its second click presses nothing behind the sheet', async ({ page, server }) => {
     await signIn(page, 'asha');
     await expectOnline(page);
-    await control(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9876543210', to: '1001', then: 'wait' });
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await page.locator('#c-transfer').click();
@@ -232,7 +221,7 @@ test.describe('transfer', () => {
     await page.mouse.up({ clickCount: 2 });
     await expect(page.locator('#toast')).toHaveText('The transfer did not go through. The caller is still on the line.', { timeout: 8000 });
     await expect(page.locator('#call-state')).toHaveText(/^0:\d\d$/);
-    const calls = (await control(server, '/far?number=9876543210')).calls as FarCall[];
+    const calls = (await sipControl(server, '/far?number=9876543210')).calls as FarCall[];
     const referred = calls.filter((c) => c.refers.length > 0);
     expect(referred).toHaveLength(1);
     expect(referred[0].refers).toHaveLength(1);

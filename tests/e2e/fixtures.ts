@@ -412,6 +412,18 @@ export async function signIn(page: Page, who: AgentName = 'asha'): Promise<numbe
   return pressed;
 }
 
+/** The demo exchange's control API: GET without a body, POST with one; a refusal throws. */
+export async function sipControl(server: DemoServer, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/demo/sip${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
 export const ONLINE = 'Online — ready for calls';
 
 export async function expectOnline(page: Page, timeout = 10_000): Promise<void> {

@@ -4,22 +4,11 @@
 
 import type { Page } from '@playwright/test';
 import {
-  test, expect, AGENTS, KAMAILIO_SKIP, KAMAILIO_MISSING, useRegistrar, signIn, expectOnline, type DemoServer,
+  test, expect, AGENTS, KAMAILIO_SKIP, KAMAILIO_MISSING, useRegistrar, signIn, expectOnline, sipControl, type DemoServer,
 } from './fixtures.js';
 import { expectAudioFlowing, secondPage, watchPeerConnections } from './media.js';
 
 const NOT_COMPLETED = 'The call could not be completed. Please try again.';
-
-async function control(server: DemoServer, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}/demo/sip${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 /** Keeps the page's WebSockets, so a test can close the line's socket as a network would. */
 async function watchSockets(page: Page): Promise<void> {
@@ -68,14 +57,14 @@ test.describe('on the demo exchange', () => {
     await watchPeerConnections(page);
     await signIn(page, 'asha');
     await expectOnline(page);
-    await control(server, '/call-in', { from: '9123456780', name: 'Arjun', to: AGENTS.asha.extension, then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9123456780', name: 'Arjun', to: AGENTS.asha.extension, then: 'wait' });
     await expect(page.locator('#v-incoming')).toBeVisible();
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await expectAudioFlowing(page);
 
     expect((await demo.sip.drop(AGENTS.asha.extension)).dropped).toBe(1);
-    const farState = async () => ((await control(server, '/far?number=9123456780')).calls as { state: string }[]).at(-1)?.state;
+    const farState = async () => ((await sipControl(server, '/far?number=9123456780')).calls as { state: string }[]).at(-1)?.state;
     await expect.poll(farState).toBe('ended');
 
     // The line is back within the back-off, and the call's refresh finds no dialog.
@@ -84,7 +73,7 @@ test.describe('on the demo exchange', () => {
     await expect(page.locator('#toast')).toBeHidden();
     await expect(page.locator('#v-call')).toBeHidden({ timeout: 3000 });
 
-    await control(server, '/call-in', { from: '9876543210', name: 'Priya', to: AGENTS.asha.extension, then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9876543210', name: 'Priya', to: AGENTS.asha.extension, then: 'wait' });
     await expect(page.locator('#v-incoming')).toBeVisible();
     await page.locator('#in-decline').click();
   });
@@ -97,7 +86,7 @@ test.describe('on the demo exchange, with the line kept away', () => {
     await watchPeerConnections(page);
     await signIn(page, 'asha');
     await expectOnline(page);
-    await control(server, '/call-in', { from: '9123456780', name: 'Arjun', to: AGENTS.asha.extension, then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9123456780', name: 'Arjun', to: AGENTS.asha.extension, then: 'wait' });
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await expectAudioFlowing(page);
@@ -115,7 +104,7 @@ test.describe('on the demo exchange, with the line kept away', () => {
 
     await demo.sip.refuse(0);
     await expectOnline(page, 40_000);
-    await control(server, '/call-in', { from: '9876543210', name: 'Priya', to: AGENTS.asha.extension, then: 'wait' });
+    await sipControl(server, '/call-in', { from: '9876543210', name: 'Priya', to: AGENTS.asha.extension, then: 'wait' });
     await expect(page.locator('#v-incoming')).toBeVisible();
     await page.locator('#in-decline').click();
   });
