@@ -218,7 +218,8 @@ function freeUdpPort(): Promise<number> {
   });
 }
 
-function portOpen(port: number): Promise<boolean> {
+/** Whether something listens on the loopback TCP port. */
+export function portOpen(port: number): Promise<boolean> {
   return new Promise((ok) => {
     const sock = connect({ host: '127.0.0.1', port });
     sock.once('connect', () => {

@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { renderTo } from '../../deploy/kamailio/render.mjs';
-import { CI, ROOT, SIP_DOMAIN, kamailioBinary } from './fixtures.js';
+import { CI, ROOT, SIP_DOMAIN, kamailioBinary, portOpen } from './fixtures.js';
 
 export const RTPENGINE_CONF = join(ROOT, 'deploy/rtpengine/rtpengine.conf');
 /** A customer-like number the app may dial (an outside number, not a staff extension). */
@@ -78,17 +78,6 @@ export function stopGroup(child: ChildProcess | undefined, signal: NodeJS.Signal
       done();
     });
     kill(signal);
-  });
-}
-
-function tcpOpen(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const sock = connect({ host: '127.0.0.1', port });
-    sock.once('connect', () => {
-      sock.destroy();
-      ok(true);
-    });
-    sock.once('error', () => ok(false));
   });
 }
 
@@ -267,7 +256,7 @@ export async function renderKamailio(dir: string, o: KamailioOptions & { ports: 
     wsPort, sipPort, wssPort, ws: `ws://127.0.0.1:${wsPort}`, log, dir,
     async start() {
       child = spawnLogged(kamailioBinary()!, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', '64', '-M', '8'], log, dir);
-      await until('kamailio', async () => (await tcpOpen(wsPort)) && (!wssPort || (await tcpOpen(wssPort))), log, child);
+      await until('kamailio', async () => (await portOpen(wsPort)) && (!wssPort || (await portOpen(wssPort))), log, child);
     },
     stop: (signal) => stopGroup(child, signal),
   };
@@ -363,7 +352,7 @@ export class Phone {
       `audio_codecs=${codecs.join(',')}\n`);
     writeFileSync(join(conf, 'contacts'), '');
     this.child = spawnLogged(binary('baresip')!, ['-f', conf, '-s'], this.log, this.dir);
-    await until('baresip', () => tcpOpen(this.ctrlPort), this.log, this.child);
+    await until('baresip', () => portOpen(this.ctrlPort), this.log, this.child);
     await this.connect();
   }
 

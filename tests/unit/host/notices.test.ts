@@ -3,24 +3,8 @@ import { installFakeHost, type FakeHost } from '../../fakes/host';
 import { showNotice, setNoticeAction } from '../../../src/host/notices';
 import { NOTICE_CLICK, NOTICE_CLOSE, NOTICE_SHOW } from '../../../src/host/notice-messages';
 import { createWindowLock, setWindowLock } from '../../../src/host/windowlock';
+import { FakeNotification } from '../../fakes/notification';
 import { isAppPage, isConfigScript, pickWindow } from '../../../src/host/swrules';
-
-class FakeNotification {
-  static permission: NotificationPermission = 'granted';
-  static shown: FakeNotification[] = [];
-  static requestPermission = vi.fn(async () => FakeNotification.permission);
-  onclick: (() => void) | null = null;
-  closed = false;
-  constructor(
-    readonly title: string,
-    readonly options: NotificationOptions = {},
-  ) {
-    FakeNotification.shown.push(this);
-  }
-  close() {
-    this.closed = true;
-  }
-}
 
 /** The page's side of a service worker that controls it: what it was sent, and a way to answer. */
 function fakeWorker() {
