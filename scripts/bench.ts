@@ -15,6 +15,8 @@ import { enterLoopbackNamespace } from './netns.mjs';
 import { jssipScript, median, ROOT, startServer } from './bench-common.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+/** `BENCH_ONLY=sign-in` or `restore` runs that part alone (while working on it). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 // As root, keep WebRTC and everything else on loopback like the end-to-end runner does.
 enterLoopbackNamespace({ script: 'scripts/bench.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench' });
@@ -189,6 +191,16 @@ function report(what: string, app: number[], floor: number[], floorWhat: string)
   console.log(`${what}, median of ${app.length}: ${a.toFixed(0)} ms (min ${Math.min(...app).toFixed(0)}, max ${Math.max(...app).toFixed(0)}); floor (${floorWhat}): ${f.toFixed(0)} ms; ratio ${(a / f).toFixed(2)}×`);
 }
 
+async function signIns(browser: Browser, url: string): Promise<void> {
+  const jssip = await jssipScript();
+  const got = { app: [] as number[], floor: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    got.app.push(await appSignIn(browser, url));
+    got.floor.push(await bareSignIn(browser, url, jssip));
+  }
+  report('sign-in press → "Online — ready for calls"', got.app, got.floor, '/login and a bare JsSIP registration');
+}
+
 async function main(): Promise<void> {
   const exe = findChromium();
   if (!exe) throw new Error(NO_CHROMIUM);
@@ -197,15 +209,9 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
   try {
-    await firstLoad(browser, server.url);
-    const jssip = await jssipScript();
-    const signIn = { app: [] as number[], floor: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      signIn.app.push(await appSignIn(browser, server.url));
-      signIn.floor.push(await bareSignIn(browser, server.url, jssip));
-    }
-    report('sign-in press → "Online — ready for calls"', signIn.app, signIn.floor, '/login and a bare JsSIP registration');
-    for (const cacheOff of [false, true]) {
+    if (!ONLY) await firstLoad(browser, server.url);
+    if (!ONLY || ONLY === 'sign-in') await signIns(browser, server.url);
+    for (const cacheOff of ONLY && ONLY !== 'restore' ? [] : [false, true]) {
       const app = await restorePage(browser, server.url, false, cacheOff);
       const floor = await restorePage(browser, server.url, true, cacheOff);
       const got = { app: [] as number[], floor: [] as number[] };
