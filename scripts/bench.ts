@@ -72,7 +72,10 @@ async function firstLoad(browser: Browser, url: string): Promise<void> {
   await context.close();
 }
 
-/** In the page: the press of Sign in (its pointer going down, where the agent's press starts) and the line's first "online". */
+/**
+ * In the page: the press of Sign in (its pointer going down, where the agent's press starts), the
+ * line's first "online", and the first row of Recent calls (what the line going first costs the lists).
+ */
 const SIGN_IN_PROBE = `
   addEventListener('pointerdown', (e) => {
     if (e.target instanceof Element && e.target.closest('#login-btn')) window.__pressAt = performance.now();
@@ -80,10 +83,12 @@ const SIGN_IN_PROBE = `
   new MutationObserver(() => {
     const s = document.getElementById('status');
     if (s && s.dataset.state === 'online' && !window.__onlineAt) window.__onlineAt = performance.now();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+    const r = document.getElementById('recent-list');
+    if (r && r.firstElementChild && !window.__recentAt) window.__recentAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
 `;
 
-async function appSignIn(browser: Browser, url: string): Promise<number> {
+async function appSignIn(browser: Browser, url: string): Promise<{ online: number; recent: number }> {
   // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
   // policy refuses that (the browser tests hold the app itself to it).
   const context = await browser.newContext({ bypassCSP: true });
@@ -98,10 +103,10 @@ async function appSignIn(browser: Browser, url: string): Promise<number> {
   await page.waitForLoadState('networkidle');
   await page.evaluate('new Promise((ok) => requestIdleCallback(() => requestIdleCallback(ok)))');
   await page.click('#login-btn');
-  await page.waitForFunction('window.__onlineAt > 0', null, { timeout: 20_000 });
-  const ms = Number(await page.evaluate('window.__onlineAt - window.__pressAt'));
+  await page.waitForFunction('window.__onlineAt > 0 && window.__recentAt > 0', null, { timeout: 20_000 });
+  const [online, recent] = (await page.evaluate('[window.__onlineAt - window.__pressAt, window.__recentAt - window.__pressAt]')) as number[];
   await context.close();
-  return ms;
+  return { online, recent };
 }
 
 /** The floor of a sign-in: the same /login request, then bare JsSIP registering the line it names. */
@@ -193,12 +198,15 @@ function report(what: string, app: number[], floor: number[], floorWhat: string)
 
 async function signIns(browser: Browser, url: string): Promise<void> {
   const jssip = await jssipScript();
-  const got = { app: [] as number[], floor: [] as number[] };
+  const got = { app: [] as number[], floor: [] as number[], recent: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
-    got.app.push(await appSignIn(browser, url));
+    const app = await appSignIn(browser, url);
+    got.app.push(app.online);
+    got.recent.push(app.recent);
     got.floor.push(await bareSignIn(browser, url, jssip));
   }
   report('sign-in press → "Online — ready for calls"', got.app, got.floor, '/login and a bare JsSIP registration');
+  console.log(`sign-in press → first row of Recent calls, median of ${RUNS}: ${median(got.recent).toFixed(0)} ms`);
 }
 
 async function main(): Promise<void> {

@@ -6,10 +6,11 @@ import { norvu, ANDROID } from '../host/host';
 import { setForcedSignOut } from '../api/client';
 import { isRecord } from '../api/fields';
 import { $, $opt, whenIdle } from '../ui/dom';
+import { prepareFormats } from '../ui/format';
 import { applyPlatformLook, closeOverlays, hideToast, initFrame, onTabOpen, showView } from '../ui/frame';
 import { initSettings } from './settings';
 import { initInput } from './input';
-import { ensureStack } from '../line/stack';
+import { ensureStack, warmStack } from '../line/stack';
 import { onNetworkOffline, onNetworkOnline, setLineHooks, setLineView, stopLineOnClose, stopUA } from '../line/line';
 import { lineStatusView } from './line-status';
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
@@ -109,7 +110,7 @@ async function restoreOrSignIn(): Promise<void> {
   } else {
     showView('login');
     focusUsername();
-    prewarmMain();
+    prewarmSession();
   }
   prepareTones();
 }
@@ -123,11 +124,11 @@ function leaveWindow(): void {
 }
 
 /**
- * Lays the Main screen out once, unseen, while the agent types: a page's first layout of a screen
- * costs tens of milliseconds (styles and fonts met for the first time), which would otherwise
- * stand between the sign-in reply and the line starting to register.
+ * While the agent types, does once what the first moments of a session would otherwise pay for:
+ * the Main screen's first layout (styles and fonts met for the first time, tens of milliseconds),
+ * the date formatters and the SIP stack's parser. Each is its own idle task.
  */
-function prewarmMain(): void {
+function prewarmSession(): void {
   whenIdle(() => {
     const main = $opt('v-main');
     if (!main || !main.hidden) return;
@@ -135,6 +136,8 @@ function prewarmMain(): void {
     void main.offsetHeight;
     main.classList.remove('prewarm');
   }, 2000);
+  whenIdle(prepareFormats, 2000);
+  whenIdle(warmStack, 2000);
 }
 
 function wireControls(): void {

@@ -8,7 +8,7 @@ import { $ } from '../ui/dom';
 import { banner, closeOverlays, confirmBox, hideToast, show, showView, toast } from '../ui/frame';
 import { initials, verLess } from '../ui/format';
 import { refreshSetup } from './settings';
-import { startUA, stopUA } from '../line/line';
+import { afterLineAnswer, startUA, stopUA } from '../line/line';
 import { uaKeyOf } from '../line/account';
 import { endAllCalls } from '../calls/calls';
 import { checkMicrophone } from '../calls/audio';
@@ -19,6 +19,8 @@ import { announceSignOut } from './window';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
+/** The longest the lists and chats wait for the line's first answer. */
+export const FIRST_ANSWER_MS = 150;
 
 /** The push token the server knows for this session; the server forgets a device at sign-out. */
 const pushed = sessionRecord(() => ({ token: '' }));
@@ -123,16 +125,20 @@ export function startSession(profile: Profile): void {
   // need not wait for that. Both happen before the next frame, so the agent sees no difference.
   startUA();
   showView('main');
-  loadRecent(true);
-  loadLeads(true);
-  startChatPolling();
   state.scope?.clear(state.refreshTimer);
   state.refreshTimer = state.scope?.every(() => void refreshProfile(), REFRESH_MS) ?? null;
-  void checkMicrophone();
   hook('signedIn', true);
-  const push = hook('pushToken');
-  sendPushToken(typeof push === 'string' ? push : '');
-  refreshSetup();
+  // The lists, the chats and the checks follow the line's first answer: on the same network and
+  // page they would stand between the agent and "Online", and they are not kept waiting long.
+  afterLineAnswer(() => {
+    loadRecent(true);
+    loadLeads(true);
+    startChatPolling();
+    void checkMicrophone();
+    const push = hook('pushToken');
+    sendPushToken(typeof push === 'string' ? push : '');
+    refreshSetup();
+  }, FIRST_ANSWER_MS);
 }
 
 export function applyProfile(profile: Profile): void {

@@ -1,6 +1,6 @@
 // The JsSIP adapter: JsSIP's UA behind our Line, its sessions behind our Call (jssip-call.ts). The
 // only module that imports 'jssip'; JsSIP's events stop here, and its causes become ours in causes.ts.
-import { UA, WebSocketInterface } from 'jssip';
+import { Grammar, UA, Utils, WebSocketInterface } from 'jssip';
 import { LineAddressError, type Call, type CallOptions, type CallReports, type Line, type LineConfig, type LineReports } from './seam';
 import { registrationFailureOf } from './causes';
 import { audioOnly, guarded, JsSipCall, type JsEmitter, type JsRequest, type JsSession } from './jssip-call';
@@ -189,6 +189,34 @@ function checkAddress(url: string): void {
     throw new LineAddressError(url);
   }
   if ((u.protocol !== 'ws:' && u.protocol !== 'wss:') || u.hash) throw new LineAddressError(url);
+}
+
+// A registration's first answers, one line each, with the grammar rule that reads them.
+const WARM_LINES: readonly (readonly [string, string])[] = [
+  ['SIP/2.0 401 Unauthorized', 'Request_Response'],
+  ['SIP/2.0/WSS h.invalid;branch=z9hG4bK0;received=127.0.0.1;rport=1', 'Via'],
+  ['<sip:0@h.invalid>;tag=0', 'From'],
+  ['<sip:0@h.invalid>;tag=0', 'To'],
+  ['0@h.invalid', 'Call_ID'],
+  ['1 REGISTER', 'CSeq'],
+  ['Digest realm="h.invalid", nonce="0", algorithm=MD5, qop="auth"', 'WWW_Authenticate'],
+  ['<sip:0@h.invalid;transport=ws>;expires=600', 'Contact'],
+  ['0', 'Content_Length'],
+  ['sip:0@h.invalid', 'SIP_URI'],
+];
+
+/**
+ * Reads a registration's answers once while the page is idle. The stack's first parse of each
+ * kind of line compiles that part of its grammar, which would otherwise fall between the sign-in
+ * and "Online" (a few milliseconds per answer).
+ */
+export function warmJsSip(): void {
+  try {
+    for (const [line, rule] of WARM_LINES) Grammar.parse(line, rule);
+    Utils.calculateMD5('0');
+  } catch {
+    /* only a head start */
+  }
 }
 
 export function createJsSipLine(

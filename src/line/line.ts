@@ -57,9 +57,35 @@ export function setLineView(v: LineView): void {
   view = v;
 }
 
+/** What waits for the line's first answer (see `afterLineAnswer`). */
+let waiting: (() => void)[] = [];
+
 function setReg(regState: RegState, text: string): void {
   state.regState = regState;
   view.status(regState, text);
+  if (regState === 'connecting' || !waiting.length) return;
+  const due = waiting;
+  waiting = [];
+  for (const fn of due) fn();
+}
+
+/**
+ * Runs `fn` once the line just started has its first answer (online, refused or unreachable), or
+ * after `within` ms, whichever comes first; never once the session it was asked in has ended.
+ * The rest of a session's start waits for it, so the line's few round trips have the page and the
+ * network to themselves.
+ */
+export function afterLineAnswer(fn: () => void, within: number): void {
+  const scope = state.scope;
+  let done = false;
+  const run = bound(scope, () => {
+    if (done) return;
+    done = true;
+    fn();
+  });
+  if (state.regState !== 'connecting') return run();
+  waiting.push(run);
+  later(scope, run, within);
 }
 
 export function stopUA(): void {

@@ -2,6 +2,7 @@
 import type { LineFactory } from './seam';
 
 let factory: LineFactory | null = null;
+let warm: (() => void) | null = null;
 
 export function setStack(f: LineFactory | null): void {
   factory = f;
@@ -16,6 +17,7 @@ async function loadStack(): Promise<boolean> {
   try {
     const mod = await import('./jssip');
     setStack(mod.createJsSipLine);
+    warm = mod.warmJsSip;
     return true;
   } catch {
     return false;
@@ -33,4 +35,9 @@ export function ensureStack(): Promise<boolean> {
     return ok;
   });
   return loading;
+}
+
+/** Gives the stack its head start while the page is idle (the Sign-in screen waiting for the agent). */
+export function warmStack(): void {
+  warm?.();
 }

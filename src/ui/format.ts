@@ -14,6 +14,16 @@ function dayPart(d: Date): string {
   return dayFormat.format(d);
 }
 
+/**
+ * Makes the formatters while the page is idle: the first one made loads the locale's data, tens of
+ * milliseconds that would otherwise fall on the first list drawn after the sign-in.
+ */
+export function prepareFormats(): void {
+  const d = new Date();
+  timePart(d);
+  dayPart(d);
+}
+
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

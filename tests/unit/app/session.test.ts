@@ -8,7 +8,7 @@ import { setStack } from '../../../src/line/stack';
 import { currentTab, switchTab } from '../../../src/ui/frame';
 import {
   applyProfile, doLogin, forceSignOut, pickProfile, refreshProfile,
-  sendPushToken, signOut,
+  sendPushToken, signOut, FIRST_ANSWER_MS,
 } from '../../../src/app/session';
 import { boot } from '../../../src/app/boot';
 
@@ -413,16 +413,76 @@ describe('signing out', () => {
   });
 });
 
+describe('the line goes first', () => {
+  const loads = () => requests.filter((r) => r.path === '/recent' || r.path === '/leads').map((r) => r.path).sort();
+
+  it.each([
+    ['registers', () => sip.line.goOnline()],
+    ['is refused', () => sip.line.reportRegistrationFailed({ status: 403, cause: 'auth_failed' })],
+    ['cannot reach the exchange', () => sip.line.reportDisconnected()],
+  ])('the lists load once the line %s, not before', async (_n, answer) => {
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    await boot();
+    await flush();
+    expect($('v-main').hidden).toBe(false);
+    expect(loads()).toEqual([]);
+    answer();
+    await flush();
+    expect(loads()).toEqual(['/leads', '/recent']);
+  });
+
+  it('a line that does not answer keeps them waiting no longer than FIRST_ANSWER_MS, once', async () => {
+    vi.useFakeTimers();
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    await boot();
+    await vi.advanceTimersByTimeAsync(FIRST_ANSWER_MS - 1);
+    expect(loads()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads()).toEqual(['/leads', '/recent']);
+    sip.line.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toEqual(['/leads', '/recent']);
+  });
+
+  it('a line that cannot start does not hold them up', async () => {
+    setStack(() => {
+      throw new Error('refused');
+    });
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    await boot();
+    await flush();
+    expect($('status-text').textContent).toBe('Phone line sign-in failed');
+    expect(loads()).toEqual(['/leads', '/recent']);
+  });
+
+  it('a session that ends before the line answers loads nothing, and its answer starts nothing in the next', async () => {
+    vi.useFakeTimers();
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    await boot();
+    const first = sip.line;
+    await forceSignOut('');
+    first.goOnline();
+    await vi.advanceTimersByTimeAsync(FIRST_ANSWER_MS * 2);
+    expect(loads()).toEqual([]);
+  });
+});
+
 describe('sendPushToken', () => {
   it('on Android sends a token once per session, and again to the next session after a sign-out', async () => {
     host = installFakeHost({ platform: 'android', pushToken: () => 'push-1' });
-    installFakeStack();
+    sip = installFakeStack();
     host.stored = { token: 't1', profile: profile() };
     route('/me', { json: { ok: true, ...profile() } });
     route('/device', { json: { ok: true } });
     route('/login', { json: { ok: true, token: 't2', ...profile() } });
     const sent = () => requests.filter((r) => r.path === '/device').map((r) => [r.headers.authorization, r.body]);
     await boot();
+    // The rest of a session's start follows the line's first answer.
+    sip.line.goOnline();
     await flush();
     await sendPushToken('push-1');
     expect(sent()).toEqual([['Bearer t1', { push_token: 'push-1', app_version: '1.0.0' }]]);
@@ -430,6 +490,7 @@ describe('sendPushToken', () => {
     $<HTMLInputElement>('login-user').value = 'asha';
     $<HTMLInputElement>('login-pass').value = 'asha-demo-1';
     await doLogin();
+    sip.line.goOnline();
     await flush();
     expect(sent()).toEqual([
       ['Bearer t1', { push_token: 'push-1', app_version: '1.0.0' }],
@@ -622,7 +683,7 @@ describe('start-up that goes wrong', () => {
     });
     expect(await stack.ensureStack()).toBe(false);
     vi.doUnmock('../../../src/line/jssip');
-    vi.doMock('../../../src/line/jssip', () => ({ createJsSipLine: () => sip.lines[0] }));
+    vi.doMock('../../../src/line/jssip', () => ({ createJsSipLine: () => sip.lines[0], warmJsSip: () => {} }));
     expect(await stack.ensureStack()).toBe(true);
     vi.doUnmock('../../../src/line/jssip');
     sip = installFakeStack();
@@ -648,6 +709,7 @@ describe('the next agent sees nothing of the last one', () => {
     route('/leads', { json: { ok: true, leads: LEADS, counts: { due: 1, new: 1 }, results: [{ key: 'interested', label: 'Interested' }] } });
     route('/logout', { json: { ok: true } });
     await boot();
+    sip.line.goOnline();
     await flush();
     const shown = () => [
       $('recent-list').textContent,
@@ -674,6 +736,7 @@ describe('the next agent sees nothing of the last one', () => {
     $<HTMLInputElement>('login-user').value = 'ravi';
     $<HTMLInputElement>('login-pass').value = 'ravi-demo-1';
     await doLogin();
+    sip.line.goOnline();
     await flush();
     expect($('v-main').hidden).toBe(false);
     expect(shown()).toBe('||||||');
