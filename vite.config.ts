@@ -124,6 +124,13 @@ export default defineConfig({
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         'host-check': fileURLToPath(new URL('./host-check.html', import.meta.url)),
       },
+      // The line's seam (its shapes, one error class and a limit) in a chunk of its own: the SIP
+      // stack's chunk needs it, and would otherwise import the app's whole chunk for it.
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'seam', test: /[\\/]src[\\/]line[\\/]seam\.ts$/ }],
+        },
+      },
     },
   },
 });

@@ -150,14 +150,23 @@ const MAIN_PROBE = `
 // round trip to the floor); written before the server starts, which finds its files then.
 const FLOOR_FILE = 'bench-restore-floor.html';
 
-/** The skeleton with the SIP stack's chunk as its one script: what a restore can't do without. */
+/**
+ * The skeleton with the SIP stack's chunk as its one script: what a restore can't do without. The
+ * chunk's own imports keep their preload hints, as in the app's page; a chunk that imports the
+ * app's entry would run the whole app inside the floor, so that is refused.
+ */
 function floorPage(): string {
   const chunk = readdirSync(join(DIST, 'assets')).find((f) => /^jssip-.*\.js$/.test(f));
   if (!chunk) throw new Error('no SIP stack chunk in dist/assets');
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\.\/assets\/([^"]+)"/.exec(html)?.[1];
+  const code = readFileSync(join(DIST, 'assets', chunk), 'utf8');
+  const deps = new Set([...code.matchAll(/from\s*"\.\/([^"]+)"/g)].map((m) => m[1]));
+  if (entry && deps.has(entry)) throw new Error(`the SIP stack chunk imports the app's entry (${entry}): the floor would run the app`);
+  const page = html
     .replace(/<script type="module"[^>]*><\/script>/, '')
-    .replace(/<link rel="modulepreload"[^>]*>/g, '');
-  return html.replace('</head>', `<script type="module">import('./assets/${chunk}').then(() => { window.__mainAt = performance.now(); });</script></head>`);
+    .replace(/<link rel="modulepreload"[^>]*href="\.\/assets\/([^"]+)"[^>]*>/g, (tag, file: string) => (deps.has(file) ? tag : ''));
+  return page.replace('</head>', `<script type="module">import('./assets/${chunk}').then(() => { window.__mainAt = performance.now(); });</script></head>`);
 }
 
 interface RestorePage {

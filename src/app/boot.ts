@@ -1,7 +1,7 @@
-// Start-up: the platform's look, every control and app-wide handler wired once, the version and
-// preferences read from the host, the update schedule, the SIP stack, and then the stored session
-// restored or the Sign-in screen shown.
-import { state, type StoredSession } from '../state';
+// Start-up: the window's lock and the stored session asked for, the platform's look, every control
+// and app-wide handler wired once, the version and preferences read from the host, the update
+// schedule, the SIP stack, and then the stored session restored or the Sign-in screen shown.
+import { state } from '../state';
 import { norvu, ANDROID } from '../host/host';
 import { setForcedSignOut } from '../api/client';
 import { isRecord } from '../api/fields';
@@ -25,7 +25,7 @@ import { initChat } from '../chats/chat';
 import { initAttach } from '../chats/attach';
 import { prepareTones } from '../calls/tones';
 import { setUpdateHooks, startUpdateSchedule } from '../update/update';
-import { startWindow } from './window';
+import { giveUpWindow, startWindow, type StoredReader } from './window';
 import {
   doLogin, dropSession, focusUsername, forceSignOut, openScope, refreshProfile, sendPushToken, showLoginError,
   signingInNow, signOut, startSession,
@@ -52,57 +52,72 @@ export async function boot(): Promise<void> {
 }
 
 async function bootSteps(): Promise<void> {
-  if (ANDROID) {
-    applyPlatformLook(true);
-    $('set-autostart-label').textContent = 'Start when the phone turns on';
-    makeDialReadOnly();
-  } else {
-    applyPlatformLook(false);
-  }
-
-  wireControls();
-
-  try {
-    const v = await norvu.version();
-    state.version = typeof v === 'string' && v.trim() ? v.trim() : '1.0.0';
-  } catch {
-    state.version = '1.0.0';
-  }
-  setVersionTexts(state.version);
-
-  try {
-    const prefs = await norvu.prefs.get();
-    state.prefs = prefs && typeof prefs === 'object' ? { ...prefs } : {};
-  } catch {
-    state.prefs = {};
-  }
-
-  startUpdateSchedule();
-
-  if (!(await ensureStack())) {
-    showView('login');
-    showLoginError('The app is damaged (calling engine missing). Please reinstall Norvu Helpline.');
-    return;
-  }
-
+  // The window's lock and the stored session first: the browser answers both from its storage,
+  // which takes longer than the rest of the start. Their answers come in later tasks, once the
+  // controls below are wired; the session starts when the calling engine is there too.
+  let ready!: (ok: boolean) => void;
+  const started = new Promise<boolean>((done) => (ready = done));
   // In a plain browser only one window of the app holds the line; the others wait for it.
-  await startWindow({
-    enter: restoreOrSignIn,
+  const deciding = startWindow({
+    enter: async (stored) => {
+      if (await started) await restoreOrSignIn(stored);
+    },
     leave: leaveWindow,
     signedOutElsewhere: (m) => void forceSignOut(m),
     // A sign-in on its way would start a session here after the line had moved away.
     busy: signingInNow,
   });
+  /** This window can't run the app: the line is left to another, and this one says why. */
+  const refuse = async () => {
+    ready(false);
+    await deciding.catch(() => {});
+    giveUpWindow();
+  };
+
+  try {
+    if (ANDROID) {
+      applyPlatformLook(true);
+      $('set-autostart-label').textContent = 'Start when the phone turns on';
+      makeDialReadOnly();
+    } else {
+      applyPlatformLook(false);
+    }
+
+    wireControls();
+
+    try {
+      const v = await norvu.version();
+      state.version = typeof v === 'string' && v.trim() ? v.trim() : '1.0.0';
+    } catch {
+      state.version = '1.0.0';
+    }
+    setVersionTexts(state.version);
+
+    try {
+      const prefs = await norvu.prefs.get();
+      state.prefs = prefs && typeof prefs === 'object' ? { ...prefs } : {};
+    } catch {
+      state.prefs = {};
+    }
+
+    startUpdateSchedule();
+
+    if (!(await ensureStack())) {
+      await refuse();
+      showView('login');
+      showLoginError('The app is damaged (calling engine missing). Please reinstall Norvu Helpline.');
+      return;
+    }
+  } catch (err) {
+    await refuse();
+    throw err;
+  }
+  ready(true);
+  await deciding;
 }
 
-async function restoreOrSignIn(): Promise<void> {
-  let stored: StoredSession = {};
-  try {
-    stored = (await norvu.store.get()) || {};
-  } catch {
-    stored = {};
-  }
-
+async function restoreOrSignIn(read: StoredReader): Promise<void> {
+  const stored = await read();
   if (typeof stored.token === 'string' && stored.token && isRecord(stored.profile)) {
     openScope(stored.token);
     startSession(stored.profile);

@@ -121,12 +121,19 @@ export function createFallbackHost(options: FallbackOptions = {}): NorvuHost {
   // text is not an option: the session then lives in memory only and ends with this run.
   let memory: StoredSession | null = null;
   let keyPromise: Promise<CryptoKey | null> | null = null;
+  // Looked up as the host is made: the first read of the session is a restore's first step, and
+  // IndexedDB is slow to answer a page that has just opened. Only looked up here; a missing key is
+  // made by the first store operation, as before.
+  let lookup: Promise<CryptoKey | null> | null = subtle && storage ? keyStore.load() : null;
+  lookup?.catch(() => {});
 
   function key(): Promise<CryptoKey | null> {
     keyPromise ??= (async () => {
       if (!subtle || !storage) return null;
       try {
-        const found = await keyStore.load();
+        const looked = lookup;
+        lookup = null;
+        const found = await (looked ?? keyStore.load());
         if (found) return found;
         const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         await keyStore.save(made);
@@ -205,6 +212,7 @@ export function createFallbackHost(options: FallbackOptions = {}): NorvuHost {
           // sign-in is stored under a new key. A key that can't be removed either leaves this run
           // with an empty session in memory, so the old one is never read back.
           keyPromise = null;
+          lookup = null;
           try {
             await keyStore.remove();
           } catch {

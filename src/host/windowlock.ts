@@ -63,6 +63,8 @@ export interface WindowLock {
   useHere(): void;
   /** Tell the other windows that the agent signed out here. */
   announceSignOut(): void;
+  /** This window cannot run the line (its start failed): it lets the lock go and stops asking. */
+  giveUp(): void;
   readonly state: WindowState;
   holds(): boolean;
 }
@@ -241,6 +243,15 @@ export function createWindowLock(opts: WindowLockOptions): WindowLock {
     },
     announceSignOut() {
       post({ type: 'signed-out', from: id });
+    },
+    giveUp() {
+      stopBusyWatch();
+      asking?.abort();
+      asking = null;
+      const done = release;
+      release = null;
+      setState('starting');
+      done?.();
     },
   };
 }

@@ -115,6 +115,29 @@ test.describe('two windows of the app', () => {
     await expect.poll(async () => (await bindingsOf(demo, AGENTS.asha.extension)).length).toBe(1);
   });
 
+  test('reloads of the holding tab come back holding the line, never showing the notice; the other tab keeps it', async ({ page, context, demo }) => {
+    await signIn(page, 'asha');
+    await expectOnline(page);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expectNotice(second);
+    // Anything that shows the notice in the holder, however briefly, is remembered.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const notice = document.getElementById('v-elsewhere');
+        if (notice && !notice.hidden) (window as unknown as { sawNotice: boolean }).sawNotice = true;
+      }).observe(document, { subtree: true, attributes: true, childList: true });
+    });
+    for (let i = 0; i < 4; i++) {
+      await page.reload();
+      await expect(page.locator('#v-main')).toBeVisible();
+      await expectOnline(page);
+      expect(await page.evaluate(() => !!(window as unknown as { sawNotice?: boolean }).sawNotice)).toBe(false);
+    }
+    await expectNotice(second);
+    await expect.poll(async () => (await bindingsOf(demo, AGENTS.asha.extension)).length).toBe(1);
+  });
+
   test('sign-out in one tab signs out the other', async ({ page, context, demo }) => {
     await signIn(page, 'asha');
     await expectOnline(page);

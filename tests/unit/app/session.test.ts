@@ -5,6 +5,7 @@ import { installFakeStack, type FakeStack } from '../../fakes/sip';
 import { $ } from '../../../src/ui/dom';
 import { state, resetState, type Profile } from '../../../src/state';
 import { setStack } from '../../../src/line/stack';
+import * as stack from '../../../src/line/stack';
 import { currentTab, switchTab } from '../../../src/ui/frame';
 import {
   applyProfile, doLogin, forceSignOut, pickProfile, refreshProfile,
@@ -138,6 +139,23 @@ describe('boot', () => {
     expect(state.version).toBe('1.0.0');
     expect(state.prefs).toEqual({});
     expect($('login-version').textContent).toBe('Version 1.0.0');
+  });
+
+  it('reads the stored session while the calling engine loads, and starts the session only once it is there', async () => {
+    let loaded!: (ok: boolean) => void;
+    const engine = vi.spyOn(stack, 'ensureStack').mockReturnValue(new Promise((done) => (loaded = done)));
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    const booting = boot();
+    await flush();
+    expect(host.store.get).toHaveBeenCalledTimes(1);
+    expect([$('v-main').hidden, $('v-login').hidden, sip.lines.length, state.token]).toEqual([true, true, 0, null]);
+    loaded(true);
+    await booting;
+    engine.mockRestore();
+    expect($('v-main').hidden).toBe(false);
+    expect(sip.lines).toHaveLength(1);
+    expect(host.store.get).toHaveBeenCalledTimes(1);
   });
 
   it('refuses to go on without the calling engine', async () => {

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../../fakes/dom';
-import { installFakeHost } from '../../fakes/host';
+import { installFakeHost, type FakeHost } from '../../fakes/host';
 import { newSession } from '../../fakes/session';
 import { FakeBus, FakeLocks } from '../../fakes/windows';
 import { $ } from '../../../src/ui/dom';
-import { state } from '../../../src/state';
+import { state, type StoredSession } from '../../../src/state';
 import { WINDOW_TEXT, startWindow, type WindowHooks } from '../../../src/app/window';
-import { createWindowLock, setWindowLock, type WindowLock } from '../../../src/host/windowlock';
+import { createWindowLock, setWindowLock, type LockApi, type WindowLock } from '../../../src/host/windowlock';
 
+let host: FakeHost;
 let locks: FakeLocks;
 let bus: FakeBus;
 let other: WindowLock;
@@ -52,7 +53,7 @@ const here = () => ({ locks: locks.forWindow('here'), channel: bus.channel() });
 beforeEach(async () => {
   vi.useFakeTimers();
   loadSkeleton();
-  installFakeHost();
+  host = installFakeHost();
   newSession();
   locks = new FakeLocks();
   bus = new FakeBus();
@@ -156,5 +157,111 @@ describe('the notice of another window', () => {
     expect(h.log).toEqual(['enter', 'leave']);
     expect(asker.state).toBe('held');
     expect($('v-elsewhere').hidden).toBe(false);
+  });
+});
+
+describe('the stored session read while the lock is asked for', () => {
+  const SIGNED_IN: StoredSession = { token: 't1', profile: { user: { name: 'Asha Rao' } } as never };
+
+  /** This window's lock manager answering only once `answer()` is called, as a browser may. */
+  function lateLocks(): { api: LockApi; answer: () => void } {
+    const inner = locks.forWindow('here');
+    let answer!: () => void;
+    const answered = new Promise<void>((done) => (answer = done));
+    return {
+      api: { request: (name, options, cb) => answered.then(() => inner.request(name, options, cb)), query: () => inner.query() },
+      answer,
+    };
+  }
+
+  /** A window whose start records what it read of the stored session. */
+  function reading(): WindowHooks & { read: StoredSession[] } {
+    const read: StoredSession[] = [];
+    return { ...hooks(), read, enter: async (stored) => void read.push(await stored()) };
+  }
+
+  /** The other window, holding the line, signs out and closes. */
+  async function otherSignsOutAndCloses(): Promise<void> {
+    host.stored = {};
+    other.announceSignOut();
+    locks.close('other');
+    await settle();
+  }
+
+  it('is read once, before the lock answers, and is what this window starts with', async () => {
+    locks.close('other');
+    host.stored = SIGNED_IN;
+    const late = lateLocks();
+    const h = reading();
+    const starting = startWindow(h, { locks: late.api, channel: bus.channel() });
+    await settle();
+    expect(host.store.get).toHaveBeenCalledTimes(1);
+    expect(h.read).toEqual([]);
+    late.answer();
+    await starting;
+    expect(h.read).toEqual([SIGNED_IN]);
+    expect(host.store.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sign-out in another window before the lock answers: read again, and nothing is restored', async () => {
+    host.stored = SIGNED_IN;
+    const late = lateLocks();
+    const h = reading();
+    const starting = startWindow(h, { locks: late.api, channel: bus.channel() });
+    await settle();
+    await otherSignsOutAndCloses();
+    late.answer();
+    await starting;
+    expect(h.read).toEqual([{}]);
+  });
+
+  it('a sign-out in another window while the first read is still on its way: read again', async () => {
+    locks.close('other');
+    host.stored = SIGNED_IN;
+    let finish!: () => void;
+    const slow = new Promise<void>((done) => (finish = done));
+    const firstRead = { ...SIGNED_IN };
+    vi.mocked(host.store.get).mockImplementationOnce(() => slow.then(() => firstRead));
+    const h = reading();
+    const starting = startWindow(h, here());
+    await settle();
+    expect(h.read).toEqual([]);
+    // The other window closed before this one started, its goodbye still on the way.
+    host.stored = {};
+    other.announceSignOut();
+    await settle();
+    finish();
+    await starting;
+    expect(h.read).toEqual([{}]);
+  });
+
+  it('another window holds the line at first: the copy is dropped, and "Use here" reads what is stored then', async () => {
+    host.stored = SIGNED_IN;
+    const h = reading();
+    await startWindow(h, here());
+    expect(h.read).toEqual([]);
+    host.stored = { token: 't2', profile: { user: { name: 'Ravi' } } as never };
+    $('else-use').click();
+    await settle();
+    expect(h.read).toEqual([{ token: 't2', profile: { user: { name: 'Ravi' } } }]);
+  });
+
+  it('after the first start, every start reads the store anew', async () => {
+    locks.close('other');
+    host.stored = SIGNED_IN;
+    const h = reading();
+    await startWindow(h, here());
+    // The line moves to another window and back.
+    const asker = createWindowLock({
+      id: 'asker', locks: locks.forWindow('asker'), channel: bus.channel(), busy: () => false,
+      onHeld: () => {}, onYield: () => {}, onSignedOutElsewhere: () => {}, onState: () => {},
+    });
+    await asker.start();
+    asker.useHere();
+    await settle();
+    host.stored = {};
+    $('else-use').click();
+    await settle();
+    expect(h.read).toEqual([SIGNED_IN, {}]);
   });
 });

@@ -57,6 +57,19 @@ describe('stored session, encrypted at rest', () => {
     expect(await host().store.get()).toEqual(SESSION);
   });
 
+  it('looks the key up as it is made and reads with that, making no key of its own before a store operation', async () => {
+    await host().store.set(SESSION);
+    const load = vi.spyOn(keys, 'load');
+    const h = host();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(await h.store.get()).toEqual(SESSION);
+    expect(load).toHaveBeenCalledTimes(1);
+    const fresh = memoryKeyStore();
+    host(fresh);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([fresh.key, fresh.saves]).toEqual([null, 0]);
+  });
+
   it('uses a fresh IV for every write and one non-extractable key, made once', async () => {
     const h = host();
     await h.store.set(SESSION);
@@ -173,9 +186,19 @@ describe('a clear that storage refuses', () => {
       },
     }) as unknown as Storage;
 
-  it('fails, drops the key so the record left behind never reads again, and restores nothing', async () => {
-    const h = createFallbackHost({ storage: stuck(), keyStore: keys });
-    await h.store.set(SESSION);
+  it.each([
+    ['stored in this run', async () => {
+      const h = createFallbackHost({ storage: stuck(), keyStore: keys });
+      await h.store.set(SESSION);
+      return h;
+    }],
+    // The key was looked up as the host was made, before the clear removed it.
+    ['stored by an earlier run, the clear coming first', async () => {
+      await createFallbackHost({ storage: localStorage, keyStore: keys }).store.set(SESSION);
+      return createFallbackHost({ storage: stuck(), keyStore: keys });
+    }],
+  ])('a session %s: fails, drops the key so the record left behind never reads again, and restores nothing', async (_n, arrange) => {
+    const h = await arrange();
     await expect(h.store.clear()).rejects.toThrow();
     expect(keys.key).toBeNull();
     expect(localStorage.getItem(STORE_KEY)).not.toBeNull();

@@ -129,6 +129,40 @@ describe('one window holds the line', () => {
   });
 });
 
+describe('a window that cannot run the line gives it up', () => {
+  it('holding it: the next window takes it at once, and this one shows no notice', async () => {
+    const a = openWindow('a');
+    await a.lock.start();
+    a.lock.giveUp();
+    await settle();
+    expect(a.lock.holds()).toBe(false);
+    expect(a.states).toEqual(['held', 'starting']);
+    const b = openWindow('b');
+    await b.lock.start();
+    expect(b.lock.state).toBe('held');
+    expect(locks.holder).toBe('b');
+  });
+
+  it('asking for it: it leaves the queue, and the holder keeps the line when its call ends', async () => {
+    const x = openWindow('x');
+    await x.lock.start();
+    x.call = true;
+    const a = openWindow('a');
+    await a.lock.start();
+    a.lock.useHere();
+    await settle();
+    expect(a.lock.state).toBe('waiting');
+    a.lock.giveUp();
+    x.call = false;
+    await vi.advanceTimersByTimeAsync(BUSY_CHECK_MS);
+    await settle();
+    expect(locks.holder).toBe('x');
+    expect(x.log).toEqual(['enter']);
+    expect(a.log).toEqual([]);
+    expect(a.lock.state).toBe('starting');
+  });
+});
+
 describe('"Use here"', () => {
   async function twoWindows(): Promise<[Win, Win]> {
     const a = openWindow('a');
