@@ -58,7 +58,13 @@ function messageId(m: Message): number | null {
   return typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : null;
 }
 
-const isMessageList = (v: unknown) => v === undefined || v === null || (Array.isArray(v) && v.every(isMessage));
+function isMessageList(v: unknown): boolean {
+  if (v === undefined || v === null) return true;
+  if (!Array.isArray(v)) return false;
+  // A plain loop: an opening may bring thousands, all checked before any is drawn.
+  for (let i = 0; i < v.length; i++) if (!isMessage(v[i])) return false;
+  return true;
+}
 
 interface TicketReply extends ApiRecord {
   ticket: Ticket;
@@ -448,14 +454,16 @@ function newPage(): HTMLElement {
   return el('div', 'chat-page');
 }
 
-export function addBubbles(list: readonly Message[] | null | undefined, jump: boolean): void {
-  const w = W();
-  const chat = w.open;
-  if (!list || list.length === 0 || !chat) return;
-  const box = $('chat-msgs');
-  const atEnd = nearEnd(box);
+type Later = OpenChat['later'][number];
+
+/**
+ * The messages of `list` between `from` and `to` that are not in the thread yet (nor earlier in
+ * that range), their ids taken as shown and `lastId` raised to the highest.
+ */
+function freshOf(w: ChatState, chat: OpenChat, list: readonly Message[], from: number, to: number): Message[] {
   const fresh: Message[] = [];
-  for (const m of list) {
+  for (let i = from; i < to; i++) {
+    const m = list[i];
     const id = messageId(m);
     if (id !== null) {
       if (chat.shown.has(id)) continue;
@@ -464,10 +472,79 @@ export function addBubbles(list: readonly Message[] | null | undefined, jump: bo
     }
     fresh.push(m);
   }
-  if (fresh.length === 0) return;
+  return fresh;
+}
+
+/** The highest id of a list whose ids rise from one message to the next; null when some id does not. */
+function risingTop(list: readonly Message[]): number | null {
+  let top = -Infinity;
+  for (let i = 0; i < list.length; i++) {
+    const id = messageId(list[i]);
+    if (id === null) continue;
+    if (id <= top) return null;
+    top = id;
+  }
+  return top;
+}
+
+/** Checks a run's ids against the thread now: what was already shown leaves the run. */
+function countRun(chat: OpenChat, run: Later): void {
+  if (run.counted) return;
+  run.counted = true;
+  let kept: ApiRecord[] | null = null;
+  for (let i = 0; i < run.end; i++) {
+    const m = run.items[i];
+    const id = messageId(m);
+    if (id !== null) {
+      if (chat.shown.has(id)) {
+        kept ??= run.items.slice(0, i);
+        continue;
+      }
+      chat.shown.add(id);
+    }
+    kept?.push(m);
+  }
+  if (kept) {
+    run.items = kept;
+    run.end = kept.length;
+  }
+}
+
+/** Every run's ids count before anything newer is checked, so the first of a repeated id is the one kept. */
+function countLater(chat: OpenChat): void {
+  for (const run of chat.later) countRun(chat, run);
+}
+
+export function addBubbles(list: readonly Message[] | null | undefined, jump: boolean): void {
+  const w = W();
+  const chat = w.open;
+  if (!list || list.length === 0 || !chat) return;
+  countLater(chat);
+  const box = $('chat-msgs');
+  const atEnd = nearEnd(box);
   // A long list draws its end now and the rest while the page is idle, before that end, so the
-  // first frame costs what it shows; nothing the agent sees moves meanwhile.
-  const cut = Math.max(0, fresh.length - TAIL);
+  // first frame costs what it shows; nothing the agent sees moves meanwhile. When its ids rise,
+  // none repeats within it and its highest is known at once, so only the end is checked against
+  // the thread now and the rest before it is drawn or anything else is added.
+  const top = list.length > TAIL ? risingTop(list) : null;
+  let older: Later | null = null;
+  let fresh: Message[];
+  if (top !== null) {
+    if (top > w.lastId) w.lastId = top;
+    const from = list.length - TAIL;
+    fresh = freshOf(w, chat, list, from, list.length);
+    older = { items: list, end: from, before: box, counted: false };
+    if (fresh.length === 0) {
+      countRun(chat, older);
+      fresh = older.items.slice(0, older.end) as Message[];
+      older = null;
+    }
+  } else {
+    fresh = freshOf(w, chat, list, 0, list.length);
+  }
+  if (fresh.length === 0) return;
+  const cut = older ? 0 : Math.max(0, fresh.length - TAIL);
+  if (cut > 0) older = { items: fresh, end: cut, before: box, counted: true };
   let first: HTMLElement | null = null;
   let page = box.lastElementChild as HTMLElement | null;
   for (let i = cut; i < fresh.length; i++) {
@@ -480,8 +557,9 @@ export function addBubbles(list: readonly Message[] | null | undefined, jump: bo
     first ??= b;
   }
   keepEndDrawn(box);
-  if (cut > 0 && first) {
-    chat.later.push({ items: fresh.slice(0, cut), before: first });
+  if (older && older.end > 0 && first) {
+    older.before = first;
+    chat.later.push(older);
     buildLater(chat, box);
   }
   if (jump || atEnd) box.scrollTop = box.scrollHeight;
@@ -551,15 +629,18 @@ function buildLater(chat: OpenChat, box: HTMLElement): void {
     let built = 0;
     // An idle slice builds while it has time; one that waited too long for idleness builds its most.
     while (chat.later.length && built < SLICE_MAX && (built < SLICE_MIN || late || budget() > 1)) {
+      countLater(chat);
       const run = chat.later[chat.later.length - 1];
-      const n = Math.min(run.items.length, SLICE_MIN);
-      const bubbles = run.items.splice(run.items.length - n, n).map((m) => bubbleOf(m as Message));
+      const n = Math.min(run.end, SLICE_MIN);
+      run.end -= n;
+      const bubbles: HTMLElement[] = [];
+      for (let i = run.end; i < run.end + n; i++) bubbles.push(bubbleOf(run.items[i] as Message));
       if (bubbles.length) {
         putBefore(box, run.before as HTMLElement, bubbles);
         run.before = bubbles[0];
       }
       built += n;
-      if (run.items.length === 0) chat.later.pop();
+      if (run.end === 0) chat.later.pop();
     }
     if (chat.later.length) chat.stopLater = whenIdle(step);
     else box.removeAttribute('aria-busy');

@@ -44,9 +44,10 @@ export interface OpenChat {
   readonly downloads: AbortController;
   /**
    * Older messages of a long list whose bubbles are still to be built, a few at a time while the
-   * page is idle: each run's bubbles go before `before`, from the newest down to the oldest.
+   * page is idle: each run's `items` before `end` go before `before`, from the newest down to the
+   * oldest. A run not yet `counted` has not had its ids checked against the thread's.
    */
-  readonly later: { items: ApiRecord[]; before: Element }[];
+  readonly later: { items: readonly ApiRecord[]; end: number; before: Element; counted: boolean }[];
   /** Cancels the idle build that is waiting; null while none is. */
   stopLater: (() => void) | null;
 }

@@ -121,12 +121,15 @@ describe('opening a chat', () => {
     ['no ticket', { ok: true, messages: [] }],
     ['messages that are not a list', { ok: true, ticket: ticket(), messages: 'none' }],
     ['a ticket without an id', { ok: true, ticket: { name: 'x' }, messages: [] }],
+    ['a long thread whose oldest message is not a record', { ok: true, ticket: ticket(), messages: [null, ...Array.from({ length: 3 * TAIL }, (_, i) => msg({ id: i + 1 }))] }],
+    ['a long thread whose newest message is a list', { ok: true, ticket: ticket(), messages: [...Array.from({ length: 3 * TAIL }, (_, i) => msg({ id: i + 1 })), [msg()]] }],
   ])('a reply with %s is a failure of the opening', async (_what, json) => {
     world.server.route('GET /wa/tickets/7', { json, offContract: true });
     await openChat(7);
     await flush();
     expect($('v-chat').hidden).toBe(true);
     expect(toastText()).toMatch(/^Unexpected reply from the server/);
+    expect(ids()).toEqual([]);
   });
 
   it('the portal channel asks for the portal ticket', async () => {
@@ -837,6 +840,39 @@ describe('a long thread', () => {
     addBubbles(Array.from({ length: TAIL + 150 }, (_, i) => msg({ id: 3 + i })), false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(ids()).toEqual(Array.from({ length: TAIL + 152 }, (_, i) => String(i + 1)));
+  });
+
+  // Each id is drawn once, where it first comes, whichever part of a long list holds it.
+  const rising = (from: number, n: number) => Array.from({ length: n }, (_, i) => msg({ id: from + i }));
+  const idsOf = (list: Message[]) => list.map((m) => (m.id === undefined ? '-' : String(m.id)));
+  it.each([
+    ['ids rising with gaps, and messages without one among them',
+      [], [...rising(1, 40), msg({ id: undefined }), ...rising(100, 500), msg({ id: undefined }), ...rising(700, 30)],
+      (l: Message[]) => idsOf(l), 729],
+    ['an older id repeated at its end: kept where it first came',
+      [], [...rising(1, 300), msg({ id: 7, body: 'again' })],
+      (l: Message[]) => idsOf(l.slice(0, -1)), 300],
+    ['older ids already in the thread: left out',
+      [msg({ id: 5 }), msg({ id: 250 })], rising(1, 300),
+      (l: Message[]) => ['5', '250', ...idsOf(l).filter((id) => id !== '5' && id !== '250')], 300],
+    ['its whole end already in the thread: the rest goes after it',
+      rising(1000, TAIL), rising(1, 1000 + TAIL - 1),
+      (l: Message[]) => [...idsOf(rising(1000, TAIL)), ...idsOf(l.slice(0, 999))], 1000 + TAIL - 1],
+  ])('a long list with %s', async (_what, before, list, want, lastId) => {
+    await opened(ticket(), before);
+    addBubbles(list, false);
+    expect(W().lastId).toBe(lastId);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ids()).toEqual(want(list));
+    expect(msgsBox().hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('a message added while the older part is still to be drawn is checked against all of it', async () => {
+    await opened(ticket(), long());
+    addBubbles([msg({ id: 3, body: 'again' }), msg({ id: undefined, body: 'no id' })], true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ids()).toEqual([...all, '-']);
+    expect(msgsBox().textContent).not.toContain('again');
   });
 
   it('a short thread is drawn whole at once', async () => {
