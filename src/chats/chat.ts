@@ -521,7 +521,8 @@ export function addBubbles(list: readonly Message[] | null | undefined, jump: bo
   if (!list || list.length === 0 || !chat) return;
   countLater(chat);
   const box = $('chat-msgs');
-  const atEnd = nearEnd(box);
+  // Measured only when it matters: reading the scroll position lays the screen out.
+  const toEnd = jump || nearEnd(box);
   // A long list draws its end now and the rest while the page is idle, before that end, so the
   // first frame costs what it shows; nothing the agent sees moves meanwhile. When its ids rise,
   // none repeats within it and its highest is known at once, so only the end is checked against
@@ -562,7 +563,7 @@ export function addBubbles(list: readonly Message[] | null | undefined, jump: bo
     chat.later.push(older);
     buildLater(chat, box);
   }
-  if (jump || atEnd) box.scrollTop = box.scrollHeight;
+  if (toEnd) box.scrollTop = box.scrollHeight;
 }
 
 /** A message's bubble, marked with its id. */
