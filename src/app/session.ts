@@ -121,10 +121,10 @@ export function openScope(token: string): SessionScope {
 /** Runs with the token already in force (its scope made by the sign-in or the restore). */
 export function startSession(profile: Profile): void {
   applyProfile(profile);
-  // The line first: showing Main lays the screen out (the focus moves into it), and the socket
-  // need not wait for that. Both happen before the next frame, so the agent sees no difference.
+  // The line first: the socket need not wait for Main to be laid out. Both happen before the next
+  // frame, so the agent sees no difference.
   startUA();
-  showView('main');
+  showView('main', { focusNextFrame: true });
   state.scope?.clear(state.refreshTimer);
   state.refreshTimer = state.scope?.every(() => void refreshProfile(), REFRESH_MS) ?? null;
   hook('signedIn', true);

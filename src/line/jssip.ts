@@ -206,14 +206,19 @@ const WARM_LINES: readonly (readonly [string, string])[] = [
 ];
 
 /**
- * Reads a registration's answers once while the page is idle. The stack's first parse of each
- * kind of line compiles that part of its grammar, which would otherwise fall between the sign-in
- * and "Online" (a few milliseconds per answer).
+ * Makes a line and reads a registration's answers once while the page is idle. The stack's first
+ * run of each part (its grammar above all) is compiled then, which would otherwise fall between
+ * the sign-in and "Online" (a few milliseconds per step).
  */
 export function warmJsSip(): void {
   try {
     for (const [line, rule] of WARM_LINES) Grammar.parse(line, rule);
     Utils.calculateMD5('0');
+    // A line made and never started opens nothing; making one is what the sign-in does first.
+    createJsSipLine({
+      socketUrl: 'wss://h.invalid/sip', uri: 'sip:0@h.invalid', registrar: 'sip:h.invalid', authUser: '0', password: '0',
+      displayName: '0', registerExpires: 600, userAgent: '0', reconnectMinSec: 2, reconnectMaxSec: 30,
+    });
   } catch {
     /* only a head start */
   }

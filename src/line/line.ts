@@ -66,7 +66,8 @@ function setReg(regState: RegState, text: string): void {
   if (regState === 'connecting' || !waiting.length) return;
   const due = waiting;
   waiting = [];
-  for (const fn of due) fn();
+  // In a task of their own, so the line's new state reaches the screen first.
+  for (const fn of due) setTimeout(fn, 0);
 }
 
 /**

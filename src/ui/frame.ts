@@ -13,14 +13,29 @@ export function isShown(id: string): boolean {
   return !!el && !el.hidden;
 }
 
-export function showView(name: 'login' | 'main'): void {
-  const from = document.activeElement;
-  const lost = !from || from === document.body || !!$opt('v-login')?.contains(from);
+/**
+ * `focusNextFrame`: Main takes the keyboard in the next frame rather than now. Focusing lays the
+ * screen out on the spot; a session's start has just opened the line's socket, whose answer
+ * should not wait behind that layout when the frame lays Main out anyway.
+ */
+export function showView(name: 'login' | 'main', opts: { focusNextFrame?: boolean } = {}): void {
+  // Nowhere, or on a screen that goes (the browser takes the focus back from a hidden control).
+  const lost = () => {
+    const at = document.activeElement;
+    return !at || at === document.body || !!$opt('v-login')?.contains(at);
+  };
+  const wasLost = lost();
   show($('v-login'), name === 'login');
   show($('v-main'), name === 'main');
+  if (name !== 'main' || !wasLost) return;
   // Signed in: the keyboard starts at the number to call; on Android a field would raise the
   // soft keyboard, so the Keypad tab takes it there.
-  if (name === 'main' && lost) $opt(androidLook() ? 'tab-btn-keypad' : 'dial-input')?.focus({ preventScroll: true });
+  const take = () => $opt(androidLook() ? 'tab-btn-keypad' : 'dial-input')?.focus({ preventScroll: true });
+  if (!opts.focusNextFrame || typeof requestAnimationFrame !== 'function') return void take();
+  requestAnimationFrame(() => {
+    // Meanwhile the agent (or a ringing call's screen) may have taken it, or Main gone again.
+    if (lost() && !$('v-main').hidden) take();
+  });
 }
 
 // ---------------------------------------------------------------- focus across layers

@@ -450,6 +450,23 @@ describe('the line goes first', () => {
     expect(loads()).toEqual(['/leads', '/recent']);
   });
 
+  it.each([
+    ['the number to call takes the keyboard', () => {}, 'dial-input'],
+    ['a control the agent reached first keeps it', () => $('btn-settings').focus(), 'btn-settings'],
+  ])('after the sign-in, in the next frame, %s', async (_n, meanwhile, focused) => {
+    route('/login', { json: { ok: true, token: 't2', ...profile() } });
+    await boot();
+    $<HTMLInputElement>('login-user').value = 'asha';
+    $<HTMLInputElement>('login-pass').value = 'asha-demo-1';
+    $('login-btn').focus();
+    await doLogin();
+    expect($('v-main').hidden).toBe(false);
+    expect(document.activeElement).not.toBe($('dial-input'));
+    meanwhile();
+    await new Promise((frame) => requestAnimationFrame(frame));
+    expect(document.activeElement).toBe($(focused));
+  });
+
   it('a line that does not answer keeps them waiting no longer than FIRST_ANSWER_MS, once', async () => {
     vi.useFakeTimers();
     host.stored = { token: 't1', profile: profile() };
