@@ -67,7 +67,18 @@ function setReg(regState: RegState, text: string): void {
   const due = waiting;
   waiting = [];
   // In a task of their own, so the line's new state reaches the screen first.
-  for (const fn of due) setTimeout(fn, 0);
+  for (const fn of due) nextTask(fn);
+}
+
+/** Runs `fn` in a task right after this one; a timer would be held back in a hidden window. */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') return void setTimeout(fn, 0);
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(0);
 }
 
 /**

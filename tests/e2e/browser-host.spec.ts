@@ -314,6 +314,8 @@ test.describe('the installed app', () => {
     await installed(page, server.url + '/');
     await submitSignIn(page, 'asha', AGENTS.asha.password);
     await expect(page.locator('#v-main')).toBeVisible();
+    // The chats start watching once the line has answered; on this stopped clock nothing else starts them.
+    await expect(page.locator('#status')).toHaveAttribute('data-state', 'online');
     const worker = await appWorker(context);
     // The first summary only takes the baselines.
     await page.clock.fastForward(2_000);
