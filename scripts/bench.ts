@@ -5,6 +5,7 @@
 //   /login request and registers with bare JsSIP;
 // - a reload with a stored session → the Main screen, warm and with the cache off, against the
 //   index.html skeleton loading the SIP stack's chunk and nothing else.
+// Each timing ends when the next frame after the change has been drawn, the floors' too.
 // Numbers are printed, never asserted: `npm run bench` (after a build).
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -73,18 +74,36 @@ async function firstLoad(browser: Browser, url: string): Promise<void> {
 }
 
 /**
+ * In the page, before the probes: \`__afterFrame(fn)\` calls \`fn\` with the time the next frame after
+ * now was drawn (a task after that frame's animation callbacks), which is when the agent sees a change.
+ */
+const AFTER_FRAME = `
+  window.__afterFrame = (fn) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn(performance.now());
+    ch.port2.postMessage(0);
+  });
+`;
+
+/**
  * In the page: the press of Sign in (its pointer going down, where the agent's press starts), the
  * line's first "online", and the first row of Recent calls (what the line going first costs the lists).
  */
-const SIGN_IN_PROBE = `
+const SIGN_IN_PROBE = AFTER_FRAME + `
   addEventListener('pointerdown', (e) => {
     if (e.target instanceof Element && e.target.closest('#login-btn')) window.__pressAt = performance.now();
   }, { capture: true });
   new MutationObserver(() => {
     const s = document.getElementById('status');
-    if (s && s.dataset.state === 'online' && !window.__onlineAt) window.__onlineAt = performance.now();
+    if (s && s.dataset.state === 'online' && !window.__online) {
+      window.__online = true;
+      window.__afterFrame((t) => (window.__onlineAt = t));
+    }
     const r = document.getElementById('recent-list');
-    if (r && r.firstElementChild && !window.__recentAt) window.__recentAt = performance.now();
+    if (r && r.firstElementChild && !window.__recent) {
+      window.__recent = true;
+      window.__afterFrame((t) => (window.__recentAt = t));
+    }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
 `;
 
@@ -129,7 +148,11 @@ async function bareSignIn(browser: Browser, url: string, jssip: string): Promise
         sockets: [new JsSIP.WebSocketInterface(wss)],
         uri: 'sip:' + p.sip.extension + '@' + p.sip.domain, password: p.sip.password, register: true, session_timers: false,
       });
-      ua.on('registered', () => done(performance.now() - t0));
+      ua.on('registered', () => requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => done(performance.now() - t0);
+        ch.port2.postMessage(0);
+      }));
       ua.on('registrationFailed', fail);
       ua.start();
     }, fail);
@@ -138,11 +161,14 @@ async function bareSignIn(browser: Browser, url: string, jssip: string): Promise
   return Number(ms);
 }
 
-/** In the page: when the Main screen first shows, from the start of navigation. */
-const MAIN_PROBE = `
+/** In the page: when the frame that shows the Main screen has been drawn, from the start of navigation. */
+const MAIN_PROBE = AFTER_FRAME + `
   new MutationObserver(() => {
     const main = document.getElementById('v-main');
-    if (main && !main.hidden && !window.__mainAt) window.__mainAt = performance.now();
+    if (main && !main.hidden && !window.__main) {
+      window.__main = true;
+      window.__afterFrame((t) => (window.__mainAt = t));
+    }
   }).observe(document, { subtree: true, attributes: true, childList: true });
 `;
 
@@ -166,12 +192,12 @@ function floorPage(): string {
   const page = html
     .replace(/<script type="module"[^>]*><\/script>/, '')
     .replace(/<link rel="modulepreload"[^>]*href="\.\/assets\/([^"]+)"[^>]*>/g, (tag, file: string) => (deps.has(file) ? tag : ''));
-  return page.replace('</head>', `<script type="module">import('./assets/${chunk}').then(() => { window.__mainAt = performance.now(); });</script></head>`);
+  return page.replace('</head>', `<script type="module">import('./assets/${chunk}').then(() => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => { window.__mainAt = performance.now(); }; ch.port2.postMessage(0); }));</script></head>`);
 }
 
 interface RestorePage {
   page: Page;
-  /** navigation start → the Main screen (or, for the floor, the stack loaded) */
+  /** navigation start → the frame that shows the Main screen (or, for the floor, the one after the stack loaded) */
   once(): Promise<number>;
 }
 
