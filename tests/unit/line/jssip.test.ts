@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UA, WebSocketInterface } from 'jssip';
-import { createJsSipLine } from '../../../src/line/jssip';
+import { createJsSipLine, warmJsSip } from '../../../src/line/jssip';
 import { LineAddressError, type Call, type CallReports, type Line, type LineConfig } from '../../../src/line/seam';
 import { FakeSocket, SDP, StubPC, cseqOf, header, settle, stubMedia, type SipMsg } from './wire';
 import { CONFIG } from './drivers';
@@ -120,6 +120,22 @@ describe('dependency check: the JsSIP internals the adapter relies on', () => {
     // patch is no longer needed or no longer right.
     expect(order).toEqual(['registrationFailed', 'disconnected']);
     ua.stop();
+  });
+});
+
+describe('the warm-up while the Sign-in screen waits', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('opens no socket and leaves a line made after it working as before', async () => {
+    const opened = vi.fn();
+    vi.stubGlobal('WebSocket', function (this: object, url: string) {
+      opened(url);
+    });
+    warmJsSip();
+    expect(opened).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+    const t = registeredLine();
+    expect(t.line.isRegistered()).toBe(true);
   });
 });
 
