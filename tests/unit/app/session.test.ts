@@ -12,6 +12,10 @@ import {
   sendPushToken, signOut, FIRST_ANSWER_MS,
 } from '../../../src/app/session';
 import { boot } from '../../../src/app/boot';
+import { setHost } from '../../../src/host/host';
+import { createFallbackHost } from '../../../src/host/fallback';
+import { createWindowLock, setWindowLock } from '../../../src/host/windowlock';
+import { FakeBus, FakeLocks } from '../../fakes/windows';
 
 // A fetch stand-in: each path answers from a queue of replies (the last one repeats).
 type Reply = { status?: number; json?: unknown; text?: string; wait?: Promise<void> };
@@ -171,6 +175,39 @@ describe('boot', () => {
       'The app is damaged (calling engine missing). Please reinstall Norvu Helpline.',
     );
     expect(state.token).toBeNull();
+  });
+});
+
+describe('boot in a plain browser, with other windows of the app', () => {
+  it('without the calling engine it leaves the line to another window, and shows why rather than a notice', async () => {
+    const locks = new FakeLocks();
+    const bus = new FakeBus();
+    Object.defineProperty(navigator, 'locks', { value: locks.forWindow('here'), configurable: true });
+    vi.stubGlobal('BroadcastChannel', function BroadcastChannel() {
+      return bus.channel();
+    });
+    setHost(createFallbackHost({ storage: localStorage, keyStore: { load: async () => null, save: async () => {}, remove: async () => {} } }));
+    setStack(null);
+    vi.doMock('../../../src/line/jssip', () => {
+      throw new Error('not shipped');
+    });
+    try {
+      await boot();
+    } finally {
+      vi.doUnmock('../../../src/line/jssip');
+      delete (navigator as { locks?: unknown }).locks;
+      setWindowLock(null);
+    }
+    expect($('v-login').hidden).toBe(false);
+    expect($('v-elsewhere').hidden).toBe(true);
+    expect($('login-error').textContent).toBe('The app is damaged (calling engine missing). Please reinstall Norvu Helpline.');
+    expect(locks.holder).toBeNull();
+    const other = createWindowLock({
+      locks: locks.forWindow('other'), channel: bus.channel(), busy: () => false,
+      onHeld: () => {}, onYield: () => {}, onSignedOutElsewhere: () => {}, onState: () => {},
+    });
+    await other.start();
+    expect(other.state).toBe('held');
   });
 });
 
