@@ -182,6 +182,7 @@ describe('boot in a plain browser, with other windows of the app', () => {
   it('without the calling engine it leaves the line to another window, and shows why rather than a notice', async () => {
     const locks = new FakeLocks();
     const bus = new FakeBus();
+    const ownLocks = Object.getOwnPropertyDescriptor(navigator, 'locks');
     Object.defineProperty(navigator, 'locks', { value: locks.forWindow('here'), configurable: true });
     vi.stubGlobal('BroadcastChannel', function BroadcastChannel() {
       return bus.channel();
@@ -195,7 +196,8 @@ describe('boot in a plain browser, with other windows of the app', () => {
       await boot();
     } finally {
       vi.doUnmock('../../../src/line/jssip');
-      delete (navigator as { locks?: unknown }).locks;
+      if (ownLocks) Object.defineProperty(navigator, 'locks', ownLocks);
+      else delete (navigator as { locks?: unknown }).locks;
       setWindowLock(null);
     }
     expect($('v-login').hidden).toBe(false);
