@@ -2,7 +2,8 @@
 // from a reply to the next frame painted with its rows (reading the reply, rebuilding the list,
 // style, layout and paint) for the Recent tab with 60 calls and My list with 5 000 leads, first
 // and again with the same reply (a reload that changes nothing), and the cost of showing the
-// My list tab while it holds 5 000 rows (the click to the next painted frame).
+// My list tab while it holds 5 000 rows (the click to the next painted frame). First openings are
+// timed in fresh pages, each signed in anew (BENCH_FIRSTS, 10).
 // Numbers are printed, never asserted: `node --import tsx scripts/bench-lists.ts` (after a build).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ import { startServer, median } from './bench-common.js';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+/** Fresh pages, each signed in anew, whose first openings of the tabs are timed. */
+const FIRSTS = Number(process.env.BENCH_FIRSTS ?? 10);
 
 enterLoopbackNamespace({ script: 'scripts/bench-lists.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-lists' });
 
@@ -85,15 +88,15 @@ const PROBE = `
 `;
 
 /** Script time from a reply to its rows, for the first opening of the tab and the later ones. */
-async function measureTab(page: Page, url: string, apiPath: string, reply: unknown, tab: string, list: string, count: number) {
+async function measureTab(page: Page, url: string, apiPath: string, reply: unknown, tab: string, list: string, count: number, runs: number) {
   await fetch(`${url}/demo/next`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path: apiPath, count: RUNS + 1, json: reply }),
+    body: JSON.stringify({ path: apiPath, count: runs + 1, json: reply }),
   });
   const times: number[] = [];
   const shows: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
+  for (let i = 0; i <= runs; i++) {
     await page.click('#tab-btn-keypad');
     await page.evaluate(`window.__drawnAt = {}; window.__framedAt = {}; window.__replyAt = 0; window.__settledAt = 0;
       window.__shownAt = 0; window.__clickAt = performance.now(); document.getElementById('tab-btn-${tab}').click();
@@ -114,26 +117,39 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
   try {
-    // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
-    // policy refuses that (the browser tests hold the app itself to it).
-    const page = await browser.newPage({ bypassCSP: true });
-    await page.addInitScript(PROBE);
-    await page.goto(server.url);
-    await page.fill('#login-user', 'asha');
-    await page.fill('#login-pass', 'asha-demo-1');
-    await page.click('#login-btn');
-    await page.waitForSelector('#v-main:not([hidden])');
-
-    const rec = await measureTab(page, server.url, '/recent', { ok: true, calls: recentCalls(60) }, 'recent', 'recent-list', 60);
-    const lds = await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000), results: [{ key: 'callback', label: 'Call back' }], counts: { due: 2500 } }, 'leads', 'lead-list', 5000);
-    const plain = await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000, false), counts: { due: 2500 } }, 'leads', 'lead-list', 5000);
+    type Timed = Awaited<ReturnType<typeof measureTab>>;
+    const cases = { rec: [] as Timed[], lds: [] as Timed[], plain: [] as Timed[] };
+    for (let k = 0; k < FIRSTS; k++) {
+      // The later openings and the tab's showing are timed in the first page only.
+      const runs = k === 0 ? RUNS : 0;
+      // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
+      // policy refuses that (the browser tests hold the app itself to it).
+      const page = await browser.newPage({ bypassCSP: true });
+      await page.addInitScript(PROBE);
+      await page.goto(server.url);
+      await page.fill('#login-user', 'asha');
+      await page.fill('#login-pass', 'asha-demo-1');
+      await page.click('#login-btn');
+      await page.waitForSelector('#v-main:not([hidden])');
+      // The session's own first loads (after the line's first answer) take the server's real replies,
+      // not the ones queued below.
+      await page.waitForSelector('#status[data-state="online"]');
+      await page.waitForLoadState('networkidle');
+      cases.rec.push(await measureTab(page, server.url, '/recent', { ok: true, calls: recentCalls(60) }, 'recent', 'recent-list', 60, runs));
+      cases.lds.push(await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000), results: [{ key: 'callback', label: 'Call back' }], counts: { due: 2500 } }, 'leads', 'lead-list', 5000, runs));
+      cases.plain.push(await measureTab(page, server.url, '/leads', { ok: true, leads: leads(5000, false), counts: { due: 2500 } }, 'leads', 'lead-list', 5000, runs));
+      await page.context().close();
+    }
     // The first opening draws every row; the later ones bring the same reply, which draws nothing,
     // so their end is the next task (the reply's script, and a frame if one came in between).
-    const line = (what: string, r: typeof rec) =>
-      console.log(`${what}: first opening, reply → rows on screen (next frame) ${r.first.toFixed(1)} ms; a reload that changes nothing, reply → next frame: median ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)}); showing the tab that holds them, click → next frame: median ${r.show.toFixed(1)} ms`);
-    line('Recent tab, 60 calls', rec);
-    line('My list tab, 5 000 leads, half with a follow-up time', lds);
-    line('My list tab, 5 000 leads without follow-up times', plain);
+    const line = (what: string, rs: Timed[]) => {
+      const firsts = rs.map((r) => r.first);
+      const r = rs[0];
+      console.log(`${what}: first opening, reply → rows on screen (next frame), median of ${firsts.length} pages ${median(firsts).toFixed(1)} ms (min ${Math.min(...firsts).toFixed(1)}, max ${Math.max(...firsts).toFixed(1)}); a reload that changes nothing, reply → next frame: median ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)}); showing the tab that holds them, click → next frame: median ${r.show.toFixed(1)} ms`);
+    };
+    line('Recent tab, 60 calls', cases.rec);
+    line('My list tab, 5 000 leads, half with a follow-up time', cases.lds);
+    line('My list tab, 5 000 leads without follow-up times', cases.plain);
   } finally {
     await browser.close();
     await server.stop();
