@@ -77,12 +77,20 @@ const PROBE = `
   // The frame that shows a change: a task queued from its animation-frame callback runs after
   // that frame's style, layout and paint.
   window.__afterFrame = (fn) => requestAnimationFrame(() => setTimeout(() => fn(performance.now()), 0));
+  window.__wholeAt = 0;
   new MutationObserver((records) => {
     for (const r of records) {
       if (!r.target.id) continue;
       const id = r.target.id;
       window.__drawnAt[id] = performance.now();
       window.__afterFrame((t) => { window.__framedAt[id] = t; });
+    }
+    // Long lists fill their blocks in order, after their first rows: once the reply's list is in,
+    // its last block's rows mean all are in.
+    const whole = window.__drawnAt['lead-list'] && document.querySelector('#lead-list > .rows-block:last-child > .row');
+    if (whole && !window.__whole) {
+      window.__whole = true;
+      window.__afterFrame((t) => { window.__wholeAt = t; });
     }
   }).observe(document, { subtree: true, childList: true });
 `;
@@ -96,9 +104,11 @@ async function measureTab(page: Page, url: string, apiPath: string, reply: unkno
   });
   const times: number[] = [];
   const shows: number[] = [];
+  /** reply → the frame after the last of the rows was in (a long list's later blocks fill while idle) */
+  let whole = 0;
   for (let i = 0; i <= runs; i++) {
     await page.click('#tab-btn-keypad');
-    await page.evaluate(`window.__drawnAt = {}; window.__framedAt = {}; window.__replyAt = 0; window.__settledAt = 0;
+    await page.evaluate(`window.__drawnAt = {}; window.__framedAt = {}; window.__replyAt = 0; window.__settledAt = 0; window.__whole = false; window.__wholeAt = 0;
       window.__shownAt = 0; window.__clickAt = performance.now(); document.getElementById('tab-btn-${tab}').click();
       window.__afterFrame((t) => { window.__shownAt = t; });`);
     await page.waitForFunction(`document.querySelectorAll('#${list} .row').length === ${count} && window.__settledAt > 0 && window.__shownAt > 0`, undefined, { polling: 100 });
@@ -106,9 +116,10 @@ async function measureTab(page: Page, url: string, apiPath: string, reply: unkno
     // A reload that changes nothing leaves the rows alone; its end is the frame after the reply's script.
     await page.evaluate(`new Promise((ok) => window.__afterFrame(ok))`);
     times.push(Number(await page.evaluate(`(window.__framedAt['${list}'] || window.__settledAt) - window.__replyAt`)));
+    if (i === 0 && list === 'lead-list') whole = Number(await page.evaluate(`window.__wholeAt ? window.__wholeAt - window.__replyAt : 0`));
   }
   const [first, ...again] = times;
-  return { first, again: median(again), min: Math.min(...again), max: Math.max(...again), show: median(shows) };
+  return { first, whole, again: median(again), min: Math.min(...again), max: Math.max(...again), show: median(shows) };
 }
 
 async function main(): Promise<void> {
@@ -145,7 +156,9 @@ async function main(): Promise<void> {
     const line = (what: string, rs: Timed[]) => {
       const firsts = rs.map((r) => r.first);
       const r = rs[0];
-      console.log(`${what}: first opening, reply → rows on screen (next frame), median of ${firsts.length} pages ${median(firsts).toFixed(1)} ms (min ${Math.min(...firsts).toFixed(1)}, max ${Math.max(...firsts).toFixed(1)}); a reload that changes nothing, reply → next frame: median ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)}); showing the tab that holds them, click → next frame: median ${r.show.toFixed(1)} ms`);
+      const wholes = rs.map((x) => x.whole).filter((x) => x > 0);
+      const all = wholes.length ? ` (all rows in: median ${median(wholes).toFixed(1)} ms)` : '';
+      console.log(`${what}: first opening, reply → rows on screen (next frame), median of ${firsts.length} pages ${median(firsts).toFixed(1)} ms (min ${Math.min(...firsts).toFixed(1)}, max ${Math.max(...firsts).toFixed(1)})${all}; a reload that changes nothing, reply → next frame: median ${r.again.toFixed(1)} ms (min ${r.min.toFixed(1)}, max ${r.max.toFixed(1)}); showing the tab that holds them, click → next frame: median ${r.show.toFixed(1)} ms`);
     };
     line('Recent tab, 60 calls', cases.rec);
     line('My list tab, 5 000 leads, half with a follow-up time', cases.lds);

@@ -4,7 +4,7 @@ import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api } from '../api/client';
 import { count, errorText, isDialReply, isId, isRecord, numberText, optList, text, type ApiRecord, type DialReply } from '../api/fields';
-import { $, el } from '../ui/dom';
+import { $, el, whenIdle } from '../ui/dom';
 import { currentTab, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
@@ -44,6 +44,7 @@ function endOfSession(): void {
   closeLead();
   Object.assign(L, { rows: [], results: [], cur: null, pick: '' } satisfies Omit<LeadsState, 'filter'>);
   drawn = [];
+  stopFill();
   $('lead-list').replaceChildren();
   show($('lead-list'), false);
   show($('lead-empty'), true);
@@ -157,6 +158,38 @@ let drawn: string[] = [];
  */
 const BLOCK_ROWS = 50;
 const ROW_PX = 64;
+/**
+ * Blocks filled with their rows at once, more than a screen shows; the others are filled while the
+ * page is idle, so a reply of thousands of leads is on screen at the cost of its first rows.
+ */
+const FIRST_BLOCKS = 2;
+
+/** The blocks still to be filled, each with its rows' builder; empty once the list is whole. */
+let unfilled: { block: HTMLElement; fill: () => void }[] = [];
+
+function stopFill(): void {
+  unfilled = [];
+}
+
+/** Fills every block still empty, now: what comes next reads or reuses the whole list. */
+function finishFill(): void {
+  const rest = unfilled;
+  unfilled = [];
+  for (const b of rest) b.fill();
+}
+
+function fillLater(): void {
+  const step = (deadline?: IdleDeadline) => {
+    // At least one block per turn, more while the browser says there is time.
+    do {
+      const next = unfilled.shift();
+      if (!next) return;
+      next.fill();
+    } while (deadline && deadline.timeRemaining() > 2);
+    if (unfilled.length) whenIdle(step, 100);
+  };
+  whenIdle(step, 100);
+}
 
 function blockOf(rows: number): HTMLElement {
   const block = document.createElement('div');
@@ -192,6 +225,7 @@ export function renderLeads(): void {
     const sig = [callOut ? 1 : 0, name, number, parts, when.text, when.due ? 1 : 0].join('\u0000');
     return { name, number, parts, when, sig };
   });
+  finishFill();
   // A list drawn by another session, or changed behind this module's back, is not reused.
   const drawnRows = [...list.querySelectorAll<HTMLElement>(':scope > .rows-block > .row')];
   const old = drawnRows.length === drawn.length ? drawnRows : [];
@@ -199,17 +233,10 @@ export function renderLeads(): void {
   // A reload that changes nothing touches no row: with thousands of them, redrawing is the cost.
   if (!same) {
     const template = rowTemplate(callOut);
-    const frag = document.createDocumentFragment();
-    let block: HTMLElement | null = null;
-    views.forEach((v, i) => {
-      if (i % BLOCK_ROWS === 0) {
-        block = blockOf(Math.min(BLOCK_ROWS, views.length - i));
-        frag.append(block);
-      }
-      if (old[i] && drawn[i] === v.sig) {
-        block!.append(old[i]);
-        return;
-      }
+    // What the old rows showed: blocks filled later compare against it, not against this reply.
+    const was = drawn;
+    const rowOf = (v: LeadView, i: number): HTMLElement => {
+      if (old[i] && was[i] === v.sig) return old[i];
       const row = template.cloneNode(true) as HTMLElement;
       row.dataset.i = String(i);
       const icon = row.firstChild as HTMLElement;
@@ -223,10 +250,19 @@ export function renderLeads(): void {
       if (v.when.text) tag.textContent = v.when.text;
       else tag.remove();
       if (v.when.due) tag.classList.add('due');
-      block!.append(row);
-    });
-    list.replaceChildren(frag);
+      return row;
+    };
+    const blocks: { block: HTMLElement; fill: () => void }[] = [];
+    for (let from = 0; from < views.length; from += BLOCK_ROWS) {
+      const to = Math.min(from + BLOCK_ROWS, views.length);
+      const block = blockOf(to - from);
+      blocks.push({ block, fill: () => block.append(...views.slice(from, to).map((v, k) => rowOf(v, from + k))) });
+    }
+    for (const b of blocks.slice(0, FIRST_BLOCKS)) b.fill();
+    list.replaceChildren(...blocks.map((b) => b.block));
     drawn = views.map((v) => v.sig);
+    unfilled = blocks.slice(FIRST_BLOCKS);
+    if (unfilled.length) fillLater();
   }
   const empty = L.rows.length === 0;
   show(list, !empty);

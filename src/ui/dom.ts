@@ -30,17 +30,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: str
   return e;
 }
 
-type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+type IdleWindow = { requestIdleCallback?: (fn: (deadline: IdleDeadline) => void, opts?: { timeout: number }) => number };
 
 /**
- * Runs `fn` once the page has nothing else to do (within `within` ms at the latest). A page torn
- * down meanwhile (a test's document) has nothing left to do it for.
+ * Runs `fn` once the page has nothing else to do (within `within` ms at the latest), with the
+ * browser's idle deadline where it has one. A page torn down meanwhile (a test's document) has
+ * nothing left to do it for.
  */
-export function whenIdle(fn: () => void, within: number): void {
-  const run = () => {
-    if (typeof document !== 'undefined') fn();
+export function whenIdle(fn: (deadline?: IdleDeadline) => void, within: number): void {
+  const run = (deadline?: IdleDeadline) => {
+    if (typeof document !== 'undefined') fn(deadline);
   };
   const w = globalThis as unknown as IdleWindow;
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: within });
-  else setTimeout(run, Math.min(within, 300));
+  else setTimeout(() => run(), Math.min(within, 300));
 }

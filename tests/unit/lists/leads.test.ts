@@ -260,6 +260,45 @@ describe('renderLeads', () => {
     expect(row.querySelector('.lead-where')!.textContent).toBe('7012345678');
   });
 
+  describe('a long list', () => {
+    const many = (n: number, tag = '') => Array.from({ length: n }, (_, i) => ({ id: `M${i}`, name: `Lead ${i}${tag}`, number: `97${String(10_000_000 + i)}` }));
+    const titles = () => rowEls().map((r) => r.querySelector('.row-title')!.textContent);
+    const idle = () => vi.advanceTimersByTimeAsync(1000);
+
+    it('shows its first rows at once and the rest in order once the page is idle, every block sized for the scrollbar', async () => {
+      vi.useFakeTimers();
+      signedIn();
+      L.rows = many(260);
+      renderLeads();
+      const blocks = [...$('lead-list').children] as HTMLElement[];
+      expect(blocks).toHaveLength(6);
+      expect(blocks.every((b) => b.style.containIntrinsicSize.endsWith('px'))).toBe(true);
+      expect(titles()).toEqual(many(100).map((l) => l.name));
+      await idle();
+      expect(titles()).toEqual(many(260).map((l) => l.name));
+      rowEls()[230].click();
+      expect($('lead-name').textContent).toBe('Lead 230');
+    });
+
+    it('a reload before the rest is in keeps every row that did not change', async () => {
+      vi.useFakeTimers();
+      signedIn();
+      L.rows = many(260);
+      renderLeads();
+      L.rows = many(260);
+      renderLeads();
+      await idle();
+      const before = rowEls();
+      L.rows = [...many(259), { id: 'M259', name: 'Changed', number: '9700000000' }];
+      renderLeads();
+      await idle();
+      const after = rowEls();
+      expect(after.slice(0, 259).every((r, i) => r === before[i])).toBe(true);
+      expect(after[259]).not.toBe(before[259]);
+      expect(titles()[259]).toBe('Changed');
+    });
+  });
+
   it('opens a lead from its row, and calls from its button without opening it', async () => {
     signedIn();
     online();
