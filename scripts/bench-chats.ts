@@ -20,6 +20,12 @@ const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 15));
 const WARMUP = 2;
 const REFRESH = process.env.BENCH_CHAT_REFRESH !== '0';
 const SIZES = [1, 2000, 10000] as const;
+// An opening's reply comes 30 ms after it was asked, as a server's across a network does, plus up
+// to a frame at random, so it lands at any point of the frame clock. Handed over at once it raced
+// the Chat screen's own first frame (the one showing "Loading…"), the more so the smaller it was:
+// the one-message floor then waited for that frame and came out slower than 2 000 messages. A
+// fixed delay would tie every reply to one point of the frame clock.
+const openReplyMs = () => 30 + Math.random() * 16.7;
 
 enterLoopbackNamespace({ script: 'scripts/bench-chats.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-chats' });
 
@@ -163,11 +169,14 @@ async function main(): Promise<void> {
     const replies = new Map<number, string>(SIZES.map((n) => [n, JSON.stringify({ ok: true, ticket: ticketOf(n), calls: [], messages: thread(n) })]));
     // A refresh brings one message after the last one shown, once per opening.
     const refreshed = new Set<number>();
-    await page.route((u) => /\/api\/v1\/wa\/tickets\/b\d+$/.test(u.pathname), (route) => {
+    await page.route((u) => /\/api\/v1\/wa\/tickets\/b\d+$/.test(u.pathname), async (route) => {
       const u = new URL(route.request().url());
       const n = Number(/b(\d+)$/.exec(u.pathname)![1]);
       const after = u.searchParams.get('after');
-      if (after === null) return route.fulfill({ status: 200, contentType: 'application/json', body: replies.get(n)! });
+      if (after === null) {
+        await new Promise((d) => setTimeout(d, openReplyMs()));
+        return route.fulfill({ status: 200, contentType: 'application/json', body: replies.get(n)! });
+      }
       const fresh = !refreshed.has(n) && Number(after) === n ? [message(n)] : [];
       if (fresh.length) refreshed.add(n);
       return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, ticket: ticketOf(n), messages: fresh }) });
