@@ -317,8 +317,10 @@ test.describe('the installed app', () => {
     // The chats start watching once the line has answered; on this stopped clock nothing else starts them.
     await expect(page.locator('#status')).toHaveAttribute('data-state', 'online');
     const worker = await appWorker(context);
-    // The first summary only takes the baselines.
+    // The first summary only takes the baselines; the message below must come after it.
+    const baseline = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/wa/summary');
     await page.clock.fastForward(2_000);
+    await baseline;
     await page.locator('#tab-btn-recent').click();
 
     await demo.call('POST', '/demo/chats/write', { ticket: 'PC-311', text: 'Is my order on its way?' });
