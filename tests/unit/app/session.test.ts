@@ -48,6 +48,15 @@ const flush = async () => {
   await new Promise((r) => setTimeout(r, 0));
 };
 
+/** The line answers; the session's later steps start in a task posted after that, then make their requests. */
+async function answers(answer: () => void): Promise<void> {
+  const asked = () => requests.filter((r) => r.path === '/recent').length;
+  const before = asked();
+  answer();
+  await vi.waitFor(() => expect(asked()).toBeGreaterThan(before));
+  await flush();
+}
+
 function profile(over: Partial<Profile> = {}): Profile {
   return {
     user: { name: 'Asha Rao', username: 'asha' },
@@ -484,8 +493,7 @@ describe('the line goes first', () => {
     await flush();
     expect($('v-main').hidden).toBe(false);
     expect(loads()).toEqual([]);
-    answer();
-    await flush();
+    await answers(answer);
     expect(loads()).toEqual(['/leads', '/recent']);
   });
 
@@ -556,16 +564,14 @@ describe('sendPushToken', () => {
     const sent = () => requests.filter((r) => r.path === '/device').map((r) => [r.headers.authorization, r.body]);
     await boot();
     // The rest of a session's start follows the line's first answer.
-    sip.line.goOnline();
-    await flush();
+    await answers(() => sip.line.goOnline());
     await sendPushToken('push-1');
     expect(sent()).toEqual([['Bearer t1', { push_token: 'push-1', app_version: '1.0.0' }]]);
     await forceSignOut('');
     $<HTMLInputElement>('login-user').value = 'asha';
     $<HTMLInputElement>('login-pass').value = 'asha-demo-1';
     await doLogin();
-    sip.line.goOnline();
-    await flush();
+    await answers(() => sip.line.goOnline());
     expect(sent()).toEqual([
       ['Bearer t1', { push_token: 'push-1', app_version: '1.0.0' }],
       ['Bearer t2', { push_token: 'push-1', app_version: '1.0.0' }],
@@ -783,8 +789,7 @@ describe('the next agent sees nothing of the last one', () => {
     route('/leads', { json: { ok: true, leads: LEADS, counts: { due: 1, new: 1 }, results: [{ key: 'interested', label: 'Interested' }] } });
     route('/logout', { json: { ok: true } });
     await boot();
-    sip.line.goOnline();
-    await flush();
+    await answers(() => sip.line.goOnline());
     const shown = () => [
       $('recent-list').textContent,
       $('lead-list').textContent,
@@ -810,8 +815,7 @@ describe('the next agent sees nothing of the last one', () => {
     $<HTMLInputElement>('login-user').value = 'ravi';
     $<HTMLInputElement>('login-pass').value = 'ravi-demo-1';
     await doLogin();
-    sip.line.goOnline();
-    await flush();
+    await answers(() => sip.line.goOnline());
     expect($('v-main').hidden).toBe(false);
     expect(shown()).toBe('||||||');
   });
