@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { startServer, median } from './bench-common.js';
+import { signInAsha, startServer, median } from './bench-common.js';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = Math.max(10, Number(process.env.BENCH_RUNS ?? 15));
@@ -184,11 +184,7 @@ async function main(): Promise<void> {
     await page.route((u) => u.pathname === '/api/v1/wa/tickets', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, tickets: SIZES.map(ticketOf) }) }),
     );
-    await page.goto(server.url);
-    await page.fill('#login-user', 'asha');
-    await page.fill('#login-pass', 'asha-demo-1');
-    await page.click('#login-btn');
-    await page.waitForSelector('#v-main:not([hidden])');
+    await signInAsha(page, server.url);
     await page.click('#tab-btn-chats');
     await page.waitForSelector('#chat-list > .chat-row');
     await page.evaluate((bodies) => ((window as any).__bodies = bodies), Object.fromEntries(replies));

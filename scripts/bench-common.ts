@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
 
 export const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -67,4 +68,13 @@ export async function jssipScript(): Promise<string> {
   const code = outputs[0].output.find((o) => o.type === 'chunk')?.code;
   if (!code) throw new Error('could not bundle JsSIP');
   return code;
+}
+
+/** Opens the app at `url` and signs the demo agent Asha in; settles once the Main screen shows. */
+export async function signInAsha(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.fill('#login-user', 'asha');
+  await page.fill('#login-pass', 'asha-demo-1');
+  await page.click('#login-btn');
+  await page.waitForSelector('#v-main:not([hidden])');
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { startServer, median } from './bench-common.js';
+import { signInAsha, startServer, median } from './bench-common.js';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -137,11 +137,7 @@ async function main(): Promise<void> {
       // policy refuses that (the browser tests hold the app itself to it).
       const page = await browser.newPage({ bypassCSP: true });
       await page.addInitScript(PROBE);
-      await page.goto(server.url);
-      await page.fill('#login-user', 'asha');
-      await page.fill('#login-pass', 'asha-demo-1');
-      await page.click('#login-btn');
-      await page.waitForSelector('#v-main:not([hidden])');
+      await signInAsha(page, server.url);
       // The session's own first loads (after the line's first answer) take the server's real replies,
       // not the ones queued below.
       await page.waitForSelector('#status[data-state="online"]');

@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { jssipScript, median, ROOT, startServer } from './bench-common.js';
+import { jssipScript, median, ROOT, signInAsha, startServer } from './bench-common.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 /** `BENCH_ONLY=sign-in` or `restore` runs that part alone (while working on it). */
@@ -137,6 +137,7 @@ async function bareSignIn(browser: Browser, url: string, jssip: string): Promise
   // Chromium would block its WebSocket to the loopback exchange.
   await page.goto(`${url}/bare-sign-in-bench`);
   await page.addScriptTag({ content: jssip });
+  await page.addScriptTag({ content: AFTER_FRAME });
   const ms = await page.evaluate(`new Promise((done, fail) => {
     const t0 = performance.now();
     fetch('/api/v1/login', {
@@ -148,11 +149,7 @@ async function bareSignIn(browser: Browser, url: string, jssip: string): Promise
         sockets: [new JsSIP.WebSocketInterface(wss)],
         uri: 'sip:' + p.sip.extension + '@' + p.sip.domain, password: p.sip.password, register: true, session_timers: false,
       });
-      ua.on('registered', () => requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => done(performance.now() - t0);
-        ch.port2.postMessage(0);
-      }));
+      ua.on('registered', () => window.__afterFrame((t) => done(t - t0)));
       ua.on('registrationFailed', fail);
       ua.start();
     }, fail);
@@ -192,7 +189,7 @@ function floorPage(): string {
   const page = html
     .replace(/<script type="module"[^>]*><\/script>/, '')
     .replace(/<link rel="modulepreload"[^>]*href="\.\/assets\/([^"]+)"[^>]*>/g, (tag, file: string) => (deps.has(file) ? tag : ''));
-  return page.replace('</head>', `<script type="module">import('./assets/${chunk}').then(() => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => { window.__mainAt = performance.now(); }; ch.port2.postMessage(0); }));</script></head>`);
+  return page.replace('</head>', `<script type="module">${AFTER_FRAME}import('./assets/${chunk}').then(() => window.__afterFrame((t) => { window.__mainAt = t; }));</script></head>`);
 }
 
 interface RestorePage {
@@ -208,10 +205,7 @@ async function restorePage(browser: Browser, url: string, floor: boolean, cacheO
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: cacheOff });
-  await page.goto(url);
-  await page.fill('#login-user', 'asha');
-  await page.fill('#login-pass', 'asha-demo-1');
-  await page.click('#login-btn');
+  await signInAsha(page, url);
   await page.waitForSelector('#status[data-state="online"]');
   if (floor) await page.goto(`${url}/${FLOOR_FILE}`);
   else await page.addInitScript(MAIN_PROBE);

@@ -6,7 +6,7 @@ import { ANDROID } from '../host/host';
 import { api } from '../api/client';
 import { errorText, isDialReply, isRecord, textOrNumber as text, type ApiRecord, type DialReply } from '../api/fields';
 import { allowedConnection, apiBase } from '../api/config';
-import { $, el } from '../ui/dom';
+import { $, el, whenIdle, type IdleTurn } from '../ui/dom';
 import { confirmBox, currentTab, isShown, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
@@ -606,25 +606,10 @@ function putBefore(box: HTMLElement, before: HTMLElement, bubbles: HTMLElement[]
   page.insertBefore(part, before);
 }
 
-type Slice = (budget: () => number, late: boolean) => void;
-
-/** Runs `fn` when the page is next idle (or after a short wait where there is no idle callback). */
-function whenIdle(fn: Slice): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const h = requestIdleCallback((d) => fn(() => d.timeRemaining(), d.didTimeout), { timeout: 200 });
-    return () => cancelIdleCallback(h);
-  }
-  const h = setTimeout(() => {
-    const end = performance.now() + 8;
-    fn(() => end - performance.now(), false);
-  }, 16);
-  return () => clearTimeout(h);
-}
-
 function buildLater(chat: OpenChat, box: HTMLElement): void {
   if (chat.stopLater) return;
   box.setAttribute('aria-busy', 'true');
-  const step: Slice = (budget, late) => {
+  const step: IdleTurn = (budget, late) => {
     chat.stopLater = null;
     if (!isOpen(chat)) return;
     let built = 0;
@@ -643,10 +628,10 @@ function buildLater(chat: OpenChat, box: HTMLElement): void {
       built += n;
       if (run.end === 0) chat.later.pop();
     }
-    if (chat.later.length) chat.stopLater = whenIdle(step);
+    if (chat.later.length) chat.stopLater = whenIdle(step, 200, 16);
     else box.removeAttribute('aria-busy');
   };
-  chat.stopLater = whenIdle(step);
+  chat.stopLater = whenIdle(step, 200, 16);
 }
 
 // ---------------------------------------------------------------- refresh, reply, actions

@@ -4,7 +4,7 @@ import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api } from '../api/client';
 import { count, errorText, isDialReply, isId, isRecord, numberText, optList, text, type ApiRecord, type DialReply } from '../api/fields';
-import { $, el, whenIdle } from '../ui/dom';
+import { $, el, whenIdle, type IdleTurn } from '../ui/dom';
 import { currentTab, show, toast, openLayer, closeLayer } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
 import { placeCall } from '../calls/outgoing';
@@ -166,29 +166,32 @@ const FIRST_BLOCKS = 2;
 
 /** The blocks still to be filled, each with its rows' builder; empty once the list is whole. */
 let unfilled: { block: HTMLElement; fill: () => void }[] = [];
+let stopIdleFill: (() => void) | null = null;
 
 function stopFill(): void {
+  stopIdleFill?.();
+  stopIdleFill = null;
   unfilled = [];
 }
 
 /** Fills every block still empty, now: what comes next reads or reuses the whole list. */
 function finishFill(): void {
   const rest = unfilled;
-  unfilled = [];
+  stopFill();
   for (const b of rest) b.fill();
 }
 
 function fillLater(): void {
-  const step = (deadline?: IdleDeadline) => {
+  const step: IdleTurn = (budget) => {
     // At least one block per turn, more while the browser says there is time.
     do {
       const next = unfilled.shift();
-      if (!next) return;
+      if (!next) break;
       next.fill();
-    } while (deadline && deadline.timeRemaining() > 2);
-    if (unfilled.length) whenIdle(step, 100);
+    } while (budget() > 2);
+    stopIdleFill = unfilled.length ? whenIdle(step, 100) : null;
   };
-  whenIdle(step, 100);
+  stopIdleFill = whenIdle(step, 100);
 }
 
 function blockOf(rows: number): HTMLElement {

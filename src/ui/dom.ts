@@ -30,18 +30,31 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: str
   return e;
 }
 
-type IdleWindow = { requestIdleCallback?: (fn: (deadline: IdleDeadline) => void, opts?: { timeout: number }) => number };
+type IdleWindow = {
+  requestIdleCallback?: (fn: (deadline: IdleDeadline) => void, opts?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/** One idle turn: `budget()` is what is left of it in ms; `late` when it came by the deadline, not by idleness. */
+export type IdleTurn = (budget: () => number, late: boolean) => void;
 
 /**
- * Runs `fn` once the page has nothing else to do (within `within` ms at the latest), with the
- * browser's idle deadline where it has one. A page torn down meanwhile (a test's document) has
- * nothing left to do it for.
+ * Runs `fn` once the page has nothing else to do (within `within` ms at the latest); where the
+ * browser has no idle callbacks, after `fallbackMs` with a budget of 8 ms. A page torn down
+ * meanwhile (a test's document) has nothing left to do it for. Returns what cancels it.
  */
-export function whenIdle(fn: (deadline?: IdleDeadline) => void, within: number): void {
-  const run = (deadline?: IdleDeadline) => {
-    if (typeof document !== 'undefined') fn(deadline);
+export function whenIdle(fn: IdleTurn, within: number, fallbackMs = Math.min(within, 300)): () => void {
+  const run: IdleTurn = (budget, late) => {
+    if (typeof document !== 'undefined') fn(budget, late);
   };
   const w = globalThis as unknown as IdleWindow;
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: within });
-  else setTimeout(() => run(), Math.min(within, 300));
+  if (typeof w.requestIdleCallback === 'function') {
+    const h = w.requestIdleCallback((d) => run(() => d.timeRemaining(), d.didTimeout), { timeout: within });
+    return () => w.cancelIdleCallback?.(h);
+  }
+  const h = setTimeout(() => {
+    const end = performance.now() + 8;
+    run(() => end - performance.now(), false);
+  }, fallbackMs);
+  return () => clearTimeout(h);
 }
