@@ -3,7 +3,7 @@
 // with its heap and DOM counts. Numbers are printed, never asserted: `npm run bench`.
 //
 //   node --import tsx scripts/bench-calls.ts
-//   BENCH_CALLS=10 BENCH_STALLED_CALLS=1 BENCH_LONG_CALLS=200 BENCH_NUMBER=9000000200
+//   BENCH_CALLS=10 BENCH_STALLED_CALLS=1 BENCH_WALK_CALLS=10 BENCH_LONG_CALLS=200 BENCH_NUMBER=9000000200
 //
 // "INVITE at the virtual customer" is the far end's invite_at (same clock as the page): the INVITE
 // that got through the exchange's 407 challenge, so one extra round trip over loopback is in it.
@@ -30,6 +30,8 @@ const SETUP_CALLS = Number(process.env.BENCH_CALLS ?? 10);
 const STALLED_CALLS = Number(process.env.BENCH_STALLED_CALLS ?? 1);
 const STALLED_STUN = [{ urls: 'stun:127.0.0.1:9' }];
 const LONG_CALLS = Number(process.env.BENCH_LONG_CALLS ?? 200);
+/** Outgoing and incoming calls of the call walk (0: none). */
+const WALK_CALLS = Number(process.env.BENCH_WALK_CALLS ?? 10);
 /** A scripted number that answers without ringing; any other one adds its ring time to both pages. */
 const NUMBER = process.env.BENCH_NUMBER ?? '9000000200';
 /** Counts are read here too, once the Recent list (60 rows at most) has filled up. */
@@ -385,6 +387,105 @@ async function callSetup(browser: Browser, url: string): Promise<void> {
   iceLines(p, stalled);
 }
 
+// ---------------------------------------------------------------- the call walk
+
+/**
+ * In the app's page: the press of Call, and the frame that first shows the Call screen and the
+ * Incoming-call screen each time they open (a task after that frame's animation callbacks, which is
+ * when the agent sees it). Times on the epoch clock, as the far end's are.
+ */
+const WALK_PROBE = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const W = window.__walk = { press: null, callShown: null, incomingShown: null };
+  const afterFrame = (fn) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn(now());
+    ch.port2.postMessage(0);
+  });
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('#dial-call, #in-answer')) W.press = now();
+  }, true);
+  const seen = { 'v-call': false, 'v-incoming': false };
+  new MutationObserver(() => {
+    for (const id of ['v-call', 'v-incoming']) {
+      const el = document.getElementById(id);
+      const open = !!el && !el.hidden;
+      if (open && !seen[id]) afterFrame((t) => { W[id === 'v-call' ? 'callShown' : 'incomingShown'] = t; });
+      seen[id] = open;
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+})();`;
+
+interface WalkSample {
+  /** press Call → INVITE at the virtual customer */
+  invite: number;
+  /** press Call → the frame that shows the Call screen */
+  callScreen: number;
+  /** the customer's INVITE → the frame that shows the Incoming-call screen */
+  incoming: number;
+  /** press Answer → the frame that shows the Call screen */
+  answered: number;
+}
+
+const walkState = async (page: Page) =>
+  (await page.evaluate('window.__walk')) as { press: number | null; callShown: number | null; incomingShown: number | null };
+
+async function walkOnce(page: Page, url: string, lastFar: number): Promise<{ s: WalkSample; last: number }> {
+  await page.evaluate('Object.assign(window.__walk, { press: null, callShown: null, incomingShown: null })');
+  await page.fill('#dial-input', NUMBER);
+  await page.click('#dial-call');
+  await page.waitForFunction('window.__walk.callShown !== null', null, { timeout: 20_000, polling: 10 });
+  const out1 = await walkState(page);
+  const far = await newestFar(url, '1001', lastFar);
+  await page.waitForSelector('#c-hold:not([disabled])', { timeout: 20_000 });
+  await page.click('#c-hangup');
+  await page.waitForSelector('#v-call', { state: 'hidden', timeout: 10_000 });
+  await page.evaluate('Object.assign(window.__walk, { press: null, callShown: null, incomingShown: null })');
+  const r = await fetch(`${url}/demo/sip/call-in`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ from: '9876543210', to: '1001' }),
+  });
+  const caller = ((await r.json()) as { call: FarView }).call;
+  await page.waitForFunction('window.__walk.incomingShown !== null', null, { timeout: 20_000, polling: 10 });
+  const out2 = await walkState(page);
+  await page.click('#in-answer');
+  await page.waitForFunction('window.__walk.callShown !== null', null, { timeout: 20_000, polling: 10 });
+  const out3 = await walkState(page);
+  await page.waitForSelector('#c-hold:not([disabled])', { timeout: 20_000 });
+  await page.click('#c-hangup');
+  await page.waitForSelector('#v-call', { state: 'hidden', timeout: 10_000 });
+  return {
+    s: {
+      invite: Date.parse(far.invite_at) - out1.press!,
+      callScreen: out1.callShown! - out1.press!,
+      incoming: out2.incomingShown! - Date.parse(caller.invite_at),
+      answered: out3.callShown! - out3.press!,
+    },
+    last: Math.max(far.id, caller.id),
+  };
+}
+
+async function callWalk(browser: Browser, url: string): Promise<void> {
+  const { context, page } = await appPage(browser, url, false);
+  await page.addScriptTag({ content: WALK_PROBE });
+  const got: WalkSample[] = [];
+  let last = 0;
+  try {
+    for (let i = -1; i < WALK_CALLS; i++) {
+      const w = await walkOnce(page, url, last);
+      last = w.last;
+      if (i >= 0) got.push(w.s);
+    }
+  } finally {
+    await context.close();
+  }
+  const c = (k: keyof WalkSample) => got.map((x) => x[k]);
+  out('call walk', `${NUMBER} out, 9876543210 in; medians of ${WALK_CALLS} each after one uncounted pair`);
+  out('call walk: press Call → INVITE at the virtual customer', spread(c('invite')));
+  out('call walk: press Call → Call screen drawn', spread(c('callScreen')));
+  out('call walk: customer INVITE → Incoming-call screen drawn', spread(c('incoming')));
+  out('call walk: press Answer → Call screen drawn', spread(c('answered')));
+}
+
 // ---------------------------------------------------------------- a long session
 
 /** One call from the Keypad to its end, pressed the way the agent presses; resolves with its ms. */
@@ -496,8 +597,9 @@ process.env.NORVU_SIP_LIMITS ??= JSON.stringify({ messagesPerSecond: 1000, messa
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
 try {
-  await callSetup(browser, server.url);
-  await longSession(browser, server.url);
+  if (SETUP_CALLS > 0) await callSetup(browser, server.url);
+  if (WALK_CALLS > 0) await callWalk(browser, server.url);
+  if (LONG_CALLS > 0) await longSession(browser, server.url);
 } finally {
   await browser.close();
   await server.stop();
