@@ -56,12 +56,16 @@ export interface AppState {
   scope: SessionScope | null; // session
   profile: Profile | null; // session
   prefs: Prefs; // host
-  ua: Line | null; // line
-  uaKey: string; // line
+  /** the agent's phone line, or null */
+  line: Line | null; // line
+  /** the key of the account details the line was started with */
+  lineKey: string; // line
   regState: RegState; // line
   lastReg: number; // line
-  session: Call | null; // calls (call-state): the current call
-  incoming: Call | null; // calls (call-state): the ringing call
+  /** the current call: being dialled or in progress; null when idle */
+  call: Call | null; // calls (call-state)
+  /** the call that rings in, or null */
+  ringing: Call | null; // calls (call-state)
   callTimer: ReturnType<typeof setInterval> | null;
   callStart: number;
   statsTimer: ReturnType<typeof setInterval> | null;
@@ -77,12 +81,12 @@ export function initialState(): AppState {
     scope: null,
     profile: null,
     prefs: {},
-    ua: null,
-    uaKey: '',
+    line: null,
+    lineKey: '',
     regState: 'off',
     lastReg: 0,
-    session: null,
-    incoming: null,
+    call: null,
+    ringing: null,
     callTimer: null,
     callStart: 0,
     statsTimer: null,

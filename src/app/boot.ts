@@ -11,10 +11,10 @@ import { applyPlatformLook, closeOverlays, hideToast, initFrame, onTabOpen, show
 import { initSettings } from './settings';
 import { initInput } from './input';
 import { ensureStack, warmStack } from '../line/stack';
-import { onNetworkOffline, onNetworkOnline, setLineHooks, setLineView, stopLineOnClose, stopUA } from '../line/line';
+import { onNetworkOffline, onNetworkOnline, setLineUpcalls, setLineView, stopLineOnClose, stopLine } from '../line/line';
 import { lineStatusView } from './line-status';
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
-import { setCallHooks } from '../calls/calls';
+import { setCallUpcalls } from '../calls/calls';
 import { initCallControls } from '../calls/controls';
 import { initIncoming, onIncoming } from '../calls/incoming';
 import { initTransfer, openTransfer } from '../calls/transfer';
@@ -24,7 +24,7 @@ import { chatNotify, initInbox, loadChats } from '../chats/inbox';
 import { initChat } from '../chats/chat';
 import { initAttach } from '../chats/attach';
 import { prepareTones } from '../calls/tones';
-import { setUpdateHooks, startUpdateSchedule } from '../update/update';
+import { setUpdateUpcalls, startUpdateSchedule } from '../update/update';
 import { giveUpWindow, startWindow, type StoredReader } from './window';
 import {
   doLogin, dropSession, focusUsername, forceSignOut, openScope, refreshProfile, sendPushToken, showLoginError,
@@ -132,7 +132,7 @@ async function restoreOrSignIn(read: StoredReader): Promise<void> {
 
 /** Another window takes the line: this one stops its session; the stored session stays for it. */
 function leaveWindow(): void {
-  stopUA();
+  stopLine();
   dropSession();
   closeOverlays();
   hideToast();
@@ -169,15 +169,15 @@ function wireControls(): void {
   initIncoming();
   initRecent();
   initLeads();
-  setCallHooks({
+  setCallUpcalls({
     afterCall: (leadId) => openLead(leadId, true),
     reloadRecent: () => loadRecent(false),
   });
   initSettings({ signOut: () => void signOut() });
-  setUpdateHooks({ notify: chatNotify });
+  setUpdateUpcalls({ notify: chatNotify });
   initInput({ sendPushToken });
   setForcedSignOut((message) => void forceSignOut(message));
-  setLineHooks({
+  setLineUpcalls({
     refreshProfile,
     onIncoming,
     signedIn: () => !!state.token,

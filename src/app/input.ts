@@ -15,11 +15,11 @@ import { chatBack } from '../chats/chat';
 import { closeLead } from '../lists/leads';
 import { onUpdateEvent, updateBack, updateOnResume } from '../update/update';
 
-interface InputHooks {
+interface InputUpcalls {
   sendPushToken: (token: unknown) => void;
 }
 
-let hooks: InputHooks = { sendPushToken: () => {} };
+let upcalls: InputUpcalls = { sendPushToken: () => {} };
 
 export function norvuEvent(name: string, data?: unknown): void {
   switch (name) {
@@ -36,7 +36,7 @@ export function norvuEvent(name: string, data?: unknown): void {
       lineOnWake();
       break;
     case 'token':
-      hooks.sendPushToken(data);
+      upcalls.sendPushToken(data);
       break;
     case 'hangup':
       hangUpFromHost();
@@ -72,7 +72,7 @@ export function norvuBack(): boolean {
     closeSettings();
     return true;
   }
-  if (state.session && isShown('dtmf')) {
+  if (state.call && isShown('dtmf')) {
     toggleKeys();
     return true;
   }
@@ -183,16 +183,16 @@ export function onKeyDown(e: KeyboardEvent): void {
     e.preventDefault();
     return;
   }
-  if (state.incoming && isShown('v-incoming')) {
+  if (state.ringing && isShown('v-incoming')) {
     if (e.key === 'Enter') {
       e.preventDefault();
-      answer(state.incoming, false);
+      answer(state.ringing, false);
     } else {
       holdBack(e, 'v-incoming');
     }
     return;
   }
-  if (state.session && isShown('v-call')) {
+  if (state.call && isShown('v-call')) {
     if (/^[0-9*#]$/.test(e.key)) {
       e.preventDefault();
       if (!isShown('dtmf')) toggleKeys();
@@ -227,8 +227,8 @@ export function onKeyDown(e: KeyboardEvent): void {
   }
 }
 
-export function initInput(h: InputHooks): void {
-  hooks = h;
+export function initInput(h: InputUpcalls): void {
+  upcalls = h;
   // Capture, so these rules come before the focused field's own keys.
   window.addEventListener('keydown', onKeyDown, true);
 }

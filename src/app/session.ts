@@ -8,8 +8,8 @@ import { $ } from '../ui/dom';
 import { banner, closeOverlays, confirmBox, hideToast, show, showView, toast } from '../ui/frame';
 import { initials, verLess } from '../ui/format';
 import { refreshSetup } from './settings';
-import { afterLineAnswer, startUA, stopUA } from '../line/line';
-import { uaKeyOf } from '../line/account';
+import { afterLineAnswer, startLine, stopLine } from '../line/line';
+import { lineKeyOf } from '../line/account';
 import { endAllCalls } from '../calls/calls';
 import { checkMicrophone } from '../calls/audio';
 import { loadRecent } from '../lists/recent';
@@ -123,7 +123,7 @@ export function startSession(profile: Profile): void {
   applyProfile(profile);
   // The line first: the socket need not wait for Main to be laid out. Both happen before the next
   // frame, so the agent sees no difference.
-  startUA();
+  startLine();
   showView('main', { focusNextFrame: true });
   state.scope?.clear(state.refreshTimer);
   state.refreshTimer = state.scope?.every(() => void refreshProfile(), REFRESH_MS) ?? null;
@@ -180,11 +180,11 @@ export async function refreshProfile(): Promise<void> {
     const reply = await api('/me', { shape: isProfileReply });
     if (state.scope !== scope) return;
     const profile = pickProfile(reply);
-    const key = uaKeyOf(profile);
+    const key = lineKeyOf(profile);
     applyProfile(profile);
     await scope.wait(norvu.store.set({ profile }));
     if (state.scope !== scope) return;
-    if (key !== state.uaKey && !state.session && !state.incoming) startUA();
+    if (key !== state.lineKey && !state.call && !state.ringing) startLine();
   } catch {
     // Quiet: the profile in force stays; a withdrawn session is already being signed out.
   }
@@ -214,7 +214,7 @@ export function dropSession(): void {
 
 export async function forceSignOut(message: string): Promise<void> {
   if (!state.token && !state.profile) return;
-  stopUA();
+  stopLine();
   endAllCalls();
   dropSession();
   await clearStored();
@@ -227,7 +227,7 @@ export async function forceSignOut(message: string): Promise<void> {
 }
 
 export async function signOut(): Promise<void> {
-  if (state.session) {
+  if (state.call) {
     toast('Finish the current call before signing out.', 'err');
     return;
   }
@@ -238,7 +238,7 @@ export async function signOut(): Promise<void> {
   );
   // The server may have signed the agent out meanwhile: that sign-out has done everything.
   if (!ok || !scope || state.scope !== scope) return;
-  if (state.session) {
+  if (state.call) {
     toast('Finish the current call before signing out.', 'err');
     return;
   }
@@ -248,7 +248,7 @@ export async function signOut(): Promise<void> {
     // The sign-out goes on locally.
   }
   if (state.scope !== scope) return;
-  stopUA();
+  stopLine();
   dropSession();
   await clearStored();
   announceSignOut();

@@ -7,7 +7,7 @@ import { banner, bannerIsTappable, bannerTappable, isShown, show, toast, openLay
 import { ANDROID, hook, norvu, savePref } from '../host/host';
 import { api } from '../api/client';
 import { errorText, nonEmptyText, recordOf } from '../api/fields';
-import { guardAutoplay, ringName, ringVol, setToneHooks, startRingtone, stopTones } from '../calls/tones';
+import { guardAutoplay, ringName, ringVol, setToneUpcalls, startRingtone, stopTones } from '../calls/tones';
 import { routeRemoteAudio } from '../calls/audio';
 import { checkUpdate } from '../update/update';
 
@@ -196,7 +196,7 @@ function endPreview(): void {
  */
 function startPreview(name: string | undefined, ms: number): void {
   // A preview would cut a call's own ringing or ringback.
-  if (state.session || state.incoming) return;
+  if (state.call || state.ringing) return;
   preview = 0;
   startRingtone(ringVol(), name);
   const id = ++previewSeq;
@@ -368,10 +368,10 @@ async function onKeepAwakeChange(): Promise<void> {
 
 let watchedDevices: MediaDevices | null = null;
 
-export function initSettings(hooks: { signOut: () => void }): void {
+export function initSettings(upcalls: { signOut: () => void }): void {
   $('btn-settings').addEventListener('click', () => void openSettings());
   $('set-back').addEventListener('click', closeSettings);
-  $('set-signout').addEventListener('click', () => hooks.signOut());
+  $('set-signout').addEventListener('click', () => upcalls.signOut());
   $opt('set-check-upd')?.addEventListener('click', () => void checkUpdate(true));
 
   $('set-pw-btn').addEventListener('click', () => void changePassword());
@@ -397,6 +397,6 @@ export function initSettings(hooks: { signOut: () => void }): void {
     md.addEventListener('devicechange', onDeviceChange);
   }
 
-  setToneHooks({ stopped: onTonesStopped });
+  setToneUpcalls({ stopped: onTonesStopped });
   guardAutoplay();
 }

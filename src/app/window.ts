@@ -19,7 +19,7 @@ export const WINDOW_TEXT = {
 /** The stored session as this window may use it: the copy read at start while still current, else read now. */
 export type StoredReader = () => Promise<StoredSession>;
 
-export interface WindowHooks {
+export interface WindowUpcalls {
   /** This window has the line: restore the stored session or show the Sign-in screen. */
   enter: (stored: StoredReader) => Promise<void>;
   /** Another window takes the line: stop this window's session, keeping the stored one. */
@@ -80,8 +80,8 @@ function showNotice(s: WindowState): void {
  * Starts this window's part in the lock; settles once this window holds the line (after `enter`)
  * or shows that another does. Only in a plain browser: a native shell has one window by itself.
  */
-export function startWindow(hooks: WindowHooks, apis?: { locks: LockApi | null; channel: ChannelApi | null }): Promise<void> {
-  if (!apis && !isFallbackHost(norvu)) return hooks.enter(readAhead().read);
+export function startWindow(upcalls: WindowUpcalls, apis?: { locks: LockApi | null; channel: ChannelApi | null }): Promise<void> {
+  if (!apis && !isFallbackHost(norvu)) return upcalls.enter(readAhead().read);
   setNoticeAction('missed', () => {
     if (state.token) switchTab('recent');
   });
@@ -91,12 +91,12 @@ export function startWindow(hooks: WindowHooks, apis?: { locks: LockApi | null; 
   lock = createWindowLock({
     locks,
     channel,
-    busy: () => !!state.session || !!state.incoming || !!hooks.busy?.(),
-    onHeld: () => hooks.enter(early.read),
-    onYield: hooks.leave,
+    busy: () => !!state.call || !!state.ringing || !!upcalls.busy?.(),
+    onHeld: () => upcalls.enter(early.read),
+    onYield: upcalls.leave,
     onSignedOutElsewhere: () => {
       early.outdate();
-      if (state.token) hooks.signedOutElsewhere(WINDOW_TEXT.signedOutElsewhere);
+      if (state.token) upcalls.signedOutElsewhere(WINDOW_TEXT.signedOutElsewhere);
     },
     onState: (s) => {
       // Another window has the line: by the time this one gets it, the copy may be anything.

@@ -22,7 +22,7 @@ function sink(): HTMLAudioElement {
 
 function isOnHoldLocally(): boolean {
   try {
-    return state.session?.isOnHold().local === true;
+    return state.call?.isOnHold().local === true;
   } catch {
     return false;
   }
@@ -91,7 +91,7 @@ export function attachRemoteAudio(pc: RTCPeerConnection): void {
         if (stream) playOnSink(stream);
       },
       onIce: () => {
-        if (attached !== a || !state.session) return;
+        if (attached !== a || !state.call) return;
         const text = iceText(pc.iceConnectionState);
         if (text !== null) setQuality(text);
       },
@@ -164,7 +164,7 @@ export function startStats(pc: RTCPeerConnection): void {
   const run = statsRun;
   let last: Sample | null = null;
   const timer = scope.every(() => {
-    const call = state.session;
+    const call = state.call;
     if (!call || pc.connectionState === 'closed') {
       if (state.statsTimer === timer) stopStats();
       else scope.clear(timer);
@@ -177,7 +177,7 @@ export function startStats(pc: RTCPeerConnection): void {
       } catch {
         return; // the next tick tries again
       }
-      if (run !== statsRun || state.session !== call || !scope.alive) return;
+      if (run !== statsRun || state.call !== call || !scope.alive) return;
       report.forEach((r: { type?: string; kind?: string; mediaType?: string; [k: string]: unknown }) => {
         if (r.type !== 'inbound-rtp' || (r.kind ?? r.mediaType) !== 'audio') return;
         const now = { received: counter(r.packetsReceived), lost: counter(r.packetsLost) };

@@ -1,6 +1,6 @@
 // The state of the current call and of the ringing call, with every transition either may take.
 // Controls and stack reports ask here; a step the call's state does not allow is refused here
-// and nowhere else. `state.session`, `state.incoming` and `state.transferring` are this module's
+// and nowhere else. `state.call`, `state.ringing` and `state.transferring` are this module's
 // views for the other layers: only the steps below write them.
 import { state } from '../state';
 import type { Call } from '../line/seam';
@@ -81,12 +81,12 @@ export function phaseOf(call: Call | null | undefined): CallPhase | null {
 
 /** A call is current or ringing: a new one is refused (placed: "finish first"; arriving: busy). */
 export function lineBusy(): boolean {
-  return state.session !== null || state.incoming !== null;
+  return state.call !== null || state.ringing !== null;
 }
 
 /** The current call, while it has not ended. */
 export function isCurrent(call: Call): boolean {
-  return state.session === call && phases.get(call) !== 'ended' && phases.get(call) !== undefined;
+  return state.call === call && phases.get(call) !== 'ended' && phases.get(call) !== undefined;
 }
 
 /** Takes `call` in; refused while another call is current or ringing. */
@@ -94,8 +94,8 @@ export function beginCall(call: Call, how: CallStart): boolean {
   if (lineBusy() || phases.has(call)) return false;
   const phase = START[how];
   phases.set(call, phase);
-  if (phase === 'ringing-in') state.incoming = call;
-  else state.session = call;
+  if (phase === 'ringing-in') state.ringing = call;
+  else state.call = call;
   return true;
 }
 
@@ -116,15 +116,15 @@ export function takeStep(call: Call | null | undefined, step: CallStep, transfer
   if (to === null) return false;
   phases.set(call, to);
   if (from === 'ringing-in' && to !== 'ended') {
-    state.incoming = null;
-    state.session = call;
+    state.ringing = null;
+    state.call = call;
   }
   if (to === 'transferring') state.transferring = transferText;
   else if (from === 'transferring') state.transferring = '';
   if (to === 'ended') {
-    if (state.incoming === call) state.incoming = null;
-    if (state.session === call) {
-      state.session = null;
+    if (state.ringing === call) state.ringing = null;
+    if (state.call === call) {
+      state.call = null;
       state.transferring = '';
     }
   }
@@ -133,8 +133,8 @@ export function takeStep(call: Call | null | undefined, step: CallStep, transfer
 
 /** Sign-out: both calls are let go of, whatever the stack did with them. */
 export function dropCalls(): void {
-  for (const call of [state.session, state.incoming]) if (call && phases.has(call)) phases.set(call, 'ended');
-  state.session = null;
-  state.incoming = null;
+  for (const call of [state.call, state.ringing]) if (call && phases.has(call)) phases.set(call, 'ended');
+  state.call = null;
+  state.ringing = null;
   state.transferring = '';
 }

@@ -12,22 +12,22 @@ import { attachRemoteAudio, detachRemoteAudio, startStats, stopStats } from './a
 import { dropCalls, isCurrent, phaseOf, takeStep, type CallStep } from './call-state';
 
 /** What the end of a call sets off in the work lists; filled in at boot. */
-export interface CallHooks {
+export interface CallUpcalls {
   /** The calling-list entry the call was placed for, reopened for the call's result. */
   afterCall(leadId: string | number): void;
   /** The recent calls, reloaded not silently. */
   reloadRecent(): void;
 }
 
-let hooks: CallHooks = { afterCall: () => {}, reloadRecent: () => {} };
+let upcalls: CallUpcalls = { afterCall: () => {}, reloadRecent: () => {} };
 
-export function setCallHooks(h: CallHooks): void {
-  hooks = h;
+export function setCallUpcalls(h: CallUpcalls): void {
+  upcalls = h;
 }
 
 /** The recent calls, after a call ended or stopped ringing. */
 export function reloadRecentCalls(): void {
-  hooks.reloadRecent();
+  upcalls.reloadRecent();
 }
 
 /** The loudspeaker flag: on only during the call it was switched on in. */
@@ -89,7 +89,7 @@ export function failMessage(report: EndReport): string {
 }
 
 /** Follows the current call's reports; a report its state does not allow (a stale one) does nothing. */
-export function wireSession(call: Call): void {
+export function wireCall(call: Call): void {
   const scope = state.scope;
   const whileCurrent = <A extends unknown[]>(fn: (...args: A) => void) =>
     bound(scope, (...args: A) => {
@@ -142,7 +142,7 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
   if (!isCurrent(call) || !takeStep(call, 'ended')) return;
   const leadId = call.data.leadId;
   if (leadId !== undefined && leadId !== null && leadId !== '') {
-    later(() => hooks.afterCall(leadId), error ? 2300 : 1000);
+    later(() => upcalls.afterCall(leadId), error ? 2300 : 1000);
   }
   stopTones();
   stopCallTimer();
@@ -156,7 +156,7 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
   drawControls(phaseOf(call));
   hook('attention', false);
   later(() => {
-    if (!state.session) closeLayer($opt('v-call'));
+    if (!state.call) closeLayer($opt('v-call'));
   }, error ? 2200 : 900);
   if (!quiet && text && error) toast(text, 'err', 5000);
   later(reloadRecentCalls, 2500);
@@ -164,7 +164,7 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
 
 /** Sign-out: the current and the ringing call end, and their end handling runs within this call. */
 export function endAllCalls(): void {
-  for (const call of [state.session, state.incoming]) {
+  for (const call of [state.call, state.ringing]) {
     try {
       call?.terminate();
     } catch {
@@ -180,7 +180,7 @@ export function endAllCalls(): void {
 
 /** The host's "hangup" (the End action of its call notification). */
 export function hangUpFromHost(): void {
-  const call = state.session;
+  const call = state.call;
   if (!takeStep(call, 'hang-up')) return;
   try {
     call!.terminate();

@@ -12,7 +12,7 @@ const DIGITS_SHOWN = 16;
 const DTMF_MS = 160;
 
 export function toggleMute(): void {
-  const call = state.session;
+  const call = state.call;
   if (!call || !takeStep(call, 'mute')) return;
   if (call.isMuted()) call.unmute();
   else call.mute();
@@ -21,7 +21,7 @@ export function toggleMute(): void {
 
 /** Decides by the local hold alone; the button's look follows the stack's hold reports. */
 export function toggleHold(): void {
-  const call = state.session;
+  const call = state.call;
   if (!call || !takeStep(call, 'hold')) return;
   const accepted = call.isOnHold().local ? call.unhold() : call.hold();
   if (!accepted) toast('Please wait a moment and try again.', 'err');
@@ -42,7 +42,7 @@ export function toggleSpeaker(): void {
 }
 
 export function sendDigit(key: string): void {
-  const call = state.session;
+  const call = state.call;
   if (!call || !call.isEstablished() || !takeStep(call, 'dtmf')) return;
   try {
     call.sendDTMF(key, DTMF_MS);
@@ -57,7 +57,7 @@ export function sendDigit(key: string): void {
 }
 
 export function hangUp(): void {
-  const call = state.session;
+  const call = state.call;
   if (!call) {
     closeLayer($('v-call'));
     return;

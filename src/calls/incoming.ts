@@ -12,7 +12,7 @@ import type { Call, EndReport } from '../line/seam';
 import { shownNumber } from './numbers';
 import { fillCallScreen, openCallScreen } from './screen';
 import { startRingtone, stopTones } from './tones';
-import { reloadRecentCalls, wireSession } from './calls';
+import { reloadRecentCalls, wireCall } from './calls';
 import { fastIce, micConstraints } from './outgoing';
 import { closeSheets } from './transfer';
 import { beginCall, lineBusy, phaseOf, takeStep } from './call-state';
@@ -97,7 +97,7 @@ function answerAtOnce(call: Call, guess: string, number: string): void {
   fillCallScreen(guess, number);
   openCallScreen('Connecting…');
   beginCall(call, 'pick-up');
-  wireSession(call);
+  wireCall(call);
   answer(call, true);
 }
 
@@ -162,7 +162,7 @@ function watchRingingEnd(call: Call, guess: string): void {
       hook('attention', false);
       closeLayer($('v-incoming'));
       closeNote();
-      if (!state.session) hook('callState', 'idle');
+      if (!state.call) hook('callState', 'idle');
       reloadRecentCalls();
     }
     // The caller gave up: also after Answer was pressed, as long as the call never connected.
@@ -245,7 +245,7 @@ export function answer(call: Call, auto: boolean): void {
       session().lookedUpName || (shownName !== 'Unknown caller' && ($('in-num').textContent ?? '') !== '' ? shownName : '');
     fillCallScreen(name, call.remoteUser ?? '');
     openCallScreen('Connecting…');
-    wireSession(call);
+    wireCall(call);
   }
   fastIce(call);
   const servers = state.profile?.ice_servers;
@@ -264,7 +264,7 @@ export function answer(call: Call, auto: boolean): void {
 }
 
 export function declineIncoming(): void {
-  const call = state.incoming;
+  const call = state.ringing;
   if (!takeStep(call, 'decline')) return;
   stopTones();
   hook('attention', false);
@@ -278,18 +278,18 @@ export function declineIncoming(): void {
 function earlyPress(what: EarlyAction['what']): void {
   const rec = session();
   const now = Date.now();
-  if (state.session || now - rec.lastCallSeen < LATE_PRESS_MS) return;
+  if (state.call || now - rec.lastCallSeen < LATE_PRESS_MS) return;
   rec.earlyAction = { what, until: now + EARLY_ACTION_MS };
 }
 
 /** Host "answer" from its notification. */
 export function hostAnswer(): void {
-  if (state.incoming) answer(state.incoming, false);
+  if (state.ringing) answer(state.ringing, false);
   else earlyPress('answer');
 }
 
 export function hostDecline(): void {
-  if (state.incoming) declineIncoming();
+  if (state.ringing) declineIncoming();
   else earlyPress('decline');
 }
 
@@ -318,7 +318,7 @@ export function notify(title: string, body: string): void {
 /** Wired once at start: the screen's buttons, and a notification closes when the window has focus. */
 export function initIncoming(): void {
   $('in-answer').addEventListener('click', () => {
-    if (state.incoming) answer(state.incoming, false);
+    if (state.ringing) answer(state.ringing, false);
   });
   $('in-decline').addEventListener('click', declineIncoming);
   window.addEventListener('focus', closeNote);

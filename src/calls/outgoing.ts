@@ -9,7 +9,7 @@ import { show, toast, closeLayer } from '../ui/frame';
 import type { Call, CallOptions } from '../line/seam';
 import { classify, cleanNumber } from './numbers';
 import { fillCallScreen, openCallScreen } from './screen';
-import { wireSession } from './calls';
+import { wireCall } from './calls';
 import { beginCall, lineBusy } from './call-state';
 
 const TOO_SHORT =
@@ -76,7 +76,7 @@ export function fastIce(call: Call): void {
 
 /** Our own state and the stack's view must agree: a stale "online" must not let a call through. */
 function lineReady(): boolean {
-  return state.regState === 'online' && state.ua !== null && state.ua.isRegistered();
+  return state.regState === 'online' && state.line !== null && state.line.isRegistered();
 }
 
 /**
@@ -110,7 +110,7 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
 
   fillCallScreen(name ?? '', shownNum ?? number);
   openCallScreen('Calling…');
-  const line = state.ua!;
+  const line = state.line!;
   const options: CallOptions = {
     mediaConstraints: micConstraints(),
     pcConfig: connectionSettings(),
@@ -119,7 +119,7 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
   };
   let placed: Call;
   try {
-    // A media connection made inside this call is picked up by wireSession from the call itself.
+    // A media connection made inside this call is picked up by wireCall from the call itself.
     placed = line.call(`sip:${number}@${state.profile?.sip?.domain ?? ''}`, options, {});
   } catch {
     closeLayer($opt('v-call'));
@@ -128,7 +128,7 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
   }
   fastIce(placed);
   if (!beginCall(placed, 'place')) return;
-  wireSession(placed);
+  wireCall(placed);
   hook('callState', 'outgoing');
   $<HTMLInputElement>('dial-input').value = '';
 }

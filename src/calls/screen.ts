@@ -104,7 +104,7 @@ export function setQuality(text: string): void {
 
 function heldLocally(): boolean {
   try {
-    return state.session?.isOnHold().local === true;
+    return state.call?.isOnHold().local === true;
   } catch {
     return false;
   }

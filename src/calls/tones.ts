@@ -33,13 +33,13 @@ let toneNodes: OscillatorNode[] = [];
 let ringEl: HTMLAudioElement | null = null;
 
 /** What the app around the tones learns of: every stop. */
-export interface ToneHooks {
+export interface ToneUpcalls {
   stopped?: () => void;
 }
-let toneHooks: ToneHooks = {};
+let toneUpcalls: ToneUpcalls = {};
 
-export function setToneHooks(h: ToneHooks): void {
-  toneHooks = h;
+export function setToneUpcalls(h: ToneUpcalls): void {
+  toneUpcalls = h;
 }
 
 /**
@@ -190,7 +190,7 @@ export function stopTones(): void {
     }
   }
   try {
-    toneHooks.stopped?.();
+    toneUpcalls.stopped?.();
   } catch {
     /* never in the way of a call */
   }

@@ -69,7 +69,7 @@ function group(heading: string, targets: TransferTarget[], withStatus: boolean):
 
 export async function openTransfer(): Promise<void> {
   // One transfer at a time: while one is under way the button does nothing.
-  if (!can(state.session, 'transfer')) return;
+  if (!can(state.call, 'transfer')) return;
   const body = $('tr-body');
   body.replaceChildren(message('tr-msg', 'Loading…'));
   openLayer($('sheet-transfer'), $('tr-title'));
@@ -104,7 +104,7 @@ const FAILED = 'The transfer did not go through. The caller is still on the line
 const attempts = sessionRecord(() => ({ asking: null as Call | null, current: null as object | null }));
 
 export async function doTransfer(target: TransferTarget): Promise<void> {
-  const call = state.session;
+  const call = state.call;
   if (!call || !call.isEstablished() || !can(call, 'transfer')) return;
   const rec = attempts();
   if (rec.asking === call) return;
@@ -120,7 +120,7 @@ export async function doTransfer(target: TransferTarget): Promise<void> {
     if (!ok) return;
   }
   // The call may have ended, or the agent signed out, while the dialog asked.
-  if (state.session !== call || !call.isEstablished() || state.scope !== scope || !can(call, 'transfer')) return;
+  if (state.call !== call || !call.isEstablished() || state.scope !== scope || !can(call, 'transfer')) return;
   const mine = {};
   rec.current = mine;
   takeStep(call, 'transfer', `Transferring to ${target.name}…`);
@@ -134,7 +134,7 @@ export async function doTransfer(target: TransferTarget): Promise<void> {
   const outcome = (fn: () => void) => () => {
     if (done) return;
     done = true;
-    if (state.session !== call || (scope && !scope.alive)) return;
+    if (state.call !== call || (scope && !scope.alive)) return;
     fn();
   };
   const failed = outcome(() => {

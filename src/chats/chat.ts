@@ -723,7 +723,7 @@ export async function callChat(): Promise<void> {
   const chat = w.open;
   const cur = w.cur;
   if (!chat || !cur) return;
-  if (state.session || state.incoming) {
+  if (state.call || state.ringing) {
     toast('Finish the current call first.', 'err', 3500);
     return;
   }

@@ -13,12 +13,19 @@ export function setHost(host: NorvuHost): void {
   PLATFORM_NAME = ANDROID ? 'Android' : 'Windows';
 }
 
+/** The host's members that are operations, optional or not. */
+export type HostOperation = {
+  [K in keyof NorvuHost]-?: NonNullable<NorvuHost[K]> extends (...args: never[]) => unknown ? K : never;
+}[keyof NorvuHost];
+
+type Op<K extends HostOperation> = Extract<NonNullable<NorvuHost[K]>, (...args: never[]) => unknown>;
+
 /** Calls an optional host member; absence or an immediate failure gives undefined, silently. */
-export function hook(name: keyof NorvuHost | string, ...args: unknown[]): any {
+export function hook<K extends HostOperation>(name: K, ...args: Parameters<Op<K>>): ReturnType<Op<K>> | undefined {
   const fn = (norvu as unknown as Record<string, unknown> | null)?.[name];
   if (typeof fn !== 'function') return undefined;
   try {
-    return (fn as (...a: unknown[]) => unknown).apply(norvu, args);
+    return (fn as (...a: unknown[]) => ReturnType<Op<K>>).apply(norvu, args);
   } catch {
     return undefined;
   }

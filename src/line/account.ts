@@ -26,7 +26,7 @@ function digest(text: string): string {
  * The account details a line is made of; the display name and ICE servers are left out on
  * purpose, and the password enters only as a digest.
  */
-export function uaKeyOf(profile: Profile): string {
+export function lineKeyOf(profile: Profile): string {
   const sip = profile.sip ?? {};
   return [sip.extension ?? '', digest(String(sip.password ?? '')), sip.domain ?? '', socketAddressOf(profile)]
     .map((v) => String(v))

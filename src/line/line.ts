@@ -5,7 +5,7 @@ import { state, type RegState } from '../state';
 import { bound, later } from '../scope';
 import { deviceOnline } from '../api/config';
 import { ensureStack, lineFactory } from './stack';
-import { lineConfigOf, socketAddressAllowed, socketAddressOf, uaKeyOf } from './account';
+import { lineConfigOf, socketAddressAllowed, socketAddressOf, lineKeyOf } from './account';
 import { LineAddressError, type Call, type Line, type RegistrationFailure } from './seam';
 
 const TEXT = {
@@ -27,20 +27,20 @@ const AUTH_RECHECK_MS = 8000;
 const TICK_REFRESH_MS = 55_000;
 
 /** What the line needs from the layers above it; the session code sets them at boot. */
-export interface LineHooks {
+export interface LineUpcalls {
   refreshProfile: () => Promise<void>;
   onIncoming: (call: Call) => void;
   signedIn: () => boolean;
 }
 
-let hooks: LineHooks = {
+let upcalls: LineUpcalls = {
   refreshProfile: async () => {},
   onIncoming: () => {},
   signedIn: () => false,
 };
 
-export function setLineHooks(h: LineHooks): void {
-  hooks = h;
+export function setLineUpcalls(h: LineUpcalls): void {
+  upcalls = h;
 }
 
 /** How the line is shown to the agent; boot hands in the app's (app/line-status.ts). */
@@ -100,8 +100,8 @@ export function afterLineAnswer(fn: () => void, within: number): void {
   later(scope, run, within);
 }
 
-export function stopUA(): void {
-  const line = state.ua;
+export function stopLine(): void {
+  const line = state.line;
   if (!line) return;
   try {
     line.removeAllHandlers();
@@ -113,11 +113,11 @@ export function stopUA(): void {
   } catch {
     /* the line is dropped either way */
   }
-  state.ua = null;
+  state.line = null;
 }
 
-export function startUA(): void {
-  stopUA();
+export function startLine(): void {
+  stopLine();
   const profile = state.profile;
   const factory = lineFactory();
   if (!profile || !factory) {
@@ -125,7 +125,7 @@ export function startUA(): void {
     if (profile) retryStack();
     return;
   }
-  state.uaKey = uaKeyOf(profile);
+  state.lineKey = lineKeyOf(profile);
   const url = socketAddressOf(profile);
   if (!socketAddressAllowed(url)) {
     setReg('offline', TEXT.badAddress);
@@ -140,7 +140,7 @@ export function startUA(): void {
     setReg('offline', err instanceof LineAddressError ? TEXT.badAddress : TEXT.signInFailed);
     return;
   }
-  state.ua = line;
+  state.line = line;
   setReg('connecting', TEXT.connecting);
   attachReports(line);
   line.start();
@@ -151,7 +151,7 @@ function retryStack(): void {
   const scope = state.scope;
   if (!scope) return;
   void ensureStack().then((ok) => {
-    if (ok && state.scope === scope && scope.alive && state.profile && !state.ua) startUA();
+    if (ok && state.scope === scope && scope.alive && state.profile && !state.line) startLine();
   });
 }
 
@@ -171,12 +171,12 @@ function attachReports(line: Line): void {
       refreshCurrentCall();
     }),
     unregistered: own(() => {
-      if (state.ua === line) setReg('offline', TEXT.reconnecting);
+      if (state.line === line) setReg('offline', TEXT.reconnecting);
     }),
     registrationFailed: own((failure: RegistrationFailure) => onRegistrationFailed(failure)),
     newCall: own((call: Call, originator: 'local' | 'remote') => {
       // Calls this side places are followed by the code that placed them.
-      if (originator === 'remote') hooks.onIncoming(call);
+      if (originator === 'remote') upcalls.onIncoming(call);
     }),
   });
 }
@@ -187,7 +187,7 @@ function attachReports(line: Line): void {
  * the call tells it where this side is now. Without this the far end's BYE never arrives.
  */
 function refreshCurrentCall(): void {
-  const call = state.session;
+  const call = state.call;
   if (!call || call.isEnded() || !call.isEstablished()) return;
   try {
     call.refresh();
@@ -214,7 +214,7 @@ function onRegistrationFailed(failure: RegistrationFailure): void {
   void refreshQuietly().then(() => {
     // Not bound to a line: whichever line is current by then decides through regState.
     later(scope, () => {
-      if (state.regState !== 'online' && hooks.signedIn()) view.notice(TEXT.authBannerLater);
+      if (state.regState !== 'online' && upcalls.signedIn()) view.notice(TEXT.authBannerLater);
     }, AUTH_RECHECK_MS);
   });
 }
@@ -222,30 +222,30 @@ function onRegistrationFailed(failure: RegistrationFailure): void {
 /** Starts the profile refresh now; the promise settles when it has finished, never with an error. */
 function refreshQuietly(): Promise<void> {
   try {
-    return Promise.resolve(hooks.refreshProfile()).catch(() => {});
+    return Promise.resolve(upcalls.refreshProfile()).catch(() => {});
   } catch {
     return Promise.resolve();
   }
 }
 
 function lineDown(): boolean {
-  return !!state.ua && !state.ua.isConnected();
+  return !!state.line && !state.line.isConnected();
 }
 
 /** Host "wake" (a push asks the app to check its line), "resume" and "show": a dropped line starts again. */
 export function lineOnWake(): void {
-  if (hooks.signedIn() && lineDown()) startUA();
+  if (upcalls.signedIn() && lineDown()) startLine();
 }
 
 /** Android's one-minute "tick", which also comes with the screen off. */
 export function lineOnTick(): void {
-  const line = state.ua;
-  if (!hooks.signedIn() || !line) return;
+  const line = state.line;
+  if (!upcalls.signedIn() || !line) return;
   if (!line.isConnected()) {
-    startUA();
+    startLine();
     return;
   }
-  if (state.session) return;
+  if (state.call) return;
   if (Date.now() - (state.lastReg || 0) > TICK_REFRESH_MS) {
     try {
       line.register();
@@ -258,7 +258,7 @@ export function lineOnTick(): void {
 export function onNetworkOnline(): void {
   view.notice('');
   void refreshQuietly();
-  if (lineDown()) startUA();
+  if (lineDown()) startLine();
 }
 
 export function onNetworkOffline(): void {
@@ -268,7 +268,7 @@ export function onNetworkOffline(): void {
 /** The app is closing: stop the line at once; its handlers stay so the calls' ends still run. */
 export function stopLineOnClose(): void {
   try {
-    state.ua?.stop();
+    state.line?.stop();
   } catch {
     /* closing anyway */
   }

@@ -372,7 +372,7 @@ export function openLead(id: LeadId, afterCall: boolean): void {
 }
 
 export async function callLead(lead: Lead): Promise<void> {
-  if (state.session || state.incoming) {
+  if (state.call || state.ringing) {
     toast(BUSY, 'err');
     return;
   }
@@ -398,10 +398,10 @@ export async function callLead(lead: Lead): Promise<void> {
   if (state.scope !== scope) return;
   lead.attempts = count(lead.attempts) + 1;
   L.cur = lead;
-  const before: Call | null = state.session;
+  const before: Call | null = state.call;
   await placeCall(reply.dial, reply.name || text(lead.name), reply.number || numberText(lead.number));
   // Read afresh: the checks above narrowed the field, but placeCall has just set it.
-  const call = state.session as Call | null;
+  const call = state.call as Call | null;
   if (call && call !== before) call.data.leadId = id;
 }
 

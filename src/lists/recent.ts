@@ -199,7 +199,7 @@ export function onLongPress(el: HTMLElement, fn: () => void): void {
 }
 
 export async function redial(c: RecentCall): Promise<void> {
-  if (state.session || state.incoming) {
+  if (state.call || state.ringing) {
     toast(BUSY, 'err');
     return;
   }

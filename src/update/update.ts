@@ -52,7 +52,7 @@ export const INSTALLING = 'Installing… Norvu Helpline will open again in about
 const READY = 'Tap “Update” on the Android screen to finish.';
 const PERMISSION = 'Allow “Install unknown apps” for Norvu Helpline (one time), then come back here.';
 
-export interface UpdateHooks {
+export interface UpdateUpcalls {
   /** The first-sight notice (the chat alerts' notifier once it exists). */
   notify: (title: string, body: string) => void;
 }
@@ -75,10 +75,10 @@ function defaultNotify(title: string, body: string): void {
   }
 }
 
-let hooks: UpdateHooks = { notify: defaultNotify };
+let upcalls: UpdateUpcalls = { notify: defaultNotify };
 
-export function setUpdateHooks(h: Partial<UpdateHooks>): void {
-  hooks = { ...hooks, ...h };
+export function setUpdateUpcalls(h: Partial<UpdateUpcalls>): void {
+  upcalls = { ...upcalls, ...h };
 }
 
 const VERSION = /^\d+(\.\d+)*$/;
@@ -125,7 +125,7 @@ export function sizeText(bytes: number): string {
 }
 
 function callUnderWay(): boolean {
-  return !!state.session || !!state.incoming;
+  return !!state.call || !!state.ringing;
 }
 
 const nowBtn = () => $<HTMLButtonElement>('upd-now');
@@ -173,7 +173,7 @@ export async function checkUpdate(manual = false): Promise<void> {
   U.seenVer = offer.version;
   if (first) {
     try {
-      hooks.notify(
+      upcalls.notify(
         offer.required ? 'Norvu Helpline: update needed' : 'Norvu Helpline: update available',
         `Version ${offer.version} is ready. Open the app and tap Update now.`,
       );
@@ -405,5 +405,5 @@ export function resetUpdate(): void {
   started = false;
   window.removeEventListener('focus', onFocus);
   Object.assign(U, { info: null, busy: false, lastCheck: 0, perm: false, seenVer: null, lastPrompt: 0 });
-  hooks = { notify: defaultNotify };
+  upcalls = { notify: defaultNotify };
 }

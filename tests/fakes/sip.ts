@@ -3,7 +3,7 @@
 // reports the real adapter would make, with the same sides and causes.
 //
 //   const sip = installFakeStack();
-//   startUA();
+//   startLine();
 //   sip.line.goOnline();                        // connected, registered (start reported connecting)
 //   const call = sip.line.incomingCall({ user: '9876543210', displayName: 'Priya' });
 //   call.cancelRemote();                        // failed: remote, canceled

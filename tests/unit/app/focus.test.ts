@@ -9,8 +9,8 @@ import { resetState, state } from '../../../src/state';
 import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, initFrame, showView } from '../../../src/ui/frame';
-import { setLineHooks, startUA } from '../../../src/line/line';
-import { setCallHooks } from '../../../src/calls/calls';
+import { setLineUpcalls, startLine } from '../../../src/line/line';
+import { setCallUpcalls } from '../../../src/calls/calls';
 import { hangUp, initCallControls, toggleKeys } from '../../../src/calls/controls';
 import { declineIncoming, initIncoming, onIncoming } from '../../../src/calls/incoming';
 import { placeCall } from '../../../src/calls/outgoing';
@@ -37,7 +37,7 @@ beforeEach(() => {
   server = installFakeServer();
   sip = installFakeStack();
   initFrame();
-  setCallHooks({ afterCall: () => {}, reloadRecent: () => {} });
+  setCallUpcalls({ afterCall: () => {}, reloadRecent: () => {} });
   initCallControls(() => void openTransfer());
   initIncoming();
   initTransfer();
@@ -47,8 +47,8 @@ beforeEach(() => {
     permissions: { call_out: true, transfer: true },
     sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
   };
-  setLineHooks({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
-  startUA();
+  setLineUpcalls({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
+  startLine();
   sip.line.goOnline();
   showView('main');
 });

@@ -75,7 +75,7 @@ async function withCall() {
   const { installFakeStack } = await import('../../fakes/sip');
   const { SessionScope } = await import('../../../src/scope');
   const { state } = await import('../../../src/state');
-  const { startUA } = await import('../../../src/line/line');
+  const { startLine } = await import('../../../src/line/line');
   const { initCallControls } = await import('../../../src/calls/controls');
   const sip = installFakeStack();
   state.profile = { permissions: { call_out: true }, sip: { extension: '1001', password: 'p', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' } };
@@ -83,7 +83,7 @@ async function withCall() {
   state.scope = new SessionScope('t');
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   initCallControls(() => {});
-  startUA();
+  startLine();
   sip.line.goOnline();
   return { sip, state };
 }
@@ -97,10 +97,10 @@ describe('keys and the back button around calls', () => {
     expect(press('Escape').defaultPrevented).toBe(true);
     expect(press('5').defaultPrevented).toBe(true);
     expect($<HTMLInputElement>('dial-input').value).toBe('');
-    expect(state.incoming).toBe(call);
+    expect(state.ringing).toBe(call);
     press('Enter');
     expect(call.answered).toBe(true);
-    expect(state.session).toBe(call);
+    expect(state.call).toBe(call);
     state.scope?.dispose();
     sip.uninstall();
   });
@@ -196,9 +196,9 @@ describe('host events', () => {
 
   it.each(['wake', 'resume', 'show'])('%j starts a dropped line again, and leaves a connected one alone', async (name) => {
     const { sip, state } = await withCall();
-    const { setLineHooks } = await import('../../../src/line/line');
+    const { setLineUpcalls } = await import('../../../src/line/line');
     const { norvuEvent } = await import('../../../src/app/input');
-    setLineHooks({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => !!state.token });
+    setLineUpcalls({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => !!state.token });
     try {
       const first = sip.lines.length;
       norvuEvent(name);
@@ -207,7 +207,7 @@ describe('host events', () => {
       norvuEvent(name);
       expect(sip.lines.length).toBe(first + 1);
     } finally {
-      setLineHooks({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false });
+      setLineUpcalls({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false });
       state.scope?.dispose();
       sip.uninstall();
     }
@@ -261,7 +261,7 @@ describe('a Confirm dialog when a call rings', () => {
     expect(await answered).toBe(false);
     expect(press('Enter').defaultPrevented).toBe(true);
     expect(call.answered).toBe(true);
-    expect(state.session).toBe(call);
+    expect(state.call).toBe(call);
     state.scope?.dispose();
     sip.uninstall();
   });

@@ -373,10 +373,10 @@ describe('refreshProfile', () => {
 
   it('a password change during a call waits for the first refresh after the call', async () => {
     route('/me', { json: { ok: true, ...profile({ sip: { ...profile().sip, password: 'new' } }) } });
-    state.session = { terminate() {} } as never;
+    state.call = { terminate() {} } as never;
     await refreshProfile();
     expect(sip.lines).toHaveLength(1);
-    state.session = null;
+    state.call = null;
     await refreshProfile();
     expect(sip.lines).toHaveLength(2);
   });
@@ -442,11 +442,11 @@ describe('signing out', () => {
   });
 
   it('is refused during a call', async () => {
-    state.session = { terminate() {} } as never;
+    state.call = { terminate() {} } as never;
     await signOut();
     expect($('toast').textContent).toBe('Finish the current call before signing out.');
     expect($('dlg').hidden).toBe(true);
-    state.session = null;
+    state.call = null;
   });
 
   it('asks first; Cancel keeps the session', async () => {

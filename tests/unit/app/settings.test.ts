@@ -360,7 +360,7 @@ describe('ringtone preview', () => {
   it('no preview starts while a call rings, so the call keeps its own ringtone', () => {
     startRingtone(undefined, 'classic');
     const ringing = player();
-    state.incoming = {} as Call;
+    state.ringing = {} as Call;
     $('set-test').click();
     expect(ringing.paused).toBe(false);
     expect(FakeAudio.made).toHaveLength(1);

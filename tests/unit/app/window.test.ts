@@ -5,7 +5,7 @@ import { newSession } from '../../fakes/session';
 import { FakeBus, FakeLocks } from '../../fakes/windows';
 import { $ } from '../../../src/ui/dom';
 import { state, type StoredSession } from '../../../src/state';
-import { WINDOW_TEXT, startWindow, type WindowHooks } from '../../../src/app/window';
+import { WINDOW_TEXT, startWindow, type WindowUpcalls } from '../../../src/app/window';
 import { createWindowLock, setWindowLock, type LockApi, type WindowLock } from '../../../src/host/windowlock';
 
 let host: FakeHost;
@@ -20,7 +20,7 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-function hooks(): WindowHooks & { log: string[] } {
+function hooks(): WindowUpcalls & { log: string[] } {
   const log: string[] = [];
   return {
     log,
@@ -125,8 +125,8 @@ describe('the notice of another window', () => {
   });
 
   it.each([
-    { what: 'a call', set: () => (state.session = {} as never) },
-    { what: 'a ringing call', set: () => (state.incoming = {} as never) },
+    { what: 'a call', set: () => (state.call = {} as never) },
+    { what: 'a ringing call', set: () => (state.ringing = {} as never) },
     { what: 'a sign-in on its way', set: (h: { signingIn: boolean }) => (h.signingIn = true) },
   ])('holding the line with $what: another window asking waits until it is over', async ({ set }) => {
     locks.close('other');
@@ -149,8 +149,8 @@ describe('the notice of another window', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(asker.state).toBe('waiting');
     expect(h.log).toEqual(['enter']);
-    state.session = null;
-    state.incoming = null;
+    state.call = null;
+    state.ringing = null;
     h.signingIn = false;
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
@@ -175,7 +175,7 @@ describe('the stored session read while the lock is asked for', () => {
   }
 
   /** A window whose start records what it read of the stored session. */
-  function reading(): WindowHooks & { read: StoredSession[] } {
+  function reading(): WindowUpcalls & { read: StoredSession[] } {
     const read: StoredSession[] = [];
     return { ...hooks(), read, enter: async (stored) => void read.push(await stored()) };
   }

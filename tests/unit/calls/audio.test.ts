@@ -67,7 +67,7 @@ function signIn(): SessionScope {
 
 function currentCall(): { local: boolean; remote: boolean } {
   const hold = { local: false, remote: false };
-  state.session = { isOnHold: () => ({ ...hold }) } as unknown as Call;
+  state.call = { isOnHold: () => ({ ...hold }) } as unknown as Call;
   return hold;
 }
 
@@ -182,7 +182,7 @@ describe('attachRemoteAudio', () => {
     expect(quality()).toBe(LOST);
     iceReport(pc, 'completed');
     expect(quality()).toBe('');
-    state.session = null;
+    state.call = null;
     iceReport(pc, 'failed');
     expect(quality()).toBe('');
   });
@@ -288,7 +288,7 @@ describe('startStats', () => {
   });
 
   it.each([
-    ['no call is current', () => void (state.session = null)],
+    ['no call is current', () => void (state.call = null)],
     ['the connection is closed', (pc: RTCPeerConnection) => void ((pc as unknown as { connectionState: string }).connectionState = 'closed')],
   ])('stops for good when %s', async (_when, end) => {
     const scope = signIn();

@@ -83,9 +83,9 @@ describe('the current and the ringing call', () => {
   it('a ringing call is the ringing view until answered, then the current one', () => {
     const call = aCall();
     expect(beginCall(call, 'ring')).toBe(true);
-    expect([state.incoming, state.session, lineBusy()]).toEqual([call, null, true]);
+    expect([state.ringing, state.call, lineBusy()]).toEqual([call, null, true]);
     expect(takeStep(call, 'answer')).toBe(true);
-    expect([state.incoming, state.session, isCurrent(call)]).toEqual([null, call, true]);
+    expect([state.ringing, state.call, isCurrent(call)]).toEqual([null, call, true]);
     expect(takeStep(call, 'answer')).toBe(false);
     expect(phaseOf(call)).toBe('connecting');
   });
@@ -97,7 +97,7 @@ describe('the current and the ringing call', () => {
     const call = aCall();
     beginCall(call, 'ring');
     for (const step of steps) expect(takeStep(call, step)).toBe(true);
-    expect([state.incoming, state.session, lineBusy()]).toEqual([null, null, false]);
+    expect([state.ringing, state.call, lineBusy()]).toEqual([null, null, false]);
     expect(takeStep(call, 'answer')).toBe(false);
   });
 
@@ -107,7 +107,7 @@ describe('the current and the ringing call', () => {
   ])('no second call is taken in while %s', (_what, first) => {
     const one = first();
     for (const how of ['ring', 'place', 'pick-up'] as const) expect(beginCall(aCall(), how)).toBe(false);
-    expect(state.session ?? state.incoming).toBe(one);
+    expect(state.call ?? state.ringing).toBe(one);
   });
 
   it('a call is taken in once: ended, it does not come back', () => {
@@ -115,7 +115,7 @@ describe('the current and the ringing call', () => {
     beginCall(call, 'place');
     takeStep(call, 'ended');
     expect(beginCall(call, 'place')).toBe(false);
-    expect(state.session).toBeNull();
+    expect(state.call).toBeNull();
   });
 
   it('the transfer text is shown while transferring and cleared by whatever leaves it', () => {
@@ -136,7 +136,7 @@ describe('the current and the ringing call', () => {
 
   it('a call it never took in, or none, is allowed nothing', () => {
     const stranger = aCall();
-    state.session = stranger;
+    state.call = stranger;
     for (const step of STEPS) {
       expect(can(stranger, step)).toBe(false);
       expect(takeStep(stranger, step)).toBe(false);
@@ -150,9 +150,9 @@ describe('the current and the ringing call', () => {
     beginCall(current, 'place');
     takeStep(current, 'accepted');
     takeStep(current, 'transfer', 'Transferring to Sales…');
-    state.incoming = aCall();
+    state.ringing = aCall();
     dropCalls();
-    expect([state.session, state.incoming, state.transferring]).toEqual([null, null, '']);
+    expect([state.call, state.ringing, state.transferring]).toEqual([null, null, '']);
     expect(phaseOf(current)).toBe('ended');
     expect(can(current, 'hang-up')).toBe(false);
   });

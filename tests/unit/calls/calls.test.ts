@@ -5,10 +5,10 @@ import { installFakeStack, type FakeCall, type FakeStack } from '../../fakes/sip
 import { resetState, state, type Profile } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
 import { $ } from '../../../src/ui/dom';
-import { startUA } from '../../../src/line/line';
+import { startLine } from '../../../src/line/line';
 import type { EndReport } from '../../../src/line/seam';
 import { placeCall, fastIce, micConstraints, FAST_ICE_MS } from '../../../src/calls/outgoing';
-import { endAllCalls, failMessage, finishCall, hangUpFromHost, setCallHooks, speakerFlag } from '../../../src/calls/calls';
+import { endAllCalls, failMessage, finishCall, hangUpFromHost, setCallUpcalls, speakerFlag } from '../../../src/calls/calls';
 import { initCallControls, sendDigit, toggleHold, toggleKeys, toggleMute, toggleSpeaker, hangUp } from '../../../src/calls/controls';
 import { shownNumber } from '../../../src/calls/numbers';
 import * as tones from '../../../src/calls/tones';
@@ -39,7 +39,7 @@ function signedIn(platform = 'web', over: Partial<Profile> = {}): void {
   state.profile = profile(over);
   state.token = 't1';
   state.scope = new SessionScope('t1');
-  startUA();
+  startLine();
   sip.line.goOnline();
 }
 
@@ -56,7 +56,7 @@ beforeEach(() => {
   window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
   sip = installFakeStack();
   hooks = { afterCall: vi.fn<(id: string | number) => void>(), reloadRecent: vi.fn<() => void>() };
-  setCallHooks(hooks);
+  setCallUpcalls(hooks);
   // The skeleton is new for every case, so the controls are wired anew.
   initCallControls(() => {});
   signedIn();
@@ -114,7 +114,7 @@ describe('placing a call', () => {
       offerToReceiveAudio: true,
       offerToReceiveVideo: false,
     });
-    expect(state.session).toBe(call);
+    expect(state.call).toBe(call);
     expect($('v-call').hidden).toBe(false);
     expect($('call-state').textContent).toBe('Calling…');
     expect($('call-name').textContent).toBe(shownNumber('9876543210'));
@@ -139,7 +139,7 @@ describe('placing a call', () => {
     await placeCall('9876543210');
     expect($('v-call').hidden).toBe(true);
     expect($('toast').textContent).toBe('The call could not be started. Please try again.');
-    expect(state.session).toBeNull();
+    expect(state.call).toBeNull();
     expect($<HTMLInputElement>('dial-input').value).toBe('9876543210');
   });
 });
@@ -250,7 +250,7 @@ describe('the reports of the current call', () => {
     expect($('call-state').textContent).toBe(text);
     expect($('toast').hidden).toBe(!error);
     if (error) expect($('toast').textContent).toBe(text);
-    expect(state.session).toBeNull();
+    expect(state.call).toBeNull();
     vi.advanceTimersByTime(899);
     expect($('v-call').hidden).toBe(false);
     vi.advanceTimersByTime(1);
@@ -268,9 +268,9 @@ describe('the reports of the current call', () => {
     old.answerRemote();
     old.holdRemote();
     old.hangUpRemote();
-    expect(state.session).toBe(current);
+    expect(state.call).toBe(current);
     finishCall(old, 'stale', false, true);
-    expect(state.session).toBe(current);
+    expect(state.call).toBe(current);
     expect($('call-state').textContent).toBe('0:00');
     expect($('c-hold-label').textContent).toBe('Hold');
   });
@@ -341,13 +341,13 @@ describe('endAllCalls and the host hangup', () => {
     const call = await dial();
     call.answerRemote();
     const ringing = sip.line.incomingCall({ user: '9123456789' });
-    state.incoming = ringing;
+    state.ringing = ringing;
     endAllCalls();
     expect(call.terminations).toHaveLength(1);
     expect(ringing.terminations).toHaveLength(1);
     expect($('call-state').textContent).toBe('Call ended');
-    expect(state.session).toBeNull();
-    expect(state.incoming).toBeNull();
+    expect(state.call).toBeNull();
+    expect(state.ringing).toBeNull();
     expect(host.callState).toHaveBeenLastCalledWith('idle');
   });
 
@@ -359,7 +359,7 @@ describe('endAllCalls and the host hangup', () => {
     // Ended in the stack without a report reaching the app.
     call.phase = 'ended';
     endAllCalls();
-    expect(state.session).toBeNull();
+    expect(state.call).toBeNull();
     expect(speakerFlag()).toBe(false);
     expect($('c-spk').classList.contains('on')).toBe(false);
   });
@@ -474,7 +474,7 @@ describe('in-call controls', () => {
       throw new Error('already ended');
     };
     hangUp();
-    expect(state.session).toBeNull();
+    expect(state.call).toBeNull();
     expect($('call-state').textContent).toBe('Call ended');
   });
 

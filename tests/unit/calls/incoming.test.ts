@@ -9,8 +9,8 @@ import { SessionScope } from '../../../src/scope';
 import { confirmBox, confirmShowing } from '../../../src/ui/frame';
 import { $ } from '../../../src/ui/dom';
 import { fmtWhen } from '../../../src/ui/format';
-import { setLineHooks, startUA } from '../../../src/line/line';
-import { setCallHooks } from '../../../src/calls/calls';
+import { setLineUpcalls, startLine } from '../../../src/line/line';
+import { setCallUpcalls } from '../../../src/calls/calls';
 import { initCallControls } from '../../../src/calls/controls';
 import {
   answer, callBackUntil, declineIncoming, expectCallBack, hostAnswer, hostDecline, initIncoming, onIncoming,
@@ -45,8 +45,8 @@ function setup(platform = 'web', over: Partial<Profile> = {}): void {
     showWindow: vi.fn(),
   } as never);
   state.profile = profile(over);
-  setLineHooks({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
-  startUA();
+  setLineUpcalls({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
+  startLine();
   sip.line.goOnline();
 }
 
@@ -69,7 +69,7 @@ beforeEach(() => {
   server = installFakeServer();
   sip = installFakeStack();
   reloads = vi.fn<() => void>();
-  setCallHooks({ afterCall: () => {}, reloadRecent: reloads });
+  setCallUpcalls({ afterCall: () => {}, reloadRecent: reloads });
   initCallControls(() => {});
   initIncoming();
   setup();
@@ -85,7 +85,7 @@ afterEach(() => {
 describe('the five ways an arriving call goes', () => {
   type Path = 'busy' | 'answered' | 'declined' | 'rings';
   const cases: [string, () => void, Path][] = [
-    ['a call is current', () => void (state.session = sip.line.call('sip:1002@x', { mediaConstraints: {}, pcConfig: {} }, {})), 'busy'],
+    ['a call is current', () => void (state.call = sip.line.call('sip:1002@x', { mediaConstraints: {}, pcConfig: {} }, {})), 'busy'],
     ['another call rings', () => void ring('9123456789'), 'busy'],
     ['a call-back asked for 20 s ago', () => (expectCallBack(30_000), vi.advanceTimersByTime(20_000)), 'answered'],
     ['a call-back window that ran out', () => (expectCallBack(30_000), vi.advanceTimersByTime(30_001)), 'rings'],
@@ -97,13 +97,13 @@ describe('the five ways an arriving call goes', () => {
 
   it.each(cases)('%s', async (_name, arrange, path) => {
     arrange();
-    const before = state.session;
-    const ringingBefore = state.incoming;
+    const before = state.call;
+    const ringingBefore = state.ringing;
     const call = ring('9876543210', 'Priya Nair');
     if (path === 'busy') {
       expect(call.terminations).toEqual([{ status: 486, reason: 'Busy Here' }]);
-      expect(state.session).toBe(before);
-      expect(state.incoming).toBe(ringingBefore);
+      expect(state.call).toBe(before);
+      expect(state.ringing).toBe(ringingBefore);
       expect(host.missed).not.toHaveBeenCalled();
     } else if (path === 'declined') {
       expect(call.terminations).toEqual([{ status: 486, reason: 'Busy Here' }]);
@@ -111,14 +111,14 @@ describe('the five ways an arriving call goes', () => {
       expect($('v-incoming').hidden).toBe(true);
     } else if (path === 'answered') {
       expect(call.answered).toBe(true);
-      expect(state.session).toBe(call);
+      expect(state.call).toBe(call);
       expect(callBackUntil()).toBe(0);
       expect($('v-call').hidden).toBe(false);
       expect($('call-state').textContent).toBe('Connecting…');
       expect($('v-incoming').hidden).toBe(true);
       expect(server.requests).toEqual([]);
     } else {
-      expect(state.incoming).toBe(call);
+      expect(state.ringing).toBe(call);
       expect($('v-incoming').hidden).toBe(false);
       expect(call.answered).toBe(false);
     }
@@ -129,7 +129,7 @@ describe('the five ways an arriving call goes', () => {
     const first = ring('9876543210');
     first.hangUpRemote();
     const second = ring('9123456789');
-    expect(state.incoming).toBe(second);
+    expect(state.ringing).toBe(second);
   });
 });
 
@@ -166,7 +166,7 @@ describe('a host press that comes late for a call just seen', () => {
     vi.advanceTimersByTime(5000);
     const next = ring('9876543210', 'Priya Nair');
     if (!taken) {
-      expect(state.incoming).toBe(next);
+      expect(state.ringing).toBe(next);
       expect(next.terminations).toEqual([]);
       expect(next.answered).toBe(false);
     } else if (press === 'answer') {
@@ -184,7 +184,7 @@ describe('a host press that comes late for a call just seen', () => {
     c.hangUpRemote();
     vi.advanceTimersByTime(5000);
     const next = ring('9876543210');
-    expect(state.incoming).toBe(next);
+    expect(state.ringing).toBe(next);
     expect(next.answered).toBe(false);
   });
 });
@@ -227,7 +227,7 @@ describe('the next agent after a sign-out', () => {
     state.token = null;
     state.token = 't2';
     state.scope = new SessionScope('t2');
-    startUA();
+    startLine();
     sip.line.goOnline();
   }
 
@@ -240,7 +240,7 @@ describe('the next agent after a sign-out', () => {
     nextAgent();
     vi.advanceTimersByTime(1000);
     const call = ring('9876543210');
-    expect(state.incoming).toBe(call);
+    expect(state.ringing).toBe(call);
     expect(call.answered).toBe(false);
     expect(call.terminations).toEqual([]);
     expect(callBackUntil()).toBe(0);
@@ -288,7 +288,7 @@ describe('the Incoming-call screen', () => {
     expect($('v-settings').hidden).toBe(true);
     expect($('sheet-transfer').hidden).toBe(true);
     sip.line.calls.length = 0;
-    (state.incoming as FakeCall | null)?.hangUpRemote();
+    (state.ringing as FakeCall | null)?.hangUpRemote();
     ringtone.mockClear();
     installFakeHost({ platform: 'android', nativeRing: true } as never);
     ring('9123456789');
@@ -356,8 +356,8 @@ describe('answering and declining', () => {
     const call = ring('9876543210', '', { name: 'Priya Nair', number: '9876543210', calls: 0 });
     await flush();
     $('in-answer').click();
-    expect(state.session).toBe(call);
-    expect(state.incoming).toBeNull();
+    expect(state.call).toBe(call);
+    expect(state.ringing).toBeNull();
     expect($('call-name').textContent).toBe('Priya Nair');
     expect($('call-state').textContent).toBe('Connecting…');
     expect(host.callState).toHaveBeenLastCalledWith('active');
@@ -397,7 +397,7 @@ describe('an answer for a call that no longer rings', () => {
   ])('%s: nothing is answered again and no screen changes', (_what, before) => {
     const call = ring('9876543210', 'Priya');
     before(call);
-    const seen = () => [$('v-call').hidden, $('call-state').textContent, state.session, $('toast').hidden, $('toast').textContent];
+    const seen = () => [$('v-call').hidden, $('call-state').textContent, state.call, $('toast').hidden, $('toast').textContent];
     const shown = seen();
     const calls = vi.mocked(host.callState!).mock.calls.length;
     answer(call, false);
@@ -416,7 +416,7 @@ describe('a ringing call that ends', () => {
     const stop = vi.spyOn(tones, 'stopTones');
     const call = ring('9876543210', 'Priya Nair');
     end(call);
-    expect(state.incoming).toBeNull();
+    expect(state.ringing).toBeNull();
     expect($('v-incoming').hidden).toBe(true);
     expect(stop).toHaveBeenCalled();
     expect(host.callState).toHaveBeenLastCalledWith('idle');

@@ -18,7 +18,7 @@ const NO_OUTSIDE = "Your account doesn't have permission to make outside calls. 
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const OFFLINE = 'You are offline. Check your internet connection.';
 
-const aCall = {} as NonNullable<typeof state.session>;
+const aCall = {} as NonNullable<typeof state.call>;
 
 const placed = vi.fn((target: string) => new FakeCall({ direction: 'outgoing', target }));
 
@@ -34,7 +34,7 @@ function setOnline(on: boolean): void {
 function ready(perms: Permissions = { call_out: true }, reg: RegState = 'online', registered = true): void {
   state.profile = { permissions: perms, sip: { domain: 'sip.norvu.test' } };
   state.regState = reg;
-  state.ua = line(registered);
+  state.line = line(registered);
 }
 
 beforeEach(() => {
@@ -65,8 +65,8 @@ describe('placeCall refuses', () => {
   });
 
   it.each([
-    ['a current call', () => (state.session = aCall)],
-    ['a ringing call', () => (state.incoming = aCall)],
+    ['a current call', () => (state.call = aCall)],
+    ['a ringing call', () => (state.ringing = aCall)],
   ])('any number during %s', async (_what, arrange) => {
     ready();
     arrange();
@@ -103,8 +103,8 @@ describe('placeCall refuses', () => {
     ['the line is connecting', () => (state.regState = 'connecting')],
     ['the line is off', () => (state.regState = 'off')],
     ['the line is offline', () => (state.regState = 'offline')],
-    ['there is no line', () => (state.ua = null)],
-    ['the stack says the line is not registered', () => (state.ua = line(false))],
+    ['there is no line', () => (state.line = null)],
+    ['the stack says the line is not registered', () => (state.line = line(false))],
   ])('when %s', async (_what, spoil) => {
     ready();
     spoil();
@@ -120,10 +120,10 @@ describe('placeCall refuses', () => {
 
 describe('placeCall check order', () => {
   it.each([
-    ['empty before busy', '', () => (state.session = aCall), 'Enter a number to call.'],
-    ['busy before bad number', '12', () => (state.incoming = aCall), 'Finish the current call first.'],
-    ['bad number before line', '12', () => (state.ua = null), TOO_SHORT],
-    ['permission before line', '9876543210', () => (state.ua = null), NO_OUTSIDE],
+    ['empty before busy', '', () => (state.call = aCall), 'Enter a number to call.'],
+    ['busy before bad number', '12', () => (state.ringing = aCall), 'Finish the current call first.'],
+    ['bad number before line', '12', () => (state.line = null), TOO_SHORT],
+    ['permission before line', '9876543210', () => (state.line = null), NO_OUTSIDE],
   ])('%s', async (_what, text, spoil, message) => {
     ready({ call_out: false });
     spoil();

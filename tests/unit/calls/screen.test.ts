@@ -32,7 +32,7 @@ function signIn(permissions: Permissions = {}): SessionScope {
 /** A current call whose hold flags the test sets. */
 function currentCall(): { local: boolean; remote: boolean } {
   const hold = { local: false, remote: false };
-  state.session = { isOnHold: () => ({ ...hold }) } as unknown as Call;
+  state.call = { isOnHold: () => ({ ...hold }) } as unknown as Call;
   return hold;
 }
 

@@ -7,7 +7,7 @@ import { resetState, state } from '../../../src/state';
 import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, initFrame } from '../../../src/ui/frame';
-import { startUA } from '../../../src/line/line';
+import { startLine } from '../../../src/line/line';
 import { placeCall } from '../../../src/calls/outgoing';
 import { initCallControls } from '../../../src/calls/controls';
 import { doTransfer, initTransfer, openTransfer } from '../../../src/calls/transfer';
@@ -44,7 +44,7 @@ beforeEach(() => {
     permissions: { call_out: true, transfer: true },
     sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
   };
-  startUA();
+  startLine();
   sip.line.goOnline();
 });
 
@@ -145,13 +145,13 @@ describe('doTransfer', () => {
       expect($('toast').textContent).toBe('Call transferred to Ravi Kumar.');
       expect($('call-state').textContent).toBe('Transferred');
       expect(call.terminations).toHaveLength(1);
-      expect(state.session).toBeNull();
+      expect(state.call).toBeNull();
       vi.advanceTimersByTime(900);
       expect($('v-call').hidden).toBe(true);
     } else if (outcome === 'failure') {
       expect($('toast').textContent).toBe(FAILED);
       expect(state.transferring).toBe('');
-      expect(state.session).toBe(call);
+      expect(state.call).toBe(call);
       vi.advanceTimersByTime(1000);
       expect($('call-state').textContent).toMatch(/^0:0\d$/);
     } else {
@@ -289,7 +289,7 @@ describe('one transfer at a time', () => {
     // The rest of the double click comes down where the target was: on End, say.
     press($('c-hangup'), 2);
     expect(call.terminations).toEqual([]);
-    expect(state.session).toBe(call);
+    expect(state.call).toBe(call);
     expect(call.refers).toHaveLength(1);
     // A fresh press is the agent's own.
     press($('c-hangup'), 1);

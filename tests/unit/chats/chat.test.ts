@@ -586,11 +586,11 @@ describe('calling the customer', () => {
 
   it('refuses while a call is current, and toasts a failed dial request', async () => {
     await opened(ticket(), [msg({ id: 1 })]);
-    state.session = {} as never;
+    state.call = {} as never;
     $('chat-call').click();
     await flush();
     expect(toastText()).toBe('Finish the current call first.');
-    state.session = null;
+    state.call = null;
     world.server.route('POST /wa/tickets/7/dial', { status: 403, json: { ok: false, message: 'No outside calls.' } });
     $('chat-call').click();
     await flush();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../../src/state';
-import { uaKeyOf } from '../../../src/line/account';
+import { lineKeyOf } from '../../../src/line/account';
 
 const SERVER = 'https://desk.norvu.test';
 const WSS = 'wss://desk.norvu.test/sip';
@@ -21,9 +21,9 @@ afterEach(() => {
   delete window.NORVU_CONFIG;
 });
 
-describe('uaKeyOf', () => {
+describe('lineKeyOf', () => {
   it('joins extension, a digest of the password, domain and socket address, never the password itself', () => {
-    const key = uaKeyOf(profile());
+    const key = lineKeyOf(profile());
     expect(key).toMatch(new RegExp(`^1001\\|[0-9a-f]{16}\\|sip\\.norvu\\.test\\|${WSS.replace(/[.]/g, '\\.')}$`));
     expect(key).not.toContain('sip-1001-secret');
   });
@@ -37,17 +37,17 @@ describe('uaKeyOf', () => {
     ['socket address', { wss: 'wss://desk.norvu.test/sip2' }, true],
   ])('a change of the %s changes the key: %s', (_name, sipChange, changes) => {
     const fresh = sipChange ? profile(sipChange) : { ...profile(), ice_servers: [] };
-    expect(uaKeyOf(fresh) !== uaKeyOf(profile())).toBe(changes);
+    expect(lineKeyOf(fresh) !== lineKeyOf(profile())).toBe(changes);
   });
 
   it('takes the configured socket address, so the profile\'s alone does not change the key', () => {
     window.NORVU_CONFIG = { server: SERVER, wss: 'wss://desk.norvu.test/fixed' };
-    expect(uaKeyOf(profile()).endsWith('|sip.norvu.test|wss://desk.norvu.test/fixed')).toBe(true);
-    expect(uaKeyOf(profile({ wss: 'wss://desk.norvu.test/moved' }))).toBe(uaKeyOf(profile()));
+    expect(lineKeyOf(profile()).endsWith('|sip.norvu.test|wss://desk.norvu.test/fixed')).toBe(true);
+    expect(lineKeyOf(profile({ wss: 'wss://desk.norvu.test/moved' }))).toBe(lineKeyOf(profile()));
   });
 
   it('treats an empty configured address as unset', () => {
     window.NORVU_CONFIG = { server: SERVER, wss: '  ' };
-    expect(uaKeyOf(profile()).endsWith(`|${WSS}`)).toBe(true);
+    expect(lineKeyOf(profile()).endsWith(`|${WSS}`)).toBe(true);
   });
 });

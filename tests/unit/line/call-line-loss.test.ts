@@ -8,8 +8,8 @@ import { installFakeStack, type FakeCall, type FakeLine, type FakeStack } from '
 import { newSession } from '../../fakes/session';
 import { state, type Profile } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
-import { setLineHooks, startUA } from '../../../src/line/line';
-import { setCallHooks } from '../../../src/calls/calls';
+import { setLineUpcalls, startLine } from '../../../src/line/line';
+import { setCallUpcalls } from '../../../src/calls/calls';
 import { initCallControls } from '../../../src/calls/controls';
 import { answer, initIncoming, onIncoming } from '../../../src/calls/incoming';
 
@@ -59,12 +59,12 @@ beforeEach(() => {
   installFakeServer().route('/caller', { status: 404, json: { ok: false, error: 'not_found' } });
   installFakeHost({ platform: 'web', callState: vi.fn(), attention: vi.fn(), incoming: vi.fn(), missed: vi.fn(), showWindow: vi.fn() } as never);
   sip = installFakeStack();
-  setCallHooks({ afterCall: () => {}, reloadRecent: () => {} });
+  setCallUpcalls({ afterCall: () => {}, reloadRecent: () => {} });
   initCallControls(() => {});
   initIncoming();
   state.profile = PROFILE;
-  setLineHooks({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
-  startUA();
+  setLineUpcalls({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
+  startLine();
   line = sip.line;
   line.goOnline();
 });
@@ -100,7 +100,7 @@ describe('an answered call while the line drops', () => {
       async (call) => {
         await lineDropsAndReturns();
         call.answerRefresh(200);
-        expect(state.session).toBe(call);
+        expect(state.call).toBe(call);
         call.hangUpRemote();
       },
       'Call ended',
@@ -120,14 +120,14 @@ describe('an answered call while the line drops', () => {
 
   it.each(cases)('%s', async (_name, farEndLeaves, text) => {
     const { call, pc } = answeredCall();
-    expect(state.session).toBe(call);
+    expect(state.call).toBe(call);
     farEndVanishes(pc);
     expect($('call-quality').textContent).toBe(CONNECTION_LOST);
 
     await farEndLeaves(call);
 
     expect(call.isEnded()).toBe(true);
-    expect(state.session).toBeNull();
+    expect(state.call).toBeNull();
     expect($('call-state').textContent).toBe(text);
     // An ended call, not a failed one: no toast, the screen closes after 900 ms.
     expect($('toast').hidden).toBe(true);
@@ -136,7 +136,7 @@ describe('an answered call while the line drops', () => {
 
     const next = line.incomingCall({ user: '9123456789', displayName: 'Arjun' });
     expect(next.terminations).toEqual([]);
-    expect(state.incoming).toBe(next);
+    expect(state.ringing).toBe(next);
     expect($('v-incoming').hidden).toBe(false);
     expect($('in-name').textContent).toBe('Arjun');
   });

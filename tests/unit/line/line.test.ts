@@ -10,13 +10,13 @@ import {
   lineOnWake,
   onNetworkOffline,
   onNetworkOnline,
-  setLineHooks,
+  setLineUpcalls,
   setLineView,
-  startUA,
+  startLine,
   stopLineOnClose,
-  stopUA,
+  stopLine,
 } from '../../../src/line/line';
-import { uaKeyOf } from '../../../src/line/account';
+import { lineKeyOf } from '../../../src/line/account';
 import { lineStatusView } from '../../../src/app/line-status';
 import { installFakeStack, type FakeCall, type FakeLine, type FakeStack } from '../../fakes/sip';
 import { loadLineScreen } from './screen';
@@ -73,7 +73,7 @@ beforeEach(async () => {
   refreshProfile = vi.fn(async () => {});
   onIncoming = vi.fn();
   signedIn = true;
-  setLineHooks({ refreshProfile, onIncoming, signedIn: () => signedIn });
+  setLineUpcalls({ refreshProfile, onIncoming, signedIn: () => signedIn });
   // The view boot hands in: the line's reports are checked where the agent reads them.
   setLineView(lineStatusView);
   state.version = '2.3.4';
@@ -88,9 +88,9 @@ afterEach(() => {
   delete window.NORVU_CONFIG;
 });
 
-describe('startUA', () => {
+describe('startLine', () => {
   it('creates and starts one line with the account, the platform values and "Connecting…"', () => {
-    startUA();
+    startLine();
     expect(sip.lines).toHaveLength(1);
     const line = sip.line;
     expect(line.config).toEqual({
@@ -106,29 +106,29 @@ describe('startUA', () => {
       reconnectMaxSec: 30,
     });
     expect(line.started).toBe(1);
-    expect(state.ua).toBe(line);
-    expect(state.uaKey).toBe(uaKeyOf(state.profile!));
+    expect(state.line).toBe(line);
+    expect(state.lineKey).toBe(lineKeyOf(state.profile!));
     expect(state.regState).toBe('connecting');
     expect(status()).toEqual({ state: 'connecting', text: 'Connecting…' });
   });
 
   it('registers for 120 s and names Android in the User-Agent on Android', () => {
     setHost(host('android'));
-    startUA();
+    startLine();
     expect(sip.line.config.registerExpires).toBe(120);
     expect(sip.line.config.userAgent).toBe('Norvu Helpline/2.3.4 (Android)');
   });
 
   it('uses the configured socket address over the profile\'s', () => {
     window.NORVU_CONFIG = { server: SERVER, wss: 'wss://desk.norvu.test/other-sip' };
-    startUA();
+    startLine();
     expect(sip.line.config.socketUrl).toBe('wss://desk.norvu.test/other-sip');
   });
 
   it('accepts plain ws: to a loopback server', () => {
     window.NORVU_CONFIG = { server: 'http://127.0.0.1:8080', wss: null };
     state.profile = profile({ wss: 'ws://127.0.0.1:8080/sip' });
-    startUA();
+    startLine();
     expect(sip.lines).toHaveLength(1);
     expect(state.regState).toBe('connecting');
   });
@@ -143,31 +143,31 @@ describe('startUA', () => {
     ['garbage', 'wss:'],
   ])('refuses a socket address that is %s: red dot, no line, no connection attempt', (_name, wss) => {
     state.profile = profile({ wss });
-    startUA();
+    startLine();
     expect(sip.lines).toHaveLength(0);
-    expect(state.ua).toBeNull();
+    expect(state.line).toBeNull();
     expect(state.regState).toBe('offline');
     expect(status()).toEqual({ state: 'offline', text: 'Server address is wrong — contact your admin' });
   });
 
   it('refuses every address while no server is configured', () => {
     window.NORVU_CONFIG = { server: '', wss: null };
-    startUA();
+    startLine();
     expect(sip.lines).toHaveLength(0);
     expect(status().text).toBe(BAD_ADDRESS);
   });
 
   it('shows the wrong-address text when the stack refuses the address itself', () => {
     sip.failNextCreate(new LineAddressError(WSS));
-    startUA();
-    expect(state.ua).toBeNull();
+    startLine();
+    expect(state.line).toBeNull();
     expect(status()).toEqual({ state: 'offline', text: BAD_ADDRESS });
   });
 
   it('survives a stack that refuses the account details, without a line', () => {
     sip.failNextCreate(new Error('Invalid value "sip:@" for parameter "uri"'));
-    expect(() => startUA()).not.toThrow();
-    expect(state.ua).toBeNull();
+    expect(() => startLine()).not.toThrow();
+    expect(state.line).toBeNull();
     expect(status()).toEqual({ state: 'offline', text: SIGN_IN_FAILED });
   });
 
@@ -176,25 +176,25 @@ describe('startUA', () => {
     ['no SIP stack', () => sip.uninstall()],
   ])('with %s: "Calling engine failed to load" and no line', (_name, arrange) => {
     arrange();
-    startUA();
+    startLine();
     expect(sip.lines).toHaveLength(0);
-    expect(state.ua).toBeNull();
+    expect(state.line).toBeNull();
     expect(status()).toEqual({ state: 'offline', text: 'Calling engine failed to load' });
   });
 
   it('stops the old line before creating the new one; the old line\'s call ends within the restart', () => {
-    startUA();
+    startLine();
     const old = sip.line;
     old.goOnline();
     const call = old.incomingCall({ user: '9876543210' });
     const ended = vi.fn();
     call.on({ failed: ended });
-    startUA();
+    startLine();
     expect(old.stopped).toBe(1);
     expect(old.handlerCount).toBe(0);
     expect(ended).toHaveBeenCalledWith({ side: 'local', cause: 'declined' });
     expect(sip.lines).toHaveLength(2);
-    expect(state.ua).toBe(sip.line);
+    expect(state.line).toBe(sip.line);
     expect(status().text).toBe('Connecting…');
   });
 });
@@ -202,7 +202,7 @@ describe('startUA', () => {
 describe('line reports', () => {
   let line: FakeLine;
   beforeEach(() => {
-    startUA();
+    startLine();
     line = sip.line;
   });
 
@@ -266,7 +266,7 @@ describe('line reports', () => {
 describe('the line registered again during a call', () => {
   let line: FakeLine;
   beforeEach(() => {
-    startUA();
+    startLine();
     line = sip.line;
     line.goOnline();
   });
@@ -292,7 +292,7 @@ describe('the line registered again during a call', () => {
   it.each(losses)('%s: the current call refreshes its dialog once, outgoing or incoming', (_name, loseAndReturn) => {
     for (const make of [answeredOutgoing, answeredIncoming]) {
       const call = make(line);
-      state.session = call;
+      state.call = call;
       loseAndReturn(line);
       expect(call.refreshes).toBe(1);
       expect(status()).toEqual({ state: 'online', text: ONLINE });
@@ -304,13 +304,13 @@ describe('the line registered again during a call', () => {
   it('a call that is not current, not answered or already over is left alone', () => {
     const other = answeredOutgoing(line);
     const ringing = line.call('sip:1003@sip.norvu.test', { mediaConstraints: { audio: true }, pcConfig: {} }, {}) as FakeCall;
-    state.session = ringing;
+    state.call = ringing;
     line.reportUnregistered();
     line.register();
     line.reportRegistered();
     const over = answeredOutgoing(line);
     over.hangUpRemote();
-    state.session = over;
+    state.call = over;
     line.reportUnregistered();
     line.register();
     line.reportRegistered();
@@ -319,7 +319,7 @@ describe('the line registered again during a call', () => {
 
   it('a call that refuses the refresh, or throws, leaves the line online', () => {
     const call = answeredOutgoing(line);
-    state.session = call;
+    state.call = call;
     vi.spyOn(call, 'refresh').mockImplementation(() => {
       throw new Error('not now');
     });
@@ -333,7 +333,7 @@ describe('the line registered again during a call', () => {
 describe('refused sign-in', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    startUA();
+    startLine();
     sip.line.reportConnected();
   });
 
@@ -383,7 +383,7 @@ describe('refused sign-in', () => {
     sip.line.reportRegistrationFailed({ status: 403 });
     await vi.advanceTimersByTimeAsync(3000);
     // The refresh restarted the line with fresh details, and the new line got in.
-    startUA();
+    startLine();
     sip.line.goOnline();
     await vi.advanceTimersByTimeAsync(5000);
     expect(bannerShown()).toBe(AUTH_BANNER);
@@ -398,13 +398,13 @@ describe('refused sign-in', () => {
   });
 });
 
-describe('stopUA', () => {
+describe('stopLine', () => {
   it('drops the line without touching the line state; late reports of it change nothing', () => {
-    startUA();
+    startLine();
     const old = sip.line;
     old.goOnline();
-    stopUA();
-    expect(state.ua).toBeNull();
+    stopLine();
+    expect(state.line).toBeNull();
     expect(old.stopped).toBe(1);
     expect(state.regState).toBe('online');
     old.reportDisconnected();
@@ -413,7 +413,7 @@ describe('stopUA', () => {
   });
 
   it('goes on when removing the handlers fails; the old line\'s unregistered then still changes nothing', () => {
-    startUA();
+    startLine();
     const old = sip.line;
     old.goOnline();
     vi.spyOn(old, 'removeAllHandlers').mockImplementation(() => {
@@ -422,7 +422,7 @@ describe('stopUA', () => {
     vi.spyOn(old, 'stop').mockImplementation(() => {
       throw new Error('stack broke');
     });
-    startUA();
+    startLine();
     const current = sip.line;
     current.goOnline();
     old.reportUnregistered();
@@ -432,7 +432,7 @@ describe('stopUA', () => {
   });
 
   it('does nothing without a line', () => {
-    expect(() => stopUA()).not.toThrow();
+    expect(() => stopLine()).not.toThrow();
   });
 });
 
@@ -449,9 +449,9 @@ describe('host events', () => {
       [true, false, false, false],
       [false, true, false, false],
     ])('signed in %s, line %s, connected %s: restart %s', (isSignedIn, hasLine, connected, restarts) => {
-      startUA();
+      startLine();
       if (connected) sip.line.goOnline();
-      if (!hasLine) stopUA();
+      if (!hasLine) stopLine();
       signedIn = isSignedIn;
       const before = sip.lines.length;
       lineOnWake();
@@ -461,7 +461,7 @@ describe('host events', () => {
 
   describe('tick', () => {
     it('sends no REGISTER 30 s after the line registered, one 70 s after, and again at later idle ticks', () => {
-      startUA();
+      startLine();
       const line = sip.line;
       line.goOnline();
       vi.advanceTimersByTime(30_000);
@@ -480,10 +480,10 @@ describe('host events', () => {
     });
 
     it('does nothing during a call while connected', () => {
-      startUA();
+      startLine();
       const line = sip.line;
       line.goOnline();
-      state.session = line.incomingCall();
+      state.call = line.incomingCall();
       vi.advanceTimersByTime(70_000);
       lineOnTick();
       expect(line.registerRequests).toBe(0);
@@ -491,10 +491,10 @@ describe('host events', () => {
     });
 
     it('restarts a line that is not connected, also during a call', () => {
-      startUA();
+      startLine();
       const line = sip.line;
       line.goOnline();
-      state.session = line.incomingCall();
+      state.call = line.incomingCall();
       line.reportDisconnected();
       lineOnTick();
       expect(sip.lines).toHaveLength(2);
@@ -502,7 +502,7 @@ describe('host events', () => {
     });
 
     it('ignores a failing register', () => {
-      startUA();
+      startLine();
       sip.line.goOnline();
       const register = vi.spyOn(sip.line, 'register').mockImplementation(() => {
         throw new Error('not now');
@@ -515,9 +515,9 @@ describe('host events', () => {
 
     it.each([
       ['signed out', () => (signedIn = false)],
-      ['no line', () => stopUA()],
+      ['no line', () => stopLine()],
     ])('does nothing when %s', (_name, arrange) => {
-      startUA();
+      startLine();
       const line = sip.line;
       arrange();
       lineOnTick();
@@ -535,18 +535,18 @@ describe('network', () => {
   });
 
   it('back online: hides whatever banner shows, refreshes the profile and restarts a line that is down', () => {
-    startUA();
+    startLine();
     sip.line.reportConnecting();
     banner('Some other message', true);
     onNetworkOnline();
     expect(bannerShown()).toBeNull();
     expect(refreshProfile).toHaveBeenCalledTimes(1);
     expect(sip.lines).toHaveLength(2);
-    expect(state.ua).toBe(sip.line);
+    expect(state.line).toBe(sip.line);
   });
 
   it('back online: a connected line is left alone', () => {
-    startUA();
+    startLine();
     sip.line.goOnline();
     onNetworkOnline();
     expect(sip.lines).toHaveLength(1);
@@ -561,7 +561,7 @@ describe('network', () => {
 
 describe('stopLineOnClose', () => {
   it('stops the line through the stack, keeps its handlers, and ignores a failure', () => {
-    startUA();
+    startLine();
     const line = sip.line;
     line.goOnline();
     const call = line.incomingCall();

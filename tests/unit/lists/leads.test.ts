@@ -12,8 +12,8 @@ import { newSession } from '../../fakes/session';
 import { $ } from '../../../src/ui/dom';
 import { onTabOpen, switchTab, toast } from '../../../src/ui/frame';
 import { fmtWhen } from '../../../src/ui/format';
-import { startUA } from '../../../src/line/line';
-import { setCallHooks } from '../../../src/calls/calls';
+import { startLine } from '../../../src/line/line';
+import { setCallUpcalls } from '../../../src/calls/calls';
 import { placeCall } from '../../../src/calls/outgoing';
 import {
   L, callBackDefault, callLead, closeLead, followupUtc, initLeads, leadWhen, loadLeads, openLead, renderLeads,
@@ -74,7 +74,7 @@ function signedIn(callOut = true): void {
 
 function online(): void {
   sip = installFakeStack();
-  startUA();
+  startLine();
   sip.line.goOnline();
 }
 
@@ -384,9 +384,9 @@ describe('openLead', () => {
 describe('callLead', () => {
   it('refuses during a call and with the line not online, asking nothing', async () => {
     signedIn();
-    state.incoming = {} as never;
+    state.ringing = {} as never;
     await callLead(PRIYA);
-    state.incoming = null;
+    state.ringing = null;
     state.regState = 'connecting';
     await callLead(PRIYA);
     expect(vi.mocked(toast).mock.calls).toEqual([['Finish the current call first.', 'err'], [LINE_NOT_READY, 'err']]);
@@ -404,7 +404,7 @@ describe('callLead', () => {
     expect(L.cur).toBe(lead);
     expect(placeCall).toHaveBeenCalledExactlyOnceWith('*8123456', 'Priya Nair', '98XXXXX210');
     expect(sip.line.calls[0].target).toBe('sip:*8123456@sip.norvu.test');
-    expect(state.session!.data.leadId).toBe('L1');
+    expect(state.call!.data.leadId).toBe('L1');
   });
 
   it('counts the attempt even when the call is then refused, and carries no lead on a call it did not start', async () => {
@@ -414,7 +414,7 @@ describe('callLead', () => {
     server.route('POST /leads/L2/dial', { json: { ok: true, dial: '9000000005' } });
     await callLead(lead);
     expect(lead.attempts).toBe(1);
-    expect(state.session).toBeNull();
+    expect(state.call).toBeNull();
   });
 
   it('shows a failed dial request for 5 s and changes nothing', async () => {
@@ -434,7 +434,7 @@ describe('callLead', () => {
     signedIn();
     online();
     vi.useFakeTimers();
-    setCallHooks({ afterCall: (id) => openLead(id, true), reloadRecent: () => {} });
+    setCallUpcalls({ afterCall: (id) => openLead(id, true), reloadRecent: () => {} });
     // the list was reloaded meanwhile without this lead: it is found as the one being called
     L.rows = [{ ...PRIYA }];
     L.results = RESULTS;

@@ -427,7 +427,7 @@ describe('redial', () => {
 
   it('refuses while a call is current or ringing', async () => {
     signedIn();
-    state.incoming = {} as never;
+    state.ringing = {} as never;
     await redial(hidden);
     expect(toast).toHaveBeenCalledExactlyOnceWith('Finish the current call first.', 'err');
     expect(server.requests).toEqual([]);

@@ -12,7 +12,7 @@ import { setHost } from '../../../src/host/host';
 import { createAndroidHost } from '../../../src/host/android';
 import {
   U, checkUpdate, cleanInstallError, onUpdateEvent, openUpdate, registerUpdateProgress, resetUpdate,
-  setUpdateHooks, sizeText, startUpdate, startUpdateSchedule, updateBack, wireUpdateControls, updateOnResume, updFailed,
+  setUpdateUpcalls, sizeText, startUpdate, startUpdateSchedule, updateBack, wireUpdateControls, updateOnResume, updFailed,
   updProgress,
 } from '../../../src/update/update';
 
@@ -62,7 +62,7 @@ beforeEach(() => {
   useHost();
   server = installFakeServer();
   notify = vi.fn();
-  setUpdateHooks({ notify });
+  setUpdateUpcalls({ notify });
   wireUpdateControls();
 });
 
@@ -161,7 +161,7 @@ describe('the check', () => {
 });
 
 describe('prompts and the first-sight notice', () => {
-  const during = (kind: 'session' | 'incoming') => () => {
+  const during = (kind: 'call' | 'ringing') => () => {
     state[kind] = {} as Call;
   };
 
@@ -219,8 +219,8 @@ describe('prompts and the first-sight notice', () => {
   });
 
   it.each([
-    ['a current call', during('session')],
-    ['a ringing call', during('incoming')],
+    ['a current call', during('call')],
+    ['a ringing call', during('ringing')],
   ])('during %s no screen opens, yet the prompt counts: the next comes two hours later', async (_n, arrange) => {
     serve({ json: offer() });
     arrange();
@@ -228,8 +228,8 @@ describe('prompts and the first-sight notice', () => {
     expect(updateShown()).toBe(false);
     expect(isShown('upd-bar')).toBe(true);
     expect(notify).toHaveBeenCalledTimes(1);
-    state.session = null;
-    state.incoming = null;
+    state.call = null;
+    state.ringing = null;
     vi.advanceTimersByTime(60 * MIN);
     await checkUpdate(false);
     expect(updateShown()).toBe(false);
@@ -238,12 +238,12 @@ describe('prompts and the first-sight notice', () => {
   it('a required offer refused during a call opens within 20 s after the call, without "Later", and back leaves it', async () => {
     startUpdateSchedule();
     serve({ json: offer({ required: true }) });
-    state.session = {} as Call;
+    state.call = {} as Call;
     await vi.advanceTimersByTimeAsync(4000);
     expect(U.info?.required).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(updateShown()).toBe(false);
-    state.session = null;
+    state.call = null;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(updateShown()).toBe(true);
     expect(isShown('upd-later')).toBe(false);
@@ -261,7 +261,7 @@ describe('prompts and the first-sight notice', () => {
   });
 
   it('a notifier that throws costs nothing but the notice', async () => {
-    setUpdateHooks({ notify: () => { throw new Error('no notifications'); } });
+    setUpdateUpcalls({ notify: () => { throw new Error('no notifications'); } });
     serve({ json: offer() });
     await checkUpdate(false);
     expect(updateShown()).toBe(true);
@@ -357,7 +357,7 @@ describe('the Update screen', () => {
     serve({ json: offer() });
     await checkUpdate(false);
     $('upd-later').click();
-    state.incoming = {} as Call;
+    state.ringing = {} as Call;
     $('upd-bar-go').click();
     expect(updateShown()).toBe(false);
   });
@@ -473,7 +473,7 @@ describe('installing on Windows', () => {
     const install = vi.fn(async () => {});
     host.update = { install, onProgress: vi.fn() };
     await offered();
-    state.session = {} as Call;
+    state.call = {} as Call;
     await startUpdate();
     expect(text('toast')).toBe('Finish the current call first.');
     expect(install).not.toHaveBeenCalled();
