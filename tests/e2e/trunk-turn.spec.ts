@@ -1,17 +1,19 @@
 // An agent behind NAT: the profile's ice_servers name a TURN server (coturn),
 // and rtpengine can only be reached through its relay.
 
-import { CHAIN_MISSING, CHAIN_SKIP, CUSTOMER_NUMBER, onlyThroughRelay, startTurn } from './trunk.js';
+import { CHAIN_MISSING, CHAIN_SKIP, CUSTOMER_NUMBER, FIREWALL_MISSING, FIREWALL_SKIP, onlyThroughRelay, startTurn } from './trunk.js';
 import { test, expect, agentOnChain, expectAppHearsPhone, expectPhoneHearsAgent } from './trunk-fixtures.js';
 
 test.skip(CHAIN_SKIP, CHAIN_MISSING);
+test.skip(FIREWALL_SKIP, FIREWALL_MISSING);
 
 test('a call whose media can only go through the TURN relay has audio both ways', async ({ page, server, demo, chain }) => {
   const relay: [number, number] = [chain.base + 170, chain.base + 189];
   const turn = await startTurn(chain.dir, chain.base + 193, relay);
   const { portMin, portMax } = chain.rtpengines[0].opts;
-  const firewall = onlyThroughRelay(`norvu_turn_${chain.base}`, [portMin, portMax], [relay, chain.phone.rtpPorts]);
+  let firewall: ReturnType<typeof onlyThroughRelay> | undefined;
   try {
+    firewall = onlyThroughRelay(`norvu_turn_${chain.base}`, [portMin, portMax], [relay, chain.phone.rtpPorts]);
     await demo.agent('asha', { ice_servers: [turn.iceServer] });
     await agentOnChain(page, server, chain.kamailio.ws);
     await page.locator('#dial-input').fill(CUSTOMER_NUMBER);
@@ -33,7 +35,7 @@ test('a call whose media can only go through the TURN relay has audio both ways'
     for (const p of peers) expect(p >= relay[0] && p <= relay[1], `app-side peer port ${p}`).toBe(true);
     expect(firewall.dropped()).toBeGreaterThan(0);
   } finally {
-    firewall.remove();
+    firewall?.remove();
     await turn.stop();
   }
 });

@@ -40,6 +40,28 @@ export const CHAIN_MISSING = `not installed: ${MISSING.join(', ')} (.ci/run inst
 /** Skipped where a piece is missing, except on CI, where the tests fail instead. */
 export const CHAIN_SKIP = !CI && MISSING.length > 0;
 
+const NFT = binary('nft', ['/usr/sbin', '/sbin']);
+
+/**
+ * Why firewall rules cannot be set here, or undefined. They are set only inside the runner's own
+ * network namespace (never in the machine's firewall), where the tests have the rights nft needs.
+ */
+export const FIREWALL_MISSING = ((): string | undefined => {
+  if (!NFT) return 'nft is not installed (apt-get install nftables)';
+  if (!process.env.NORVU_E2E_NETNS) {
+    return 'firewall rules are set only in the network namespace of its own that `npm run test:e2e` makes (as root, or ' +
+      'as a normal user where unprivileged user namespaces are allowed); the runner printed why it could not make one';
+  }
+  try {
+    runTool(NFT, ['list', 'tables']);
+  } catch (e) {
+    return `nft cannot set rules in this network namespace: ${(e as Error).message}`;
+  }
+  return undefined;
+})();
+/** Skipped where firewall rules cannot be set, except on CI, where the tests fail instead. */
+export const FIREWALL_SKIP = !CI && FIREWALL_MISSING !== undefined;
+
 /** Output of a child process, kept for the report of a failing test. */
 export class Tail {
   private lines: string[] = [];
@@ -79,6 +101,16 @@ export function stopGroup(child: ChildProcess | undefined, signal: NodeJS.Signal
     });
     kill(signal);
   });
+}
+
+/** Runs a tool to its end; its output, or an error with what it said (or why it could not start). */
+function runTool(cmd: string, args: string[], input?: string | Buffer): Buffer {
+  const r = spawnSync(cmd, args, { input, stdio: ['pipe', 'pipe', 'pipe'] });
+  if (r.error || r.status !== 0) {
+    const why = r.error?.message ?? (r.stderr?.toString().trim() || `exit ${r.status ?? r.signal}`);
+    throw new Error(`${cmd} ${args.join(' ')} failed: ${why}`);
+  }
+  return r.stdout;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -682,11 +714,7 @@ export function makeCertificate(dir: string, host: string): TestCertificate {
   mkdirSync(dir, { recursive: true });
   const cert = join(dir, `${host}.crt`);
   const key = join(dir, `${host}.key`);
-  const run = (args: string[], input?: Buffer) => {
-    const r = spawnSync('openssl', args, { input, stdio: ['pipe', 'pipe', 'pipe'] });
-    if (r.status !== 0) throw new Error(`openssl ${args[0]} failed: ${r.stderr.toString()}`);
-    return r.stdout;
-  };
+  const run = (args: string[], input?: Buffer) => runTool('openssl', args, input);
   run(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
     '-subj', `/CN=${host}`, '-addext', `subjectAltName=DNS:${host}`, '-keyout', key, '-out', cert]);
   const pub = run(['x509', '-in', cert, '-pubkey', '-noout']);
@@ -739,7 +767,9 @@ export async function startTurn(dir: string, port: number, relay: [number, numbe
   const log = new Tail();
   const user = 'agent';
   const password = randomBytes(8).toString('hex');
-  const child = spawnLogged(binary('turnserver', ['/usr/sbin'])!, [
+  const bin = binary('turnserver', ['/usr/sbin']);
+  if (!bin) throw new Error('turnserver is not installed (apt-get install coturn)');
+  const child = spawnLogged(bin, [
     '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`,
     `--min-port=${relay[0]}`, `--max-port=${relay[1]}`, '--lt-cred-mech', `--user=${user}:${password}`,
     '--realm=norvu.test', '--fingerprint', '--allow-loopback-peers', '--no-cli', '--no-tls', '--no-dtls',
@@ -772,11 +802,8 @@ export function onlyThroughRelay(name: string, media: [number, number], allowed:
     '  }',
     '}',
   ].join('\n');
-  const nft = (args: string[], input?: string) => {
-    const r = spawnSync('nft', args, { input, stdio: ['pipe', 'pipe', 'pipe'] });
-    if (r.status !== 0) throw new Error(`nft ${args.join(' ')} failed: ${r.stderr.toString()}`);
-    return r.stdout.toString();
-  };
+  if (FIREWALL_MISSING) throw new Error(FIREWALL_MISSING);
+  const nft = (args: string[], input?: string) => runTool(NFT!, args, input).toString();
   nft(['-f', '-'], rules + '\n');
   return {
     /** Packets dropped so far. */
