@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Runs the Playwright suite: as root inside a loopback-only network namespace
-// (scripts/netns.mjs), with the system Chromium, after
-// building dist/ when it is missing. Arguments go to `playwright test` unchanged.
+// Runs the Playwright suite inside a loopback-only network namespace (scripts/netns.mjs; as root,
+// or as a normal user through a user namespace), with the system Chromium, after building dist/
+// when it is missing. Arguments go to `playwright test` unchanged. Afterwards no process of the
+// run may still be running: any that is, is named and killed, and the run fails.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { RUN_MARK, reapLeftovers } from './leftovers.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +22,8 @@ function run(cmd, argv, env = process.env) {
   return r.status ?? (r.signal ? 128 : 1);
 }
 
+// Every process of the run inherits the mark, the namespace's ones included.
+process.env[RUN_MARK] ||= `${process.pid}-${Date.now()}`;
 enterLoopbackNamespace({ script: 'scripts/e2e.mjs', args, cwd: root, label: 'e2e' });
 
 const chromium = findChromium();
@@ -36,4 +40,9 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
 
 const require = createRequire(import.meta.url);
 const cli = require.resolve('@playwright/test/cli');
-process.exit(run(process.execPath, [cli, 'test', ...args], { ...process.env, CHROMIUM_PATH: chromium }));
+const code = run(process.execPath, [cli, 'test', ...args], { ...process.env, CHROMIUM_PATH: chromium });
+const left = await reapLeftovers({ mark: process.env[RUN_MARK], everyone: process.env.NORVU_E2E_PIDNS === '1' });
+if (left.length) {
+  console.error(`e2e: still running after the tests, now killed:\n${left.map((p) => `  ${p.pid} ${p.cmd}`).join('\n')}`);
+}
+process.exit(code || (left.length ? 1 : 0));

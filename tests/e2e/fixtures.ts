@@ -2,13 +2,14 @@
 // asks, a Kamailio); per test a clean server state and the `demo` control.
 
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, rmSync, accessSync, constants } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderTo } from '../../deploy/kamailio/render.mjs';
+import { spawnOwned, stopGroup } from './daemons.js';
 
 export { expect };
 
@@ -39,26 +40,6 @@ class LogTail {
   }
 }
 
-function stopChild(child: ChildProcess, group = false): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const kill = (sig: NodeJS.Signals) => {
-      try {
-        if (group && child.pid) process.kill(-child.pid, sig);
-        else child.kill(sig);
-      } catch {
-        // already gone
-      }
-    };
-    const hard = setTimeout(() => kill('SIGKILL'), 4000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      done();
-    });
-    kill('SIGTERM');
-  });
-}
-
 // ---------------------------------------------------------------- demo server
 
 export interface DemoServer {
@@ -72,7 +53,7 @@ async function startDemoServer(): Promise<{ server: DemoServer; child: ChildProc
     throw new Error('dist/ is missing: run `npm run build` (or `npm run test:e2e`, which builds it) first');
   }
   const log = new LogTail();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawnOwned(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NORVU_MODE: 'test' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -244,10 +225,9 @@ async function startKamailio(workerIndex: number): Promise<{ k: Kamailio; child:
     // Plain WebSocket on loopback only; the UDP side (trunk) is unused here.
     const cfg = renderTo(dir, { listenIp: '127.0.0.1', port, domain: SIP_DOMAIN, sipPort: await freeUdpPort(), tls: null });
     const log = new LogTail();
-    const child = spawn(bin, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', '64', '-M', '8'], {
+    const child = spawnOwned(bin, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', '64', '-M', '8'], {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true, // its own process group, so teardown reaches the forked children
     });
     child.stdout!.on('data', (c: Buffer) => log.add(c));
     child.stderr!.on('data', (c: Buffer) => log.add(c));
@@ -260,7 +240,7 @@ async function startKamailio(workerIndex: number): Promise<{ k: Kamailio; child:
     if (!exited && (await portOpen(port))) {
       return { k: { port, wss: `ws://127.0.0.1:${port}`, log }, child, dir };
     }
-    await stopChild(child, true);
+    await stopGroup(child, 'SIGTERM', 4000);
     lastError = new Error(`kamailio did not listen on 127.0.0.1:${port}:\n${log.text()}`);
     rmSync(dir, { recursive: true, force: true });
   }
@@ -301,7 +281,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       const { server, child } = await startDemoServer();
       await use(server);
-      await stopChild(child);
+      await stopGroup(child, 'SIGTERM', 4000);
     },
     { scope: 'worker', timeout: 30_000 },
   ],
@@ -310,7 +290,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use, workerInfo) => {
       const { k, child, dir } = await startKamailio(workerInfo.workerIndex);
       await use(k);
-      await stopChild(child, true);
+      await stopGroup(child, 'SIGTERM', 4000);
       rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 30_000 },

@@ -2,7 +2,7 @@
 // rendered from deploy/ with test values, and baresip as a customer's plain SIP
 // phone on UDP with G.711 (standing in for the trunk), each on ports of its own.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -10,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { renderTo } from '../../deploy/kamailio/render.mjs';
 import { CI, ROOT, SIP_DOMAIN, kamailioBinary, portOpen } from './fixtures.js';
+import { spawnOwned, stopGroup } from './daemons.js';
 
 export const RTPENGINE_CONF = join(ROOT, 'deploy/rtpengine/rtpengine.conf');
 /** A customer-like number the app may dial (an outside number, not a staff extension). */
@@ -78,30 +79,14 @@ export class Tail {
 }
 
 function spawnLogged(cmd: string, args: string[], log: Tail, cwd: string): ChildProcess {
-  const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawnOwned(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (c: Buffer) => log.add(c));
   child.stderr!.on('data', (c: Buffer) => log.add(c));
+  child.on('error', (e) => log.add(`${cmd}: ${e.message}`));
   return child;
 }
 
-export function stopGroup(child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const kill = (sig: NodeJS.Signals) => {
-      try {
-        process.kill(-child.pid!, sig);
-      } catch {
-        // gone
-      }
-    };
-    const hard = setTimeout(() => kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      done();
-    });
-    kill(signal);
-  });
-}
+export { stopGroup };
 
 /** Runs a tool to its end; its output, or an error with what it said (or why it could not start). */
 function runTool(cmd: string, args: string[], input?: string | Buffer): Buffer {
