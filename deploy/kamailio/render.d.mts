@@ -15,10 +15,13 @@ export interface RenderOptions {
   dbDir?: string;
   dispatcherFile?: string;
   rtpengines?: string[];
+  /** Signs the edge's Record-Route: 32 or more characters of [A-Za-z0-9_-]. */
+  secret?: string;
 }
 export declare function sipUsers(agentsJson: unknown): SipUser[];
 export declare function subscriberRow(user: SipUser, domain: string): string;
 export declare function subscriberTable(users: SipUser[], domain: string): string;
 export declare function dispatcherList(trunks: string[]): string;
 export declare function renderConfig(template: string, options?: RenderOptions): string;
-export declare function renderTo(dir: string, options?: Omit<RenderOptions, 'dbDir' | 'dispatcherFile'> & { agentsFile?: string; trunks?: string[] }): string;
+export declare function readSecret(file: string): string;
+export declare function renderTo(dir: string, options?: Omit<RenderOptions, 'dbDir' | 'dispatcherFile' | 'secret'> & { agentsFile?: string; trunks?: string[]; secretFile?: string }): string;

@@ -7,11 +7,12 @@
 //        [--agents agents.json] [--sip 127.0.0.1:5060] [--ws 127.0.0.1:8088]
 //        [--wss 0.0.0.0:443 --cert cert.pem --key key.pem | --no-tls]
 //        [--rtpengine udp:127.0.0.1:2223]... [--trunk sip:192.0.2.10:5060]...
+//        [--secret FILE]
 //
 // Agents can be added later without it: see subscriberRow() and ../README.md.
 
-import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,7 @@ const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const SAFE_PATH = /^\/[A-Za-z0-9._\/-]*$/;
 const RTPENGINE_SOCK = /^udp:\d{1,3}(\.\d{1,3}){3}:\d{1,5}(=\d+)?$/;
 const TRUNK_URI = /^sip:\d{1,3}(\.\d{1,3}){3}:\d{1,5}$/;
+const SECRET = /^[A-Za-z0-9_-]{32,}$/;
 
 /** Extension and SIP password of each agent, whichever shape the file has. */
 export function sipUsers(agentsJson) {
@@ -87,7 +89,7 @@ export function dispatcherList(trunks) {
 }
 
 function checkDomain(domain) {
-  if (!/^[A-Za-z0-9.-]+$/.test(domain)) throw new Error(`bad domain: ${domain}`);
+  if (typeof domain !== 'string' || !/^[a-z0-9.-]+$/.test(domain)) throw new Error(`bad domain (lower-case host name): ${domain}`);
 }
 function checkIp(what, ip) {
   if (!IPV4.test(ip)) throw new Error(`${what} address must be IPv4: ${ip}`);
@@ -111,8 +113,10 @@ export function renderConfig(template, {
   dbDir = '/etc/kamailio/db',
   dispatcherFile = '/etc/kamailio/dispatcher.list',
   rtpengines = ['udp:127.0.0.1:2223'],
+  secret,
 } = {}) {
   checkDomain(domain);
+  if (typeof secret !== 'string' || !SECRET.test(secret)) throw new Error('the secret must be 32 or more characters of [A-Za-z0-9_-] (see secretFile)');
   checkIp('WebSocket', listenIp);
   checkPort('WebSocket', port);
   checkIp('SIP', sipIp);
@@ -130,6 +134,7 @@ export function renderConfig(template, {
     DB_URL: `text://${dbDir}`,
     DISPATCHER_LIST: dispatcherFile,
     RTPENGINE_SOCKS: rtpengines.join(' '),
+    RR_SECRET: secret,
   };
   if (tls) {
     checkIp('WSS', tls.ip ?? '0.0.0.0');
@@ -154,12 +159,24 @@ export function renderConfig(template, {
 }
 
 /**
- * Writes DIR/kamailio.cfg, DIR/db/{version,subscriber} and
- * DIR/dispatcher.list; gives the config's path.
+ * The installation's secret, which signs the edge's Record-Route: read from the file, or made
+ * and written there (mode 0600) when the file does not exist yet. Every node of one
+ * installation needs the same one, and rendering again keeps it, so calls outlive both.
  */
-export function renderTo(dir, { agentsFile = DEFAULT_AGENTS, trunks = [], ...options } = {}) {
+export function readSecret(file) {
+  if (!existsSync(file)) writeFileSync(file, randomBytes(24).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  const secret = readFileSync(file, 'utf8').trim();
+  if (!SECRET.test(secret)) throw new Error(`${file}: the secret must be 32 or more characters of [A-Za-z0-9_-]`);
+  return secret;
+}
+
+/**
+ * Writes DIR/kamailio.cfg (mode 0600: it holds the secret), DIR/db/{version,subscriber} and
+ * DIR/dispatcher.list, and DIR/secret unless `secretFile` names another; gives the config's path.
+ */
+export function renderTo(dir, { agentsFile = DEFAULT_AGENTS, trunks = [], secretFile, ...options } = {}) {
   const absDir = resolve(dir);
-  const domain = options.domain ?? DEFAULT_DOMAIN;
+  const domain = (options.domain ?? DEFAULT_DOMAIN).toLowerCase();
   const dbDir = join(absDir, 'db');
   mkdirSync(dbDir, { recursive: true });
   const users = sipUsers(JSON.parse(readFileSync(agentsFile, 'utf8')));
@@ -167,8 +184,9 @@ export function renderTo(dir, { agentsFile = DEFAULT_AGENTS, trunks = [], ...opt
   writeFileSync(join(dbDir, 'subscriber'), subscriberTable(users, domain), { mode: 0o600 });
   const dispatcherFile = join(absDir, 'dispatcher.list');
   writeFileSync(dispatcherFile, dispatcherList(trunks));
+  const secret = readSecret(secretFile ? resolve(secretFile) : join(absDir, 'secret'));
   const cfg = join(absDir, 'kamailio.cfg');
-  writeFileSync(cfg, renderConfig(readFileSync(TEMPLATE, 'utf8'), { ...options, domain, dbDir, dispatcherFile }));
+  writeFileSync(cfg, renderConfig(readFileSync(TEMPLATE, 'utf8'), { ...options, domain, dbDir, dispatcherFile, secret }), { mode: 0o600 });
   return cfg;
 }
 
@@ -200,9 +218,10 @@ function cli(argv) {
     else if (key === '--key') wss = { ...(wss ?? {}), key: resolve(value) };
     else if (key === '--rtpengine') opts.rtpengines.push(value);
     else if (key === '--trunk') opts.trunks.push(value);
+    else if (key === '--secret') opts.secretFile = value;
     else throw new Error(`unknown option ${key}`);
   }
-  if (!opts.out) throw new Error('usage: render.mjs --out DIR [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]...');
+  if (!opts.out) throw new Error('usage: render.mjs --out DIR [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]... [--secret FILE]');
   if (!noTls) {
     if (!wss?.port || !wss.cert || !wss.key) throw new Error('give --wss IP:PORT, --cert and --key (or --no-tls for loopback WebSocket only)');
     opts.tls = wss;

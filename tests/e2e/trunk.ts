@@ -255,6 +255,10 @@ export interface KamailioOptions {
   rtpengines: string[];
   trunks: string[];
   tls?: { cert: string; key: string };
+  /** The company server's agents file (the demo server's fixtures by default). */
+  agentsFile?: string;
+  /** Origins whose pages may open the line (besides none at all, as a native shell sends). */
+  origins?: string[];
 }
 
 export async function renderKamailio(dir: string, o: KamailioOptions & { ports: { ws: number; sip: number; wss: number } }): Promise<KamailioChain> {
@@ -263,7 +267,7 @@ export async function renderKamailio(dir: string, o: KamailioOptions & { ports: 
   const cfg = renderTo(dir, {
     domain: SIP_DOMAIN, listenIp: '127.0.0.1', port: wsPort, sipIp: '127.0.0.1', sipPort,
     tls: o.tls ? { ip: '127.0.0.1', port: wssPort!, cert: o.tls.cert, key: o.tls.key } : null,
-    rtpengines: o.rtpengines, trunks: o.trunks,
+    rtpengines: o.rtpengines, trunks: o.trunks, agentsFile: o.agentsFile,
   });
   const runDir = join(dir, 'run');
   mkdirSync(runDir, { recursive: true });
@@ -540,6 +544,19 @@ export interface Chain {
 
 let serial = 0;
 
+/**
+ * A folder and a block of 200 ports for one chain. The block is chosen by the worker's index,
+ * below the kernel's ephemeral ports: parallel workers never share one, and no port probed free
+ * can be handed to someone else before it is bound. Two blocks per worker take turns, so a chain
+ * never starts on ports the previous one may still hold.
+ */
+export function chainBlock(workerIndex: number, label = 'chain'): { dir: string; base: number } {
+  mkdirSync(join(ROOT, '.e2e-tmp'), { recursive: true });
+  const dir = mkdtempSync(join(ROOT, '.e2e-tmp', `${label}-w${workerIndex}-`));
+  const slot = (workerIndex % 40) * 400 + (serial++ % 2) * 200;
+  return { dir, base: 10000 + slot };
+}
+
 export interface ChainOptions {
   rtpengines?: number;
   /** Leave rtpengine stopped (Kamailio still points at it). */
@@ -551,19 +568,13 @@ export interface ChainOptions {
 }
 
 /**
- * Starts rtpengine(s), Kamailio and the phone for one test. Every port comes
- * from a block of 200 chosen by the worker's index, below the kernel's
- * ephemeral ports: parallel workers never share one, and no port probed free
- * can be handed to someone else before it is bound.
+ * Starts rtpengine(s), Kamailio and the phone for one test, on the ports of one chainBlock:
  *   +0…149 rtpengine media (50 each), +150…169 the phone's RTP, +170…189 TURN relays,
  *   +190…192 rtpengine control, +193 TURN or a raw trunk socket, +194 the phone's control,
  *   +195 Kamailio UDP, +196 WS, +197 WSS, +198 the phone's SIP (+199 its TLS).
  */
 export async function startChain(workerIndex: number, o: ChainOptions = {}): Promise<Chain> {
-  mkdirSync(join(ROOT, '.e2e-tmp'), { recursive: true });
-  const dir = mkdtempSync(join(ROOT, '.e2e-tmp', `chain-w${workerIndex}-`));
-  const slot = (workerIndex % 40) * 400 + (serial++ % 2) * 200;
-  const base = 10000 + slot;
+  const { dir, base } = chainBlock(workerIndex);
   const count = o.rtpengines ?? 1;
   if (count > 3) throw new Error('a chain has room for three rtpengines');
   const rtpengines: Rtpengine[] = [];

@@ -1,12 +1,15 @@
 // @vitest-environment node
 // The installation's Kamailio renderer: what it refuses to write, and the switches it sets.
 
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { TEMPLATE, dispatcherList, renderConfig, subscriberRow, subscriberTable } from '../../../deploy/kamailio/render.mjs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEMPLATE, dispatcherList, renderConfig, renderTo, subscriberRow, subscriberTable } from '../../../deploy/kamailio/render.mjs';
 
 const template = readFileSync(TEMPLATE, 'utf8');
 const TLS = { ip: '0.0.0.0', port: 8443, cert: '/etc/kamailio/tls/cert.pem', key: '/etc/kamailio/tls/key.pem' };
+const secret = 'x'.repeat(32);
 
 describe('subscriber table', () => {
   it('keeps the digest hashes of each agent in db_text columns, never the password', () => {
@@ -50,7 +53,7 @@ describe('dispatcher list', () => {
 
 describe('the configuration', () => {
   it('with TLS: a tls listener on its port with the certificate', () => {
-    const cfg = renderConfig(template, { tls: TLS, port: 8088, rtpengines: ['udp:127.0.0.1:2223', 'udp:127.0.0.1:2224=2'] });
+    const cfg = renderConfig(template, { secret, tls: TLS, port: 8088, rtpengines: ['udp:127.0.0.1:2223', 'udp:127.0.0.1:2224=2'] });
     expect(cfg).toMatch(/^#!define WITH_TLS$/m);
     expect(cfg).toContain('#!substdef "!WSS_PORT!8443!g"');
     expect(cfg).toContain('#!substdef "!TLS_CERT!/etc/kamailio/tls/cert.pem!g"');
@@ -58,7 +61,7 @@ describe('the configuration', () => {
   });
 
   it('without TLS: the switch is off and only the loopback WebSocket is left', () => {
-    const cfg = renderConfig(template, { tls: null });
+    const cfg = renderConfig(template, { secret, tls: null });
     expect(cfg).not.toMatch(/^#!define WITH_TLS$/m);
     expect(cfg).toMatch(/^listen=tcp:WS_IP:WS_PORT$/m);
   });
@@ -72,7 +75,33 @@ describe('the configuration', () => {
     ['a host name to listen on', { listenIp: 'localhost' }],
     ['a port out of range', { sipPort: 70000 }],
     ['a domain with a quote', { domain: 'sip"example.com' }],
+    ['no secret', { secret: undefined }],
+    ['a short secret', { secret: 'abc' }],
+    ['a secret with a quote', { secret: `${'x'.repeat(32)}"` }],
   ])('refuses %s', (_title, options) => {
-    expect(() => renderConfig(template, options as Parameters<typeof renderConfig>[1])).toThrow();
+    expect(() => renderConfig(template, { secret, ...options } as Parameters<typeof renderConfig>[1])).toThrow();
+  });
+});
+
+describe('the secret that signs the Record-Route', () => {
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'norvu-render-'));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const secretLine = (cfg: string) => /^#!substdef "!RR_SECRET!(.*)!g"$/m.exec(readFileSync(cfg, 'utf8'))![1];
+
+  it('is made once, kept by a second render, shared by a node given the same file, and readable by the owner only', () => {
+    const one = dir();
+    const first = secretLine(renderTo(one));
+    expect(first).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect(secretLine(renderTo(one))).toBe(first);
+    expect(secretLine(renderTo(dir(), { secretFile: join(one, 'secret') }))).toBe(first);
+    expect(secretLine(renderTo(dir()))).not.toBe(first);
+    for (const f of ['secret', 'kamailio.cfg', 'db/subscriber']) expect(statSync(join(one, f)).mode & 0o077).toBe(0);
   });
 });
