@@ -150,15 +150,23 @@ export interface Call {
    * has no audio sender that can send telephone-events.
    */
   sendDTMF(tone: string, durationMs: number): void;
-  /** Blind transfer; false when the call's state does not allow it or the target is refused. */
-  refer(target: string, handlers: Partial<ReferReports>): boolean;
+  /**
+   * Transfers the other side to `target` (a REFER); with `replaces`, into that call's place (the
+   * Refer-To carries Replaces for its dialog). False when this call's state does not allow it, the
+   * target is refused, or `replaces` is not an established call of this line.
+   */
+  refer(target: string, handlers: Partial<ReferReports>, replaces?: Call): boolean;
   isEnded(): boolean;
   /** Answered, waiting for the ACK, or confirmed. */
   isEstablished(): boolean;
   isMuted(): boolean;
   isOnHold(): { local: boolean; remote: boolean };
-  /** Per-call app data, e.g. the calling-list entry id. */
-  data: { leadId?: string | number; [k: string]: unknown };
+  /**
+   * An incoming call that comes to take the place of an established call of this line (an INVITE
+   * with Replaces for its dialog, after a transfer); null for any other call. The replaced call
+   * ends by itself once this one is confirmed.
+   */
+  readonly replaces: Call | null;
 }
 
 export interface ReferReports {

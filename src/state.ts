@@ -49,6 +49,69 @@ export interface StoredSession {
 
 export type RegState = 'off' | 'connecting' | 'online' | 'offline';
 
+/** Where a call stands; the table in calls/call-state.ts says which step leads where. */
+export type CallPhase =
+  | 'ringing-in'
+  | 'calling'
+  | 'ringing-out'
+  | 'connecting'
+  | 'active'
+  | 'on-hold'
+  | 'transferring'
+  | 'consulting'
+  | 'ending'
+  | 'ended';
+
+/** What the caller lookup found while the call rang; the Call screen keeps showing it. */
+export interface CallerDetails {
+  vip: boolean;
+  /** "First call from this number", "Called before · last call …", or '' */
+  history: string;
+}
+
+/** A transfer of the call: to a target at once (blind), or after talking to the target first. */
+export interface TransferAttempt {
+  kind: 'blind' | 'talk-first';
+  /** the target as the transfer texts name it, and its SIP user part */
+  name: string;
+  code: string;
+  /** talk first: the call to the target, while it lasts */
+  consult: CallRecord | null;
+  /** the REFER is out: the state line says "Transferring to {name}…" until its outcome */
+  referring: boolean;
+}
+
+/**
+ * One call, from its first ring or dial to its end: everything the app keeps about it. Its phase
+ * changes only through calls/call-state.ts; the other fields belong to the calls modules, except
+ * where a field says otherwise.
+ */
+export interface CallRecord {
+  readonly id: number;
+  /** the call as the SIP stack carries it */
+  readonly sip: Call;
+  phase: CallPhase;
+  /** the name and the number (as dialled or received) the call's screens show; '' for none */
+  name: string;
+  number: string;
+  /** found while it rang; shown on the Call screen once answered */
+  details: CallerDetails | null;
+  /** who handed this call over to the agent ("Transferred by {name}"); '' when nobody did */
+  transferredBy: string;
+  /** the calling-list entry it was placed for (lists/leads.ts writes it) */
+  leadId: string | number | null;
+  /** when the call clock started (the answer); 0 until then */
+  answeredAt: number;
+  /** the state line's words while the clock does not run: "Calling…", "Ringing…", the end */
+  status: string;
+  /** the transfer under way from this call */
+  transfer: TransferAttempt | null;
+  /** talk first: the caller's call this call was placed for, while both last */
+  consultFor: CallRecord | null;
+  /** what the agent typed for this call: the keys sent in it (the in-call keypad's display) */
+  keys: string;
+}
+
 export interface AppState {
   version: string; // session
   token: string | null; // session
@@ -62,16 +125,19 @@ export interface AppState {
   lineKey: string; // line
   regState: RegState; // line
   lastReg: number; // line
-  /** the current call: being dialled or in progress; null when idle */
-  call: Call | null; // calls (call-state)
+  /** every call under way, in the order they began: at most the caller's and a consult call */
+  calls: CallRecord[]; // calls (call-state)
+  /** the call in focus once it no longer rings (the Call screen's); null when idle */
+  call: CallRecord | null; // calls (call-state)
   /** the call that rings in, or null */
-  ringing: Call | null; // calls (call-state)
+  ringing: CallRecord | null; // calls (call-state)
+  /** the one-second clock of the Call screen, while an answered call lasts */
   callTimer: ReturnType<typeof setInterval> | null;
-  callStart: number;
   statsTimer: ReturnType<typeof setInterval> | null;
   refreshTimer: ReturnType<typeof setInterval> | null; // session
   recent: unknown[];
-  transferring: string; // calls (call-state): the Call screen's text while a transfer is under way
+  /** the state line's words while a transfer's REFER awaits its outcome; '' otherwise */
+  transferring: string; // calls (call-state)
 }
 
 export function initialState(): AppState {
@@ -85,10 +151,10 @@ export function initialState(): AppState {
     lineKey: '',
     regState: 'off',
     lastReg: 0,
+    calls: [],
     call: null,
     ringing: null,
     callTimer: null,
-    callStart: 0,
     statsTimer: null,
     refreshTimer: null,
     recent: [],

@@ -22,7 +22,7 @@ function sink(): HTMLAudioElement {
 
 function isOnHoldLocally(): boolean {
   try {
-    return state.call?.isOnHold().local === true;
+    return state.call?.sip.isOnHold().local === true;
   } catch {
     return false;
   }

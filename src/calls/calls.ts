@@ -1,15 +1,15 @@
-// The current call from the moment it is wired until it has ended and the screens are tidy:
-// its report handlers, the one end path, the end texts, and ending every call at sign-out.
+// Each call from the moment it is wired until it has ended and the screens are tidy: its report
+// handlers, the one end path, the end texts, and ending every call at sign-out.
 import { state } from '../state';
 import { bound } from '../scope';
 import { ANDROID, hook } from '../host/host';
 import { $opt } from '../ui/dom';
 import { show, toast, closeLayer } from '../ui/frame';
-import type { Call, EndReport } from '../line/seam';
-import { drawControls, setHoldLook, setState, startCallTimer, stopCallTimer, highlight } from './screen';
+import type { EndReport } from '../line/seam';
+import { drawCall, drawControls, setQuality, setState, setStatus, startCallTimer, stopCallTimer, highlight } from './screen';
 import { ringbackRunning, startRingback, stopTones } from './tones';
 import { attachRemoteAudio, detachRemoteAudio, startStats, stopStats } from './audio';
-import { dropCalls, isCurrent, phaseOf, takeStep, type CallStep } from './call-state';
+import { callerOf, consultOf, dropCalls, focusCall, isLive, takeStep, type CallRecord, type CallStep } from './call-state';
 
 /** What the end of a call sets off in the work lists; filled in at boot. */
 export interface CallUpcalls {
@@ -88,29 +88,42 @@ export function failMessage(report: EndReport): string {
   return CAUSE_TEXT[report.cause] ?? OTHER_FAILURE;
 }
 
-/** Follows the current call's reports; a report its state does not allow (a stale one) does nothing. */
-export function wireCall(call: Call): void {
+/** Where the app hears the call in focus: its remote audio, and the quality of its connection. */
+export function hearCallInFocus(): void {
+  const rec = state.call;
+  const pc = rec?.sip.connection() ?? null;
+  stopStats();
+  setQuality('');
+  if (!rec || !pc) return;
+  attachRemoteAudio(pc);
+  if (rec.answeredAt) startStats(pc);
+}
+
+/** Follows a call's reports; a report its state does not allow (a stale one) does nothing. */
+export function wireCall(rec: CallRecord): void {
+  const call = rec.sip;
   const scope = state.scope;
-  const whileCurrent = <A extends unknown[]>(fn: (...args: A) => void) =>
+  const whileLive = <A extends unknown[]>(fn: (...args: A) => void) =>
     bound(scope, (...args: A) => {
-      if (isCurrent(call)) fn(...args);
+      if (isLive(rec)) fn(...args);
     });
   const onStep = <A extends unknown[]>(step: CallStep, fn: (...args: A) => void) =>
     bound(scope, (...args: A) => {
-      if (isCurrent(call) && takeStep(call, step)) fn(...args);
+      if (takeStep(rec, step)) fn(...args);
     });
   const talking = () => {
-    stopTones();
-    drawControls(phaseOf(call));
-    startCallTimer();
+    if (state.call === rec) stopTones();
+    startCallTimer(rec);
   };
   const pc = call.connection();
-  if (pc) attachRemoteAudio(pc);
+  if (pc && state.call === rec) attachRemoteAudio(pc);
   call.on({
-    mediaConnection: whileCurrent((conn: RTCPeerConnection) => attachRemoteAudio(conn)),
-    progress: whileCurrent((status: number, hasBody: boolean) => {
-      if (call.direction !== 'outgoing' || !takeStep(call, 'progress')) return;
-      setState('Ringing…');
+    mediaConnection: whileLive((conn: RTCPeerConnection) => {
+      if (state.call === rec) attachRemoteAudio(conn);
+    }),
+    progress: whileLive((status: number, hasBody: boolean) => {
+      if (call.direction !== 'outgoing' || !takeStep(rec, 'progress')) return;
+      setStatus(rec, 'Ringing…');
       // Early media from the far end carries its own ringing sound.
       if (status === 183 && hasBody) stopTones();
       else if (!ringbackRunning()) startRingback();
@@ -119,30 +132,93 @@ export function wireCall(call: Call): void {
       hook('callState', 'active');
       talking();
       const conn = call.connection();
-      if (conn) startStats(conn);
+      if (conn && state.call === rec) startStats(conn);
     }),
     // Only a call answered without an accepted report of its own gets here.
     confirmed: onStep('confirmed', talking),
-    hold: onStep('held', () => setHoldLook(true)),
-    unhold: onStep('resumed', () => setHoldLook(false)),
-    ended: whileCurrent((report: EndReport) => {
-      const normal = !report.cause || report.cause === 'ended_normally';
-      finishCall(call, normal ? 'Call ended' : failMessage(report), false, false);
+    hold: onStep('held', () => {
+      if (state.call === rec) drawCall();
     }),
-    failed: whileCurrent((report: EndReport) => {
+    unhold: onStep('resumed', () => {
+      if (state.call === rec) drawCall();
+    }),
+    ended: whileLive((report: EndReport) => {
+      const normal = !report.cause || report.cause === 'ended_normally';
+      finishCall(rec, normal ? 'Call ended' : failMessage(report), false, false, report);
+    }),
+    failed: whileLive((report: EndReport) => {
       const text = report.cause === 'canceled' && report.side === 'local' ? 'Call cancelled' : failMessage(report);
       const error = report.cause !== 'canceled' && report.cause !== 'ended_normally';
-      finishCall(call, text, false, error);
+      finishCall(rec, text, false, error, report);
     }),
   });
 }
 
-/** The one end path of the current call. */
-export function finishCall(call: Call, text: string, quiet: boolean, error: boolean): void {
-  if (!isCurrent(call) || !takeStep(call, 'ended')) return;
-  const leadId = call.data.leadId;
-  if (leadId !== undefined && leadId !== null && leadId !== '') {
+/** What the rest of the app hears at the end of a call: the calling list, the recent calls. */
+function afterEnd(rec: CallRecord, error: boolean): void {
+  const leadId = rec.leadId;
+  if (leadId !== null && leadId !== '') {
     later(() => upcalls.afterCall(leadId), error ? 2300 : 1000);
+  }
+  later(reloadRecentCalls, 2500);
+}
+
+const TRANSFER_FAILED = 'The transfer did not go through. The caller is still on the line.';
+
+/**
+ * Why a transfer did not go through, from the status the target's side answered (a NOTIFY's, or
+ * the consult call's final response) or else the end cause.
+ */
+export function transferFailText(name: string, status?: number, cause?: EndReport['cause']): string {
+  const why = (reason: string) => `The transfer did not go through: ${reason}. The caller is still on the line.`;
+  if (status === 486 || status === 600 || (status === undefined && cause === 'busy')) return why(`${name} is busy`);
+  if (status === 408 || status === 480 || status === 410 || status === 487 || (status === undefined && (cause === 'no_answer' || cause === 'unavailable'))) {
+    return why(`${name} did not answer`);
+  }
+  if (status === 603 || (status === undefined && cause === 'declined')) return why(`${name} refused the call`);
+  if (status === 403) return why(`your account may not transfer calls to ${name}`);
+  return TRANSFER_FAILED;
+}
+
+/** The text for a consult call that did not reach the target; '' when the agent or the target ended it. */
+function consultFailText(name: string, report: EndReport | undefined): string {
+  if (!report || report.cause === 'ended_normally' || (report.cause === 'canceled' && report.side === 'local')) return '';
+  return transferFailText(name, report.status, report.cause);
+}
+
+/**
+ * Talk first, after the consult call ended: the agent is back with the caller, resumed, and told
+ * why when the target could not be reached. A caller still completing the transfer waits for the
+ * REFER's outcome.
+ */
+function backToCaller(caller: CallRecord, name: string, report: EndReport | undefined): void {
+  if (!takeStep(caller, 'back')) return;
+  focusCall(caller);
+  stopTones();
+  // The caller never heard the consult call: they come back as before the agent held them.
+  if (caller.sip.isOnHold().local && !caller.sip.unhold()) toast('Please wait a moment and try again.', 'err');
+  const why = consultFailText(name, report);
+  if (why) toast(why, 'err', 5000);
+}
+
+/**
+ * The one end path of a call. The last call's end tidies the screens; one that leaves another
+ * call going on changes only what was its own.
+ */
+export function finishCall(rec: CallRecord, text: string, quiet: boolean, error: boolean, report?: EndReport): void {
+  const caller = callerOf(rec);
+  const consult = consultOf(rec);
+  const target = caller?.transfer?.name ?? '';
+  if (!isLive(rec) || !takeStep(rec, 'ended')) return;
+  afterEnd(rec, error);
+  if (state.calls.length > 0) {
+    if (quiet || endingAll) return;
+    if (caller?.phase === 'consulting') backToCaller(caller, target, report);
+    // The caller hung up while waiting: the agent goes on with the target.
+    else if (consult) toast('The caller hung up.', '', 3500);
+    hearCallInFocus();
+    drawCall();
+    return;
   }
   stopTones();
   stopCallTimer();
@@ -153,23 +229,32 @@ export function finishCall(call: Call, text: string, quiet: boolean, error: bool
   detachRemoteAudio();
   closeLayer($opt('sheet-transfer'));
   setState(text || 'Call ended');
-  drawControls(phaseOf(call));
+  drawControls(null);
+  show($opt('call-other'), false);
   hook('attention', false);
   later(() => {
     if (!state.call) closeLayer($opt('v-call'));
   }, error ? 2200 : 900);
   if (!quiet && text && error) toast(text, 'err', 5000);
-  later(reloadRecentCalls, 2500);
 }
 
-/** Sign-out: the current and the ringing call end, and their end handling runs within this call. */
+/** Ending every call at once: a call that ends beside another brings nothing back. */
+let endingAll = false;
+
+/** Sign-out: every call ends, and its end handling runs within this call. */
 export function endAllCalls(): void {
-  for (const call of [state.call, state.ringing]) {
-    try {
-      call?.terminate();
-    } catch {
-      /* already ended */
+  endingAll = true;
+  try {
+    // The consult call first, so that the caller's end is the last one and tidies the screens.
+    for (const rec of [...state.calls].reverse()) {
+      try {
+        rec.sip.terminate();
+      } catch {
+        /* already ended */
+      }
     }
+  } finally {
+    endingAll = false;
   }
   dropCalls();
   stopTones();
@@ -178,12 +263,12 @@ export function endAllCalls(): void {
   setSpeakerFlag(false);
 }
 
-/** The host's "hangup" (the End action of its call notification). */
+/** The host's "hangup" (the End action of its call notification): the call in focus. */
 export function hangUpFromHost(): void {
-  const call = state.call;
-  if (!takeStep(call, 'hang-up')) return;
+  const rec = state.call;
+  if (!rec || !takeStep(rec, 'hang-up')) return;
   try {
-    call!.terminate();
+    rec.sip.terminate();
   } catch {
     /* already ended */
   }

@@ -1,4 +1,4 @@
-// What the Call screen's controls, its keypad and the End button do to the current call.
+// What the Call screen's controls, its keypad and the End button do to the call in focus.
 import { state } from '../state';
 import { hook } from '../host/host';
 import { $ } from '../ui/dom';
@@ -12,8 +12,9 @@ const DIGITS_SHOWN = 16;
 const DTMF_MS = 160;
 
 export function toggleMute(): void {
-  const call = state.call;
-  if (!call || !takeStep(call, 'mute')) return;
+  const rec = state.call;
+  if (!rec || !takeStep(rec, 'mute')) return;
+  const call = rec.sip;
   if (call.isMuted()) call.unmute();
   else call.mute();
   setMuteLook(call.isMuted());
@@ -21,8 +22,9 @@ export function toggleMute(): void {
 
 /** Decides by the local hold alone; the button's look follows the stack's hold reports. */
 export function toggleHold(): void {
-  const call = state.call;
-  if (!call || !takeStep(call, 'hold')) return;
+  const rec = state.call;
+  if (!rec || !takeStep(rec, 'hold')) return;
+  const call = rec.sip;
   const accepted = call.isOnHold().local ? call.unhold() : call.hold();
   if (!accepted) toast('Please wait a moment and try again.', 'err');
 }
@@ -42,32 +44,33 @@ export function toggleSpeaker(): void {
 }
 
 export function sendDigit(key: string): void {
-  const call = state.call;
-  if (!call || !call.isEstablished() || !takeStep(call, 'dtmf')) return;
+  const rec = state.call;
+  if (!rec || !rec.sip.isEstablished() || !takeStep(rec, 'dtmf')) return;
   try {
-    call.sendDTMF(key, DTMF_MS);
+    rec.sip.sendDTMF(key, DTMF_MS);
   } catch {
     toast('The key could not be sent. Please try again.', 'err');
     return;
   }
-  const shown = $('dtmf-shown');
-  shown.textContent = ((shown.textContent ?? '') + key).slice(-DIGITS_SHOWN);
+  // The keys are the call's own: they come back with it when it is in focus again.
+  rec.keys = (rec.keys + key).slice(-DIGITS_SHOWN);
+  $('dtmf-shown').textContent = rec.keys;
   // One key sound for every key, not the key's own pair.
   beep([697, 1209], 120, 0.05);
 }
 
 export function hangUp(): void {
-  const call = state.call;
-  if (!call) {
+  const rec = state.call;
+  if (!rec) {
     closeLayer($('v-call'));
     return;
   }
-  if (!takeStep(call, 'hang-up')) return;
+  if (!takeStep(rec, 'hang-up')) return;
   try {
-    call.terminate();
+    rec.sip.terminate();
   } catch {
     // Already over without its end having been shown.
-    finishCall(call, 'Call ended', false, false);
+    finishCall(rec, 'Call ended', false, false);
   }
 }
 

@@ -10,12 +10,12 @@ import { show, toast, openLayer, closeLayer, confirmShowing, answerConfirm } fro
 import { fmtWhen, initials } from '../ui/format';
 import type { Call, EndReport } from '../line/seam';
 import { shownNumber } from './numbers';
-import { fillCallScreen, openCallScreen } from './screen';
+import { drawCall, drawCallerDetails, fillCallScreen, openCallScreen } from './screen';
 import { startRingtone, stopTones } from './tones';
 import { reloadRecentCalls, wireCall } from './calls';
 import { fastIce, micConstraints } from './outgoing';
 import { closeSheets } from './transfer';
-import { beginCall, lineBusy, phaseOf, takeStep } from './call-state';
+import { beginCall, lineBusy, takeStep, type CallRecord } from './call-state';
 import { showNotice, type Notice } from '../host/notices';
 
 export const EARLY_ACTION_MS = 25_000;
@@ -32,8 +32,8 @@ type EarlyAction = { what: 'answer' | 'decline'; until: number };
 
 /**
  * What one session's calls leave for the next arriving one: the server's call-back window, an
- * early Answer or Decline from the host, the name the lookup found for the ringing call, and when
- * a call last arrived or ended. Dropped at sign-out, so nothing of it reaches the next agent.
+ * early Answer or Decline from the host, and when a call last arrived or ended. Dropped at
+ * sign-out, so nothing of it reaches the next agent.
  */
 const session = sessionRecord((scope) => {
   scope?.onDispose(closeNote);
@@ -41,7 +41,6 @@ const session = sessionRecord((scope) => {
     /** Until when an arriving call is the server's call-back and is answered at once; 0: none. */
     callBackUntil: 0,
     earlyAction: null as EarlyAction | null,
-    lookedUpName: '',
     lastCallSeen: -Infinity,
   };
 });
@@ -90,15 +89,29 @@ function watchEnd(call: Call): void {
   call.on({ ended: seen, failed: seen });
 }
 
+/** Who handed the call over, from its Referred-By: the name the exchange put there, else the user. */
+function transferredBy(call: Call): string {
+  const v = call.header('referred-by');
+  if (!v) return '';
+  const quoted = /^\s*"((?:[^"\\]|\\.)*)"/.exec(v)?.[1]?.replace(/\\(.)/g, '$1');
+  const bare = /^\s*([^<"]+?)\s*</.exec(v)?.[1];
+  const user = /sips?:([^@;>]+)@/i.exec(v)?.[1] ?? '';
+  return (quoted ?? bare ?? '').trim() || user;
+}
+
 /** Call-back or early answer: straight to the Call screen. */
 function answerAtOnce(call: Call, guess: string, number: string): void {
   cancelConfirm();
   watchEnd(call);
   fillCallScreen(guess, number);
   openCallScreen('Connecting…');
-  beginCall(call, 'pick-up');
-  wireCall(call);
-  answer(call, true);
+  const rec = beginCall(call, 'pick-up', { name: guess, number });
+  if (!rec) return;
+  rec.status = 'Connecting…';
+  rec.transferredBy = transferredBy(call);
+  wireCall(rec);
+  drawCall();
+  answer(rec, true);
 }
 
 /** Decides within this one step, so a second call is refused before anything of the first changes. */
@@ -131,13 +144,14 @@ export function onIncoming(call: Call): void {
   }
   rec.earlyAction = null;
 
-  beginCall(call, 'ring');
-  rec.lookedUpName = '';
+  const ringing = beginCall(call, 'ring', { name: guess, number });
+  if (!ringing) return;
+  ringing.transferredBy = transferredBy(call);
   watchEnd(call);
   const shown = shownNumber(number);
   $('in-name').textContent = guess || shown || 'Unknown caller';
   $('in-num').textContent = guess ? shown : '';
-  $('in-sub').replaceChildren();
+  drawCallerDetails($('in-sub'), ringing);
   $('in-avatar').textContent = guess ? initials(guess) : '📞';
   cancelConfirm();
   closeSheets();
@@ -148,16 +162,16 @@ export function onIncoming(call: Call): void {
   hook('showWindow');
   hook('attention', true);
   notify('Incoming call', (guess ? guess + ' · ' : '') + shown);
-  watchRingingEnd(call, guess);
-  void lookUpCaller(call, number);
+  watchRingingEnd(ringing, guess);
+  void lookUpCaller(ringing, number);
 }
 
-function watchRingingEnd(call: Call, guess: string): void {
+function watchRingingEnd(rec: CallRecord, guess: string): void {
   const scope = state.scope;
   const own = <A extends unknown[]>(fn: (...a: A) => void) => bound(scope, fn);
   const ended = (report: EndReport, failed: boolean) => {
     // Once answered, the end is the current call's and its own end path tidies up.
-    if (phaseOf(call) === 'ringing-in' && takeStep(call, 'ended')) {
+    if (rec.phase === 'ringing-in' && takeStep(rec, 'ended')) {
       stopTones();
       hook('attention', false);
       closeLayer($('v-incoming'));
@@ -174,7 +188,7 @@ function watchRingingEnd(call: Call, guess: string): void {
       else if (!ANDROID && !document.hasFocus()) showNotice('Missed call', who, { tag: 'norvu-missed', action: 'missed' });
     }
   };
-  call.on({
+  rec.sip.on({
     failed: own((r: EndReport) => ended(r, true)),
     ended: own((r: EndReport) => ended(r, false)),
   });
@@ -193,7 +207,7 @@ function callCount(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-async function lookUpCaller(call: Call, number: string): Promise<void> {
+async function lookUpCaller(rec: CallRecord, number: string): Promise<void> {
   const digits = number.replace(/[^0-9]/g, '');
   if (digits.length < 10) return;
   let reply: CallerReply;
@@ -203,7 +217,7 @@ async function lookUpCaller(call: Call, number: string): Promise<void> {
     // Silent: the screen keeps what it shows.
     return;
   }
-  if (phaseOf(call) !== 'ringing-in') return;
+  if (rec.phase !== 'ringing-in') return;
   const name = textOrNumber(reply.name).trim();
   const replyNumber = textOrNumber(reply.number);
   if (name) {
@@ -217,35 +231,43 @@ async function lookUpCaller(call: Call, number: string): Promise<void> {
   let history = '';
   if (calls === null || calls === 0) history = 'First call from this number';
   else if (calls > 1 && last) history = `Called before · last call ${fmtWhen(last)}`;
-  const sub = $('in-sub');
-  sub.replaceChildren();
-  if (reply.vip === true) {
-    const tag = document.createElement('span');
-    tag.className = 'tag vip';
-    tag.textContent = '⭐ VIP caller';
-    sub.append(tag, document.createElement('br'));
+  const vip = reply.vip === true;
+  // Kept with the call: the Call screen shows them once it is answered.
+  rec.details = { vip, history };
+  drawCallerDetails($('in-sub'), rec);
+  if (vip) {
     if (!name) $('in-name').textContent = 'VIP caller';
     hook('incoming', { name: '⭐ VIP · ' + (name || shownNumber(number)), number: replyNumber });
   }
-  sub.append(document.createTextNode(history));
-  session().lookedUpName = name;
+  if (name) {
+    rec.name = name;
+    lookedUp.add(rec);
+  }
 }
 
+/** Calls whose name came from the caller lookup: answering keeps it rather than the screen's. */
+const lookedUp = new WeakSet<CallRecord>();
+
 /** Answers a ringing call (auto false) or one answered at once (auto true, already current). */
-export function answer(call: Call, auto: boolean): void {
+export function answer(rec: CallRecord, auto: boolean): void {
   // A press that comes after the call stopped ringing (answered, declined, gone) is refused here.
-  if (!auto && !takeStep(call, 'answer')) return;
+  if (!auto && !takeStep(rec, 'answer')) return;
+  const call = rec.sip;
   stopTones();
   hook('callState', 'active');
   hook('attention', false);
   closeNote();
   if (!auto) {
     const shownName = $('in-name').textContent ?? '';
-    const name =
-      session().lookedUpName || (shownName !== 'Unknown caller' && ($('in-num').textContent ?? '') !== '' ? shownName : '');
-    fillCallScreen(name, call.remoteUser ?? '');
+    rec.name = lookedUp.has(rec)
+      ? rec.name
+      : shownName !== 'Unknown caller' && ($('in-num').textContent ?? '') !== '' ? shownName : '';
+    rec.number = call.remoteUser ?? '';
+    rec.status = 'Connecting…';
+    fillCallScreen(rec.name, rec.number);
     openCallScreen('Connecting…');
-    wireCall(call);
+    wireCall(rec);
+    drawCall();
   }
   fastIce(call);
   const servers = state.profile?.ice_servers;
@@ -264,14 +286,14 @@ export function answer(call: Call, auto: boolean): void {
 }
 
 export function declineIncoming(): void {
-  const call = state.ringing;
-  if (!takeStep(call, 'decline')) return;
+  const rec = state.ringing;
+  if (!rec || !takeStep(rec, 'decline')) return;
   stopTones();
   hook('attention', false);
   closeLayer($('v-incoming'));
   closeNote();
   hook('callState', 'idle');
-  refuseBusy(call!);
+  refuseBusy(rec.sip);
 }
 
 /** Remembered for 25 s for the call about to arrive, unless it was meant for a call just seen. */

@@ -10,12 +10,12 @@ import type { Call, CallOptions } from '../line/seam';
 import { classify, cleanNumber } from './numbers';
 import { fillCallScreen, openCallScreen } from './screen';
 import { wireCall } from './calls';
-import { beginCall, lineBusy } from './call-state';
+import { beginCall, lineBusy, type CallRecord } from './call-state';
 
 const TOO_SHORT =
   'The number is too short. Enter a 10-digit mobile number, a landline with its STD code, or a staff extension.';
 const NOT_A_NUMBER = "That doesn't look like a valid number. Check it and try again.";
-const NO_OUTSIDE = "Your account doesn't have permission to make outside calls. Contact your admin.";
+export const NO_OUTSIDE = "Your account doesn't have permission to make outside calls. Contact your admin.";
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const OFFLINE = 'You are offline. Check your internet connection.';
 
@@ -79,56 +79,79 @@ function lineReady(): boolean {
   return state.regState === 'online' && state.line !== null && state.line.isRegistered();
 }
 
-/**
- * Places a call to `text`; `name` and `shownNum` are what the Call screen shows when the caller
- * dials something other than the customer's own number (a code the server issued for the call).
- * Completes once the call is started or refused.
- */
-export async function placeCall(text: string, name?: string, shownNum?: string): Promise<void> {
-  const number = cleanNumber(text);
-  if (!number) {
-    toast('Enter a number to call.', 'err');
-    return;
-  }
-  if (lineBusy()) {
-    toast('Finish the current call first.', 'err');
-    return;
-  }
-  const kind = classify(number);
-  if (kind === 'bad') {
-    toast(/^[0-9]{1,9}$/.test(number) ? TOO_SHORT : NOT_A_NUMBER, 'err', 5000);
-    return;
-  }
-  if (kind === 'outside' && !state.profile?.permissions?.call_out) {
-    toast(NO_OUTSIDE, 'err', 5000);
-    return;
-  }
-  if (!lineReady()) {
-    toast(deviceOnline() ? LINE_NOT_READY : OFFLINE, 'err', 5000);
-    return;
-  }
+/** The SIP address of a number or code on the agent's domain. */
+export function sipAddress(number: string): string {
+  return `sip:${number}@${state.profile?.sip?.domain ?? ''}`;
+}
 
-  fillCallScreen(name ?? '', shownNum ?? number);
-  openCallScreen('Calling…');
-  const line = state.line!;
+/**
+ * Asks the line to call `number` with the call's media settings and the ICE shortcut; throws when
+ * the stack refuses at once. A media connection made inside this call is picked up by wireCall
+ * from the call itself.
+ */
+export function dialOut(number: string): Call {
   const options: CallOptions = {
     mediaConstraints: micConstraints(),
     pcConfig: connectionSettings(),
     offerToReceiveAudio: true,
     offerToReceiveVideo: false,
   };
+  const placed = state.line!.call(sipAddress(number), options, {});
+  fastIce(placed);
+  return placed;
+}
+
+/** Whether the line can carry a new call now; otherwise the toast that says why. */
+export function lineNotReadyText(): string | null {
+  return lineReady() ? null : deviceOnline() ? LINE_NOT_READY : OFFLINE;
+}
+
+/**
+ * Places a call to `text`; `name` and `shownNum` are what the Call screen shows when the caller
+ * dials something other than the customer's own number (a code the server issued for the call).
+ * Completes once the call is started or refused, with its record when it was started.
+ */
+export async function placeCall(text: string, name?: string, shownNum?: string): Promise<CallRecord | null> {
+  const number = cleanNumber(text);
+  if (!number) {
+    toast('Enter a number to call.', 'err');
+    return null;
+  }
+  if (lineBusy()) {
+    toast('Finish the current call first.', 'err');
+    return null;
+  }
+  const kind = classify(number);
+  if (kind === 'bad') {
+    toast(/^[0-9]{1,9}$/.test(number) ? TOO_SHORT : NOT_A_NUMBER, 'err', 5000);
+    return null;
+  }
+  if (kind === 'outside' && !state.profile?.permissions?.call_out) {
+    toast(NO_OUTSIDE, 'err', 5000);
+    return null;
+  }
+  const notReady = lineNotReadyText();
+  if (notReady) {
+    toast(notReady, 'err', 5000);
+    return null;
+  }
+
+  const shown = { name: name ?? '', number: shownNum ?? number };
+  fillCallScreen(shown.name, shown.number);
+  openCallScreen('Calling…');
   let placed: Call;
   try {
-    // A media connection made inside this call is picked up by wireCall from the call itself.
-    placed = line.call(`sip:${number}@${state.profile?.sip?.domain ?? ''}`, options, {});
+    placed = dialOut(number);
   } catch {
     closeLayer($opt('v-call'));
     toast('The call could not be started. Please try again.', 'err');
-    return;
+    return null;
   }
-  fastIce(placed);
-  if (!beginCall(placed, 'place')) return;
-  wireCall(placed);
+  const rec = beginCall(placed, 'place', shown);
+  if (!rec) return null;
+  rec.status = 'Calling…';
+  wireCall(rec);
   hook('callState', 'outgoing');
   $<HTMLInputElement>('dial-input').value = '';
+  return rec;
 }

@@ -8,7 +8,7 @@ import { fmtDur, initials } from '../ui/format';
 import { ANDROID } from '../host/host';
 import { shownNumber } from './numbers';
 import { buildPad } from './pad';
-import { nextPhase, type CallPhase } from './call-state';
+import { callerOf, can, type CallRecord } from './call-state';
 
 const TICK_MS = 1000;
 const HOLD_PREFIX = 'On hold · ';
@@ -42,9 +42,10 @@ let tickKind = '';
 
 function writeState(text: string, announce: boolean): void {
   const el = $('call-state');
+  // The same words again are not news either, nor do they take back an announcement.
+  if (el.textContent === text) return;
   el.setAttribute('aria-live', announce ? 'polite' : 'off');
-  // The same words again are not news either.
-  if (el.textContent !== text) el.textContent = text;
+  el.textContent = text;
 }
 
 export function setState(text: string): void {
@@ -60,6 +61,8 @@ export function openCallScreen(text: string): void {
   show($('dtmf'), false);
   show($('controls'), true);
   $('dtmf-shown').textContent = '';
+  $('call-sub').replaceChildren();
+  show($('call-other'), false);
   highlight('c-keys', false);
   setMuteLook(false);
   setHoldLook(false);
@@ -84,13 +87,14 @@ function enable(id: string, on: boolean): void {
 }
 
 /** The in-call controls as the call's state has them: usable once the call is answered. */
-export function drawControls(phase: CallPhase | null): void {
+export function drawControls(rec: CallRecord | null): void {
+  const phase = rec?.phase ?? null;
   const talking = phase === 'active' || phase === 'on-hold' || phase === 'transferring';
   enable('c-mute', talking);
   enable('c-hold', talking);
   enable('c-keys', talking);
-  // One transfer at a time: not while one is under way.
-  enable('c-transfer', phase !== null && nextPhase(phase, 'transfer') !== null && state.profile?.permissions?.transfer === true);
+  // One transfer at a time: not while one is under way, nor from the call to a transfer's target.
+  enable('c-transfer', can(rec, 'transfer') && state.profile?.permissions?.transfer === true);
   // The loudspeaker and End work while dialling and on the screen left after the end.
   enable('c-spk', true);
   enable('c-hangup', true);
@@ -102,22 +106,95 @@ export function setQuality(text: string): void {
   show(el, text !== '');
 }
 
-function heldLocally(): boolean {
+/** The VIP tag and the call history found while the call rang, or who transferred it. */
+export function drawCallerDetails(el: HTMLElement, rec: CallRecord): void {
+  el.replaceChildren();
+  const d = rec.details;
+  if (d?.vip) {
+    const tag = document.createElement('span');
+    tag.className = 'tag vip';
+    tag.textContent = '⭐ VIP caller';
+    el.append(tag, document.createElement('br'));
+  }
+  const lines = [rec.transferredBy ? `Transferred by ${rec.transferredBy}` : '', d?.history ?? ''].filter(Boolean);
+  lines.forEach((line, i) => {
+    if (i) el.append(document.createElement('br'));
+    el.append(document.createTextNode(line));
+  });
+}
+
+function heldLocally(rec: CallRecord | null): boolean {
   try {
-    return state.call?.isOnHold().local === true;
+    return rec?.sip.isOnHold().local === true;
   } catch {
     return false;
   }
 }
 
-function tick(): void {
-  const elapsed = fmtDur(Math.floor((Date.now() - state.callStart) / 1000));
+function heldEither(rec: CallRecord): boolean {
+  try {
+    const h = rec.sip.isOnHold();
+    return h.local || h.remote;
+  } catch {
+    return false;
+  }
+}
+
+function elapsed(rec: CallRecord): string {
+  return fmtDur(Math.floor((Date.now() - rec.answeredAt) / 1000));
+}
+
+/** What the state line says for `rec` now, and what kind of news that is. */
+function stateLine(rec: CallRecord): { text: string; kind: string } {
+  if (state.transferring) return { text: state.transferring, kind: 'transfer:' + state.transferring };
+  if (!rec.answeredAt) return { text: rec.status, kind: 'status:' + rec.status };
   // A hold by the other side shows no prefix: our side is still talking.
-  const held = heldLocally();
-  const kind = state.transferring ? 'transfer:' + state.transferring : held ? 'held' : 'talking';
-  const text = state.transferring || (held ? HOLD_PREFIX + elapsed : elapsed);
-  writeState(text, kind !== tickKind);
-  tickKind = kind;
+  const held = heldLocally(rec);
+  return { text: held ? HOLD_PREFIX + elapsed(rec) : elapsed(rec), kind: held ? 'held' : 'talking' };
+}
+
+/** The caller waiting while the agent talks first to the target, with the two ways on. */
+function drawOther(rec: CallRecord): void {
+  const caller = callerOf(rec);
+  show($('call-other'), !!caller);
+  if (!caller) return;
+  $('call-other-name').textContent = caller.name.trim() || shownNumber(caller.number) || 'Unknown caller';
+  $('call-other-state').textContent = caller.answeredAt ? HOLD_PREFIX + elapsed(caller) : 'On hold';
+  const consulting = caller.phase === 'consulting';
+  const targetTalks = rec.phase === 'active' || rec.phase === 'on-hold';
+  enable('c-complete', consulting && targetTalks && rec.sip.isEstablished());
+  enable('c-back', consulting);
+}
+
+/** The Call screen as the call in focus has it: who, the state line, the controls, the other call. */
+export function drawCall(): void {
+  const rec = state.call;
+  if (!rec) return;
+  fillCallScreen(rec.name, rec.number);
+  drawCallerDetails($('call-sub'), rec);
+  setMuteLook(rec.sip.isMuted());
+  setHoldLook(heldEither(rec));
+  $('dtmf-shown').textContent = rec.keys;
+  drawControls(rec);
+  drawOther(rec);
+  const line = stateLine(rec);
+  writeState(line.text, line.kind !== tickKind);
+  tickKind = line.kind;
+}
+
+/** `rec`'s words for the state line while its clock does not run ("Calling…", "Ringing…"). */
+export function setStatus(rec: CallRecord, text: string): void {
+  rec.status = text;
+  if (state.call === rec) drawCall();
+}
+
+function tick(): void {
+  const rec = state.call;
+  if (!rec) return;
+  const line = stateLine(rec);
+  writeState(line.text, line.kind !== tickKind);
+  tickKind = line.kind;
+  drawOther(rec);
 }
 
 export function stopCallTimer(): void {
@@ -127,12 +204,13 @@ export function stopCallTimer(): void {
   state.callTimer = null;
 }
 
-/** From the answer on: the running time every second; a signed-out app starts no clock. */
-export function startCallTimer(): void {
-  state.callStart = Date.now();
+/** From the answer of `rec` on: the running time every second; a signed-out app starts no clock. */
+export function startCallTimer(rec: CallRecord): void {
+  rec.answeredAt = Date.now();
+  // One clock for the screen, in step with the latest answer.
   stopCallTimer();
   const scope = state.scope;
   if (!scope?.alive) return;
-  tick();
+  if (state.call === rec) drawCall();
   state.callTimer = scope.every(tick, TICK_MS);
 }

@@ -1,14 +1,20 @@
-// Blind transfer of the current call to a department or a colleague, and the sheet that lists them.
+// Transfer of the call in focus to a department or a colleague: at once (a blind REFER), or after
+// talking to the target first (a consult call, then a REFER that replaces it); and the sheet
+// that lists the targets.
 import { sessionRecord, state } from '../state';
 import { isSessionEnded } from '../scope';
 import { api } from '../api/client';
 import { errorText, isRecord, optList, type ApiRecord } from '../api/fields';
 import { $ } from '../ui/dom';
-import { confirmBox, show, toast, openLayer, closeLayer } from '../ui/frame';
-import { finishCall } from './calls';
-import { drawControls, setState } from './screen';
+import { confirmBox, toast, openLayer, closeLayer } from '../ui/frame';
+import { finishCall, hearCallInFocus, transferFailText, wireCall } from './calls';
+import { drawCall } from './screen';
+import { classify, cleanNumber } from './numbers';
+import { dialOut, lineNotReadyText, NO_OUTSIDE, sipAddress } from './outgoing';
 import type { Call } from '../line/seam';
-import { can, phaseOf, takeStep } from './call-state';
+import {
+  beginCall, callerOf, can, completeStep, consultOf, isLive, startTransfer, takeStep, type CallRecord,
+} from './call-state';
 
 export interface TransferTarget {
   name: string;
@@ -95,79 +101,191 @@ export function closeSheets(): void {
   closeLayer($('sheet-transfer'));
 }
 
-const FAILED = 'The transfer did not go through. The caller is still on the line.';
+const TRANSFER_FAILED = 'The transfer did not go through. The caller is still on the line.';
 
 /**
  * The transfer this session has started: the call it is asking about (while the offline
  * confirmation waits) and the attempt under way. A second pick waits for the first one's outcome.
  */
-const attempts = sessionRecord(() => ({ asking: null as Call | null, current: null as object | null }));
+const attempts = sessionRecord(() => ({ asking: null as CallRecord | null, current: null as object | null }));
 
-export async function doTransfer(target: TransferTarget): Promise<void> {
-  const call = state.call;
-  if (!call || !call.isEstablished() || !can(call, 'transfer')) return;
-  const rec = attempts();
-  if (rec.asking === call) return;
+/**
+ * Sends the REFER of an attempt and acts on its first outcome only, and on none once the call is
+ * no longer under way; `replaces` is the consult call the target takes the caller's place in.
+ */
+function refer(rec: CallRecord, replaces: CallRecord | null, onFailed: (status?: number) => void, onDone: () => void): void {
   const scope = state.scope;
-  if (target.online === false) {
-    rec.asking = call;
-    let ok: boolean;
-    try {
-      ok = await confirmBox(`${target.name} is offline. Transfer anyway? The caller may not get through.`, 'Transfer');
-    } finally {
-      if (rec.asking === call) rec.asking = null;
-    }
-    if (!ok) return;
-  }
-  // The call may have ended, or the agent signed out, while the dialog asked.
-  if (state.call !== call || !call.isEstablished() || state.scope !== scope || !can(call, 'transfer')) return;
+  const name = rec.transfer?.name ?? '';
   const mine = {};
-  rec.current = mine;
-  takeStep(call, 'transfer', `Transferring to ${target.name}…`);
-  // Before the sheet closes, so the focus goes back to the call screen rather than to a dead button.
-  drawControls(phaseOf(call));
-  closeSheets();
-  setState(state.transferring);
-
+  const rec_ = attempts();
+  rec_.current = mine;
   let done = false;
-  // Only the first outcome of this attempt counts, and none once the call is no longer current.
-  const outcome = (fn: () => void) => () => {
+  const outcome = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
     if (done) return;
     done = true;
-    if (state.call !== call || (scope && !scope.alive)) return;
-    fn();
+    if (!isLive(rec) || (scope && !scope.alive)) return;
+    fn(...a);
   };
-  const failed = outcome(() => {
-    toast(FAILED, 'err', 5000);
-    if (rec.current !== mine) return;
-    rec.current = null;
-    if (!takeStep(call, 'transfer-failed')) return;
-    // The hold reports that came during the transfer left the Hold button as the call now is.
-    const held = call.isOnHold();
-    if (held.local || held.remote) takeStep(call, 'held');
-    drawControls(phaseOf(call));
+  const failed = outcome((status?: number) => {
+    toast(rec.transfer?.kind === 'blind' ? TRANSFER_FAILED : transferFailText(name, status), 'err', 5000);
+    if (rec_.current !== mine) return;
+    rec_.current = null;
+    onFailed(status);
+    drawCall();
   });
   const succeeded = outcome(() => {
-    rec.current = null;
-    toast(`Call transferred to ${target.name}.`, 'ok');
-    finishCall(call, 'Transferred', true, false);
-    try {
-      call.terminate();
-    } catch {
-      /* the far end may have hung up already */
-    }
+    rec_.current = null;
+    toast(`Call transferred to ${name}.`, 'ok');
+    onDone();
   });
   let sent = false;
   try {
-    sent = call.refer(`sip:${target.code}@${state.profile?.sip?.domain ?? ''}`, {
-      requestFailed: failed,
-      accepted: succeeded,
-      failed,
-    });
+    sent = rec.sip.refer(sipAddress(rec.transfer?.code ?? ''), { requestFailed: failed, accepted: succeeded, failed }, replaces?.sip);
   } catch {
     sent = false;
   }
   if (!sent) failed();
+}
+
+/** The other side answered the transfer: the app's part of the call is over. */
+function handedOver(rec: CallRecord): void {
+  finishCall(rec, 'Transferred', true, false);
+  try {
+    rec.sip.terminate();
+  } catch {
+    /* the far end may have hung up already */
+  }
+}
+
+export async function doTransfer(target: TransferTarget): Promise<void> {
+  const rec = state.call;
+  if (!rec || !rec.sip.isEstablished() || !can(rec, 'transfer')) return;
+  const att = attempts();
+  if (att.asking === rec) return;
+  const scope = state.scope;
+  if (target.online === false) {
+    att.asking = rec;
+    let ok: boolean;
+    try {
+      ok = await confirmBox(`${target.name} is offline. Transfer anyway? The caller may not get through.`, 'Transfer');
+    } finally {
+      if (att.asking === rec) att.asking = null;
+    }
+    if (!ok) return;
+  }
+  // The call may have ended, or the agent signed out, while the dialog asked.
+  if (state.call !== rec || !rec.sip.isEstablished() || state.scope !== scope || !can(rec, 'transfer')) return;
+  startTransfer(rec, 'blind', target.name, target.code);
+  // Before the sheet closes, so the focus goes back to the call screen rather than to a dead button.
+  drawCall();
+  closeSheets();
+  refer(
+    rec,
+    null,
+    () => {
+      if (!takeStep(rec, 'transfer-failed')) return;
+      // The hold reports that came during the transfer left the call as it now is.
+      const held = rec.sip.isOnHold();
+      if (held.local || held.remote) takeStep(rec, 'held');
+    },
+    () => handedOver(rec),
+  );
+}
+
+/**
+ * Talk first: the caller waits on hold while the agent calls the target, with the checks a
+ * placed call has (an outside target needs the outside-call permission).
+ */
+export async function talkFirst(target: TransferTarget): Promise<void> {
+  const rec = state.call;
+  if (!rec || !rec.sip.isEstablished() || !can(rec, 'consult') || attempts().asking === rec) return;
+  const number = cleanNumber(target.code);
+  if (classify(number) === 'outside' && !state.profile?.permissions?.call_out) {
+    toast(NO_OUTSIDE, 'err', 5000);
+    return;
+  }
+  const notReady = lineNotReadyText();
+  if (notReady) {
+    toast(notReady, 'err', 5000);
+    return;
+  }
+  if (!rec.sip.isOnHold().local && !rec.sip.hold()) {
+    toast('Please wait a moment and try again.', 'err');
+    return;
+  }
+  startTransfer(rec, 'talk-first', target.name, target.code);
+  closeSheets();
+  let placed: Call;
+  try {
+    placed = dialOut(number);
+  } catch {
+    toast('The call could not be started. Please try again.', 'err');
+    resumeCaller(rec);
+    return;
+  }
+  const consult = beginCall(placed, 'consult', { name: target.name, number }, rec);
+  if (!consult) {
+    resumeCaller(rec);
+    return;
+  }
+  consult.status = 'Calling…';
+  wireCall(consult);
+  hearCallInFocus();
+  drawCall();
+}
+
+/** Back with the caller without a consult call: resumed, in focus. */
+function resumeCaller(rec: CallRecord): void {
+  if (!takeStep(rec, 'back')) return;
+  if (rec.sip.isOnHold().local && !rec.sip.unhold()) toast('Please wait a moment and try again.', 'err');
+  hearCallInFocus();
+  drawCall();
+}
+
+/** "Complete transfer": the caller is handed to the target in the consult call's place. */
+export function completeTransfer(): void {
+  const consult = state.call;
+  const caller = consult ? callerOf(consult) : null;
+  if (!consult || !caller || !consult.sip.isEstablished() || !completeStep(caller)) return;
+  drawCall();
+  refer(
+    caller,
+    consult,
+    () => {
+      if (!takeStep(caller, 'completion-failed')) return;
+      // The target hung up meanwhile: nothing is left to complete.
+      if (!consultOf(caller)) resumeCaller(caller);
+    },
+    () => {
+      const target = consultOf(caller);
+      if (target) {
+        finishCall(target, 'Transferred', true, false);
+        // The target ends the call it took the caller's place in; should it not, this side does.
+        state.scope?.timeout(() => {
+          try {
+            if (!target.sip.isEnded()) target.sip.terminate();
+          } catch {
+            /* ended meanwhile */
+          }
+        }, REPLACED_CALL_GRACE_MS);
+      }
+      handedOver(caller);
+    },
+  );
+}
+
+/** How long the target has to end the consult call it replaced before this side ends it. */
+export const REPLACED_CALL_GRACE_MS = 2000;
+
+/** "Back to caller": the consult call ends, and its end brings the caller back (calls.ts). */
+export function backToCaller(): void {
+  const consult = state.call;
+  if (!consult || !callerOf(consult) || !takeStep(consult, 'hang-up')) return;
+  try {
+    consult.sip.terminate();
+  } catch {
+    finishCall(consult, 'Call ended', false, false);
+  }
 }
 
 /** Wired once at start. */
@@ -178,4 +296,6 @@ export function initTransfer(): void {
     if (e.target === sheet) closeSheets();
   });
   $('tr-close').addEventListener('click', closeSheets);
+  $('c-complete').addEventListener('click', completeTransfer);
+  $('c-back').addEventListener('click', backToCaller);
 }

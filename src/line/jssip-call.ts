@@ -87,7 +87,8 @@ const DTMF_STATES: readonly number[] = [ST.STATUS_CONFIRMED, ST.STATUS_WAITING_F
 
 export class JsSipCall implements Call {
   readonly direction: 'outgoing' | 'incoming';
-  data: Call['data'] = {};
+  /** Set by the line for an incoming call that takes the place of one of its calls. */
+  replaces: Call | null = null;
   private session: JsSession | null = null;
   private pc: RTCPeerConnection | null = null;
   private readonly handlers: Partial<CallReports>[] = [];
@@ -105,6 +106,8 @@ export class JsSipCall implements Call {
     direction: 'outgoing' | 'incoming',
     private readonly ownUri: string,
     private readonly onEnd: (call: JsSipCall) => void,
+    /** Tells the line that the session JsSIP makes next (in `accept`) replaces this call. */
+    private readonly onReplacing: (call: JsSipCall, accept: (made: (session: unknown) => void) => void) => void = () => {},
   ) {
     this.direction = direction;
   }
@@ -157,6 +160,13 @@ export class JsSipCall implements Call {
     // JsSIP accepts a REFER from the far end (202, NOTIFY 100) and leaves it to the app, which
     // cannot be transferred: without this the transferor would wait for an outcome for good.
     refer: (e: { reject(): void }) => e.reject(),
+    // An INVITE with Replaces for this call's dialog: a transfer hands the caller over in its
+    // place. JsSIP leaves the INVITE unanswered without a listener, and would take it for a call
+    // not yet established without answering at all: taken only for an established call.
+    replaces: (e: { accept(made: (session: unknown) => void): void; reject(): void }) => {
+      if (this.over || !this.session?.isEstablished()) return e.reject();
+      this.onReplacing(this, (made) => e.accept(made));
+    },
   };
 
   /**
@@ -342,8 +352,18 @@ export class JsSipCall implements Call {
     s.sendDTMF(tone, { duration: durationMs, transportType: 'RFC2833' });
   }
 
-  refer(target: string, h: Partial<ReferReports>): boolean {
+  /** JsSIP's session of an established call, for a REFER's Replaces; null for any other. */
+  sessionToReplace(): JsSession | null {
+    return !this.over && this.session?.isEstablished() ? this.session : null;
+  }
+
+  refer(target: string, h: Partial<ReferReports>, replaces?: Call): boolean {
     const session = this.s;
+    let replaced: JsSession | null = null;
+    if (replaces) {
+      replaced = replaces instanceof JsSipCall && replaces !== this ? replaces.sessionToReplace() : null;
+      if (!replaced) return false;
+    }
     // Reports of an attempt whose call has ended are dropped: the call's end is its outcome.
     const later = (name: string, fn: ((...a: any[]) => void) | undefined, args: unknown[]) => {
       if (!this.over) guarded(name, fn, args);
@@ -358,6 +378,8 @@ export class JsSipCall implements Call {
       sub = session.refer(target, {
         // JsSIP adds the same by default; stated here so that no version of it leaves it out.
         extraHeaders: [`Referred-By: <${this.ownUri}>`],
+        // JsSIP writes the Replaces of this dialog into the Refer-To (call-id and both tags).
+        ...(replaced ? { replaces: replaced } : {}),
         eventHandlers: {
           requestSucceeded: () => later('refer requestSucceeded', h.requestSucceeded, []),
           requestFailed: (e: { response?: unknown; cause?: string }) => {

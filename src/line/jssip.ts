@@ -30,6 +30,14 @@ class JsSipLine implements Line {
   private lateWithdrawal = false;
   private readonly calls = new Set<JsSipCall>();
   private readonly dropCall = (call: JsSipCall) => this.calls.delete(call);
+  /** JsSIP sessions made for an INVITE with Replaces, with the call each takes the place of. */
+  private readonly replacing = new WeakMap<object, JsSipCall>();
+  private readonly takeOver = (old: JsSipCall, accept: (made: (session: unknown) => void) => void) => {
+    // JsSIP makes the new session and reports it within accept(), after this callback.
+    accept((session) => {
+      if (session && typeof session === 'object') this.replacing.set(session, old);
+    });
+  };
 
   constructor(ua: JsUA, private readonly ownUri: string) {
     this.ua = ua;
@@ -67,7 +75,8 @@ class JsSipLine implements Line {
         call.bind(e.session, e.request);
         this.emit('newCall', call, 'local');
       } else {
-        const call = new JsSipCall('incoming', this.ownUri, this.dropCall);
+        const call = new JsSipCall('incoming', this.ownUri, this.dropCall, this.takeOver);
+        call.replaces = this.replacing.get(e.session) ?? null;
         this.calls.add(call);
         call.bind(e.session, e.request);
         // Before the report: the app may answer or refuse within it, and JsSIP reports the 180
@@ -140,7 +149,7 @@ class JsSipLine implements Line {
   }
 
   call(target: string, options: CallOptions, handlers: Partial<CallReports>): Call {
-    const call = new JsSipCall('outgoing', this.ownUri, this.dropCall);
+    const call = new JsSipCall('outgoing', this.ownUri, this.dropCall, this.takeOver);
     call.on(handlers);
     this.placing = call;
     try {

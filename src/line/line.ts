@@ -184,15 +184,17 @@ function attachReports(line: Line): void {
 /**
  * The line registered again during a call, which means it had lost its connection or its
  * registration: the route the far end had to this side may have died with the old connection, so
- * the call tells it where this side is now. Without this the far end's BYE never arrives.
+ * each call tells it where this side is now. Without this the far end's BYE never arrives.
  */
 function refreshCurrentCall(): void {
-  const call = state.call;
-  if (!call || call.isEnded() || !call.isEstablished()) return;
-  try {
-    call.refresh();
-  } catch {
-    /* a call that cannot re-offer now ends through its own reports */
+  for (const rec of state.calls) {
+    const call = rec.sip;
+    if (call.isEnded() || !call.isEstablished()) continue;
+    try {
+      call.refresh();
+    } catch {
+      /* a call that cannot re-offer now ends through its own reports */
+    }
   }
 }
 

@@ -398,11 +398,8 @@ export async function callLead(lead: Lead): Promise<void> {
   if (state.scope !== scope) return;
   lead.attempts = count(lead.attempts) + 1;
   L.cur = lead;
-  const before: Call | null = state.call;
-  await placeCall(reply.dial, reply.name || text(lead.name), reply.number || numberText(lead.number));
-  // Read afresh: the checks above narrowed the field, but placeCall has just set it.
-  const call = state.call as Call | null;
-  if (call && call !== before) call.data.leadId = id;
+  const placed = await placeCall(reply.dial, reply.name || text(lead.name), reply.number || numberText(lead.number));
+  if (placed) placed.leadId = id;
 }
 
 export async function saveLead(next: boolean): Promise<void> {

@@ -54,6 +54,8 @@ export interface FakeCallInit {
   headers?: Record<string, string>;
   target?: string;
   options?: CallOptions;
+  /** An incoming call that takes this call's place (an INVITE with Replaces for its dialog). */
+  replaces?: Call | null;
 }
 
 export class FakeCall implements Call {
@@ -63,7 +65,7 @@ export class FakeCall implements Call {
   /** For outgoing calls: what was dialled and with which options. */
   readonly target: string;
   readonly options: CallOptions | undefined;
-  data: Call['data'] = {};
+  readonly replaces: Call | null;
 
   phase: CallPhase = 'setup';
   /** Incoming: answer() was called (the 200 OK may not have gone out yet). */
@@ -75,7 +77,7 @@ export class FakeCall implements Call {
   dtmf: { tone: string; durationMs: number }[] = [];
   /** Set to make sendDTMF throw, e.g. while an answered incoming call still connects. */
   dtmfError: Error | null = null;
-  refers: { target: string; handlers: Partial<ReferReports> }[] = [];
+  refers: { target: string; handlers: Partial<ReferReports>; replaces: Call | null }[] = [];
   /** Set to false to have the stack decline the REFER. */
   referAllowed = true;
   /** Set to true to have the stack decline hold and resume (a re-INVITE pending). */
@@ -102,6 +104,7 @@ export class FakeCall implements Call {
     this.options = init.options;
     this.remoteUser = init.user ?? userOf(this.target);
     this.remoteDisplayName = init.displayName ?? '';
+    this.replaces = init.replaces ?? null;
     this.headers = Object.fromEntries(Object.entries(init.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
   }
 
@@ -179,9 +182,11 @@ export class FakeCall implements Call {
     this.dtmf.push({ tone, durationMs });
   }
 
-  refer(target: string, handlers: Partial<ReferReports>): boolean {
+  refer(target: string, handlers: Partial<ReferReports>, replaces?: Call): boolean {
     if (!this.referAllowed || this.phase !== 'established') return false;
-    this.refers.push({ target, handlers });
+    // Like the adapter: only an established call of the line can be replaced.
+    if (replaces && (replaces === this || !(replaces instanceof FakeCall) || replaces.phase !== 'established')) return false;
+    this.refers.push({ target, handlers, replaces: replaces ?? null });
     return true;
   }
 
@@ -247,10 +252,12 @@ export class FakeCall implements Call {
     emitTo(this.handlers, 'accepted');
   }
 
-  /** Incoming: the caller's ACK arrived (confirmed). */
+  /** Incoming: the caller's ACK arrived (confirmed). A call this one replaces then ends (BYE). */
   confirmRemote(): void {
     this.phase = 'established';
     emitTo(this.handlers, 'confirmed');
+    const old = this.replaces;
+    if (old instanceof FakeCall && !old.isEnded()) old.terminate();
   }
 
   /** A final response of 300–699 to our INVITE. */
@@ -343,7 +350,7 @@ export class FakeCall implements Call {
     emitTo(this.handlers, kind, report);
   }
 
-  get lastRefer(): { target: string; handlers: Partial<ReferReports> } | undefined {
+  get lastRefer(): { target: string; handlers: Partial<ReferReports>; replaces: Call | null } | undefined {
     return this.refers[this.refers.length - 1];
   }
 }

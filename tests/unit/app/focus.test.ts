@@ -186,15 +186,15 @@ describe('calls', () => {
     expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['0:00', 'polite']);
     await vi.advanceTimersByTimeAsync(1000);
     expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['0:01', 'off']);
-    // Hold is news once, then its clock goes quiet again; so is the resume.
+    // Hold is news at once, then its clock goes quiet again; so is the resume.
     expect(call.hold()).toBe(true);
+    expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['On hold · 0:01', 'polite']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['On hold · 0:02', 'polite']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['On hold · 0:03', 'off']);
+    expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['On hold · 0:02', 'off']);
     expect(call.unhold()).toBe(true);
+    expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['0:02', 'polite']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['0:04', 'polite']);
+    expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['0:03', 'off']);
     hangUp();
     await flush();
     expect([line.textContent, line.getAttribute('aria-live')]).toEqual(['Call ended', 'polite']);

@@ -97,10 +97,10 @@ describe('keys and the back button around calls', () => {
     expect(press('Escape').defaultPrevented).toBe(true);
     expect(press('5').defaultPrevented).toBe(true);
     expect($<HTMLInputElement>('dial-input').value).toBe('');
-    expect(state.ringing).toBe(call);
+    expect(state.ringing?.sip).toBe(call);
     press('Enter');
     expect(call.answered).toBe(true);
-    expect(state.call).toBe(call);
+    expect(state.call?.sip).toBe(call);
     state.scope?.dispose();
     sip.uninstall();
   });
@@ -261,7 +261,7 @@ describe('a Confirm dialog when a call rings', () => {
     expect(await answered).toBe(false);
     expect(press('Enter').defaultPrevented).toBe(true);
     expect(call.answered).toBe(true);
-    expect(state.call).toBe(call);
+    expect(state.call?.sip).toBe(call);
     state.scope?.dispose();
     sip.uninstall();
   });

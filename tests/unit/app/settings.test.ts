@@ -5,7 +5,7 @@ import { installFakeServer, type FakeServer } from '../../fakes/server';
 import { FakeAudio, FakeAudioContext, installFakeAudio, watchUnhandled } from '../../fakes/audio';
 import { resetState, state, type Prefs } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
-import type { Call } from '../../../src/line/seam';
+import type { CallRecord } from '../../../src/state';
 import { $, $opt } from '../../../src/ui/dom';
 import { applyPlatformLook, banner, bannerIsTappable, initFrame, isShown } from '../../../src/ui/frame';
 import type { NorvuHost } from '../../../src/host/types';
@@ -360,7 +360,7 @@ describe('ringtone preview', () => {
   it('no preview starts while a call rings, so the call keeps its own ringtone', () => {
     startRingtone(undefined, 'classic');
     const ringing = player();
-    state.ringing = {} as Call;
+    state.ringing = {} as CallRecord;
     $('set-test').click();
     expect(ringing.paused).toBe(false);
     expect(FakeAudio.made).toHaveLength(1);

@@ -5,7 +5,7 @@ import { fakePeerConnection } from '../../fakes/sip';
 import { watchUnhandled, type Failure } from '../../fakes/audio';
 import { resetState, state } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
-import type { Call } from '../../../src/line/seam';
+import type { CallRecord } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
 import { banner } from '../../../src/ui/frame';
 import { setQuality } from '../../../src/calls/screen';
@@ -67,7 +67,7 @@ function signIn(): SessionScope {
 
 function currentCall(): { local: boolean; remote: boolean } {
   const hold = { local: false, remote: false };
-  state.call = { isOnHold: () => ({ ...hold }) } as unknown as Call;
+  state.call = { sip: { isOnHold: () => ({ ...hold }) } } as unknown as CallRecord;
   return hold;
 }
 

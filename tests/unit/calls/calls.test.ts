@@ -8,7 +8,8 @@ import { $ } from '../../../src/ui/dom';
 import { startLine } from '../../../src/line/line';
 import type { EndReport } from '../../../src/line/seam';
 import { placeCall, fastIce, micConstraints, FAST_ICE_MS } from '../../../src/calls/outgoing';
-import { endAllCalls, failMessage, finishCall, hangUpFromHost, setCallUpcalls, speakerFlag } from '../../../src/calls/calls';
+import { endAllCalls, failMessage, finishCall, hangUpFromHost, setCallUpcalls, speakerFlag, wireCall } from '../../../src/calls/calls';
+import { beginCall, startTransfer } from '../../../src/calls/call-state';
 import { initCallControls, sendDigit, toggleHold, toggleKeys, toggleMute, toggleSpeaker, hangUp } from '../../../src/calls/controls';
 import { shownNumber } from '../../../src/calls/numbers';
 import * as tones from '../../../src/calls/tones';
@@ -114,7 +115,7 @@ describe('placing a call', () => {
       offerToReceiveAudio: true,
       offerToReceiveVideo: false,
     });
-    expect(state.call).toBe(call);
+    expect(state.call?.sip).toBe(call);
     expect($('v-call').hidden).toBe(false);
     expect($('call-state').textContent).toBe('Calling…');
     expect($('call-name').textContent).toBe(shownNumber('9876543210'));
@@ -261,6 +262,7 @@ describe('the reports of the current call', () => {
 
   it('late reports of an older call change nothing', async () => {
     const old = await dial();
+    const oldRec = state.call!;
     old.failRemote(486);
     vi.advanceTimersByTime(2200);
     const current = await dial('1002');
@@ -268,9 +270,9 @@ describe('the reports of the current call', () => {
     old.answerRemote();
     old.holdRemote();
     old.hangUpRemote();
-    expect(state.call).toBe(current);
-    finishCall(old, 'stale', false, true);
-    expect(state.call).toBe(current);
+    expect(state.call?.sip).toBe(current);
+    finishCall(oldRec, 'stale', false, true);
+    expect(state.call?.sip).toBe(current);
     expect($('call-state').textContent).toBe('0:00');
     expect($('c-hold-label').textContent).toBe('Hold');
   });
@@ -279,7 +281,7 @@ describe('the reports of the current call', () => {
 describe('finishCall', () => {
   it('tidies in order and sets off the lists: recent calls after 2500 ms, the lead after 1000 or 2300 ms', async () => {
     const call = await dial();
-    call.data.leadId = 42;
+    state.call!.leadId = 42;
     call.answerRemote();
     toggleSpeaker();
     expect($('c-spk').classList.contains('on')).toBe(true);
@@ -307,7 +309,7 @@ describe('finishCall', () => {
 
   it('a declined lead call reopens its customer 2300 ms after the end', async () => {
     const call = await dial();
-    call.data.leadId = 'L7';
+    state.call!.leadId = 'L7';
     call.failRemote(603);
     vi.advanceTimersByTime(2299);
     expect(hooks.afterCall).not.toHaveBeenCalled();
@@ -327,7 +329,7 @@ describe('finishCall', () => {
 
   it('nothing delayed runs once the session has ended', async () => {
     const call = await dial();
-    call.data.leadId = 1;
+    state.call!.leadId = 1;
     call.hangUpRemote();
     state.scope!.dispose();
     vi.advanceTimersByTime(10_000);
@@ -337,14 +339,16 @@ describe('finishCall', () => {
 });
 
 describe('endAllCalls and the host hangup', () => {
-  it('ends the current and the ringing call; their ends run within the step', async () => {
+  it('ends every call under way, the caller and a consult call; their ends run within the step', async () => {
     const call = await dial();
     call.answerRemote();
-    const ringing = sip.line.incomingCall({ user: '9123456789' });
-    state.ringing = ringing;
+    const caller = state.call!;
+    startTransfer(caller, 'talk-first', 'Ravi Kumar', '1002');
+    const consult = sip.line.call('sip:1002@sip.norvu.test', { mediaConstraints: {}, pcConfig: {} }, {}) as FakeCall;
+    wireCall(beginCall(consult, 'consult', { name: 'Ravi Kumar' }, caller)!);
     endAllCalls();
     expect(call.terminations).toHaveLength(1);
-    expect(ringing.terminations).toHaveLength(1);
+    expect(consult.terminations).toHaveLength(1);
     expect($('call-state').textContent).toBe('Call ended');
     expect(state.call).toBeNull();
     expect(state.ringing).toBeNull();

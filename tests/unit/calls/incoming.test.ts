@@ -16,6 +16,7 @@ import {
   answer, callBackUntil, declineIncoming, expectCallBack, hostAnswer, hostDecline, initIncoming, onIncoming,
 } from '../../../src/calls/incoming';
 import * as tones from '../../../src/calls/tones';
+import { beginCall, recordOf } from '../../../src/calls/call-state';
 
 function profile(over: Partial<Profile> = {}): Profile {
   return {
@@ -85,7 +86,7 @@ afterEach(() => {
 describe('the five ways an arriving call goes', () => {
   type Path = 'busy' | 'answered' | 'declined' | 'rings';
   const cases: [string, () => void, Path][] = [
-    ['a call is current', () => void (state.call = sip.line.call('sip:1002@x', { mediaConstraints: {}, pcConfig: {} }, {})), 'busy'],
+    ['a call is current', () => void beginCall(sip.line.call('sip:1002@x', { mediaConstraints: {}, pcConfig: {} }, {}), 'place'), 'busy'],
     ['another call rings', () => void ring('9123456789'), 'busy'],
     ['a call-back asked for 20 s ago', () => (expectCallBack(30_000), vi.advanceTimersByTime(20_000)), 'answered'],
     ['a call-back window that ran out', () => (expectCallBack(30_000), vi.advanceTimersByTime(30_001)), 'rings'],
@@ -111,14 +112,14 @@ describe('the five ways an arriving call goes', () => {
       expect($('v-incoming').hidden).toBe(true);
     } else if (path === 'answered') {
       expect(call.answered).toBe(true);
-      expect(state.call).toBe(call);
+      expect(state.call?.sip).toBe(call);
       expect(callBackUntil()).toBe(0);
       expect($('v-call').hidden).toBe(false);
       expect($('call-state').textContent).toBe('Connecting…');
       expect($('v-incoming').hidden).toBe(true);
       expect(server.requests).toEqual([]);
     } else {
-      expect(state.ringing).toBe(call);
+      expect(state.ringing?.sip).toBe(call);
       expect($('v-incoming').hidden).toBe(false);
       expect(call.answered).toBe(false);
     }
@@ -129,7 +130,7 @@ describe('the five ways an arriving call goes', () => {
     const first = ring('9876543210');
     first.hangUpRemote();
     const second = ring('9123456789');
-    expect(state.ringing).toBe(second);
+    expect(state.ringing?.sip).toBe(second);
   });
 });
 
@@ -144,13 +145,13 @@ describe('a host press that comes late for a call just seen', () => {
     ['declined in the app; Decline 3 s later', () => (ring('9123456789'), declineIncoming()), 3000, 'decline', true],
     ['answered in the app and hung up; Answer 2.9 s later', () => {
       const c = ring('9123456789');
-      answer(c, false);
+      answer(recordOf(c)!, false);
       c.confirmRemote();
       c.hangUpRemote();
     }, 2900, 'answer', false],
     ['refused busy during another call that then ended; Answer 1 s later', () => {
       const c = ring('9123456789');
-      answer(c, false);
+      answer(recordOf(c)!, false);
       c.confirmRemote();
       ring('9000000001');
       vi.advanceTimersByTime(5000);
@@ -166,7 +167,7 @@ describe('a host press that comes late for a call just seen', () => {
     vi.advanceTimersByTime(5000);
     const next = ring('9876543210', 'Priya Nair');
     if (!taken) {
-      expect(state.ringing).toBe(next);
+      expect(state.ringing?.sip).toBe(next);
       expect(next.terminations).toEqual([]);
       expect(next.answered).toBe(false);
     } else if (press === 'answer') {
@@ -178,13 +179,13 @@ describe('a host press that comes late for a call just seen', () => {
 
   it('an Answer pressed during a call is not kept for the caller after it', () => {
     const c = ring('9123456789');
-    answer(c, false);
+    answer(recordOf(c)!, false);
     c.confirmRemote();
     hostAnswer();
     c.hangUpRemote();
     vi.advanceTimersByTime(5000);
     const next = ring('9876543210');
-    expect(state.ringing).toBe(next);
+    expect(state.ringing?.sip).toBe(next);
     expect(next.answered).toBe(false);
   });
 });
@@ -211,7 +212,7 @@ describe('a Confirm dialog that waits when a call comes', () => {
 
   it('a call refused as busy leaves a dialog of the current call alone', () => {
     const c = ring('9123456789');
-    answer(c, false);
+    answer(recordOf(c)!, false);
     c.confirmRemote();
     void confirmBox('Meera Iyer is offline. Transfer anyway? The caller may not get through.', 'Transfer');
     ring('9876543210');
@@ -240,7 +241,7 @@ describe('the next agent after a sign-out', () => {
     nextAgent();
     vi.advanceTimersByTime(1000);
     const call = ring('9876543210');
-    expect(state.ringing).toBe(call);
+    expect(state.ringing?.sip).toBe(call);
     expect(call.answered).toBe(false);
     expect(call.terminations).toEqual([]);
     expect(callBackUntil()).toBe(0);
@@ -254,7 +255,7 @@ describe('the next agent after a sign-out', () => {
     nextAgent();
     const call = ring('9876543210');
     await flush();
-    answer(call, false);
+    answer(recordOf(call)!, false);
     expect($('call-name').textContent).toBe('9876543210');
   });
 });
@@ -288,7 +289,7 @@ describe('the Incoming-call screen', () => {
     expect($('v-settings').hidden).toBe(true);
     expect($('sheet-transfer').hidden).toBe(true);
     sip.line.calls.length = 0;
-    (state.ringing as FakeCall | null)?.hangUpRemote();
+    (state.ringing?.sip as FakeCall | undefined)?.hangUpRemote();
     ringtone.mockClear();
     installFakeHost({ platform: 'android', nativeRing: true } as never);
     ring('9123456789');
@@ -332,7 +333,7 @@ describe('the caller lookup', () => {
     expect(call.terminations).toHaveLength(1);
     declineIncoming();
     const next = sip.line.incomingCall({ user: '9876543210', displayName: 'Priya' });
-    answer(next, false);
+    answer(recordOf(next)!, false);
     open();
     await flush();
     expect($('call-name').textContent).toBe('Priya');
@@ -356,7 +357,7 @@ describe('answering and declining', () => {
     const call = ring('9876543210', '', { name: 'Priya Nair', number: '9876543210', calls: 0 });
     await flush();
     $('in-answer').click();
-    expect(state.call).toBe(call);
+    expect(state.call?.sip).toBe(call);
     expect(state.ringing).toBeNull();
     expect($('call-name').textContent).toBe('Priya Nair');
     expect($('call-state').textContent).toBe('Connecting…');
@@ -367,6 +368,24 @@ describe('answering and declining', () => {
     });
     call.acceptLocal();
     expect($('call-state').textContent).toBe('0:00');
+  });
+
+  it('the VIP tag and the history found while it rang stay on the Call screen once answered', async () => {
+    const call = ring('9876543210', '', { name: 'Arjun Mehta', number: '98765 43210', calls: 3, last_call: '2026-12-22T09:30:00', vip: true });
+    await flush();
+    const sub = $('in-sub').textContent;
+    expect(sub).toBe(`⭐ VIP caller${`Called before · last call ${fmtWhen('2026-12-22T09:30:00')}`}`);
+    $('in-answer').click();
+    call.acceptLocal();
+    vi.advanceTimersByTime(3000);
+    expect([$('call-name').textContent, $('call-sub').textContent]).toEqual(['Arjun Mehta', sub]);
+    expect($('call-sub').querySelector('.tag.vip')?.textContent).toBe('⭐ VIP caller');
+    // The next call starts with none of it.
+    call.hangUpRemote();
+    vi.advanceTimersByTime(1000);
+    ring('9123456789', 'Meera');
+    $('in-answer').click();
+    expect($('call-sub').textContent).toBe('');
   });
 
   it('a stack that refuses to answer shows its toast and the Call screen stays on Connecting…', () => {
@@ -392,15 +411,15 @@ describe('an answer for a call that no longer rings', () => {
   it.each<[string, (c: FakeCall) => void]>([
     ['the caller gave up', (c) => c.cancelRemote()],
     ['it was declined', () => declineIncoming()],
-    ['it was answered already', (c) => answer(c, false)],
-    ['it was answered and has ended', (c) => (answer(c, false), c.confirmRemote(), c.hangUpRemote())],
+    ['it was answered already', (c) => answer(recordOf(c)!, false)],
+    ['it was answered and has ended', (c) => (answer(recordOf(c)!, false), c.confirmRemote(), c.hangUpRemote())],
   ])('%s: nothing is answered again and no screen changes', (_what, before) => {
     const call = ring('9876543210', 'Priya');
     before(call);
     const seen = () => [$('v-call').hidden, $('call-state').textContent, state.call, $('toast').hidden, $('toast').textContent];
     const shown = seen();
     const calls = vi.mocked(host.callState!).mock.calls.length;
-    answer(call, false);
+    answer(recordOf(call)!, false);
     expect(seen()).toEqual(shown);
     expect(vi.mocked(host.callState!).mock.calls.length).toBe(calls);
   });

@@ -3,6 +3,7 @@ import { resetState, state, type Permissions, type RegState } from '../../../src
 import type { Line } from '../../../src/line/seam';
 import { toast } from '../../../src/ui/frame';
 import { placeCall } from '../../../src/calls/outgoing';
+import { beginCall } from '../../../src/calls/call-state';
 import { loadSkeleton } from '../../fakes/dom';
 import { FakeCall } from '../../fakes/sip';
 
@@ -18,7 +19,8 @@ const NO_OUTSIDE = "Your account doesn't have permission to make outside calls. 
 const LINE_NOT_READY = 'Your phone line is not connected yet. Please wait a few seconds and try again.';
 const OFFLINE = 'You are offline. Check your internet connection.';
 
-const aCall = {} as NonNullable<typeof state.call>;
+/** A call under way, placed or ringing in. */
+const under = (how: 'place' | 'ring') => () => void beginCall(new FakeCall({ direction: how === 'place' ? 'outgoing' : 'incoming' }), how);
 
 const placed = vi.fn((target: string) => new FakeCall({ direction: 'outgoing', target }));
 
@@ -65,8 +67,8 @@ describe('placeCall refuses', () => {
   });
 
   it.each([
-    ['a current call', () => (state.call = aCall)],
-    ['a ringing call', () => (state.ringing = aCall)],
+    ['a current call', under('place')],
+    ['a ringing call', under('ring')],
   ])('any number during %s', async (_what, arrange) => {
     ready();
     arrange();
@@ -120,8 +122,8 @@ describe('placeCall refuses', () => {
 
 describe('placeCall check order', () => {
   it.each([
-    ['empty before busy', '', () => (state.call = aCall), 'Enter a number to call.'],
-    ['busy before bad number', '12', () => (state.ringing = aCall), 'Finish the current call first.'],
+    ['empty before busy', '', under('place'), 'Enter a number to call.'],
+    ['busy before bad number', '12', under('ring'), 'Finish the current call first.'],
     ['bad number before line', '12', () => (state.line = null), TOO_SHORT],
     ['permission before line', '9876543210', () => (state.line = null), NO_OUTSIDE],
   ])('%s', async (_what, text, spoil, message) => {

@@ -7,7 +7,7 @@ import type { Call } from '../../../src/line/seam';
 import { $ } from '../../../src/ui/dom';
 import { toast } from '../../../src/ui/frame';
 import { KEYS } from '../../../src/calls/pad';
-import type { CallPhase } from '../../../src/calls/call-state';
+import { beginCall, resetCalls, type CallPhase, type CallRecord } from '../../../src/calls/call-state';
 import {
   fillCallScreen, highlight, initCallPad, openCallScreen, drawControls, setHoldLook, setMuteLook,
   setQuality, startCallTimer, stopCallTimer,
@@ -29,11 +29,14 @@ function signIn(permissions: Permissions = {}): SessionScope {
   return state.scope;
 }
 
-/** A current call whose hold flags the test sets. */
-function currentCall(): { local: boolean; remote: boolean } {
+/** A call under way, in focus, in `phase`, whose hold flags the test sets. */
+function inFocus(phase: CallPhase = 'active'): { hold: { local: boolean; remote: boolean }; rec: CallRecord } {
+  resetCalls();
   const hold = { local: false, remote: false };
-  state.call = { isOnHold: () => ({ ...hold }) } as unknown as Call;
-  return hold;
+  const sip = { isOnHold: () => ({ ...hold }), isMuted: () => false, isEstablished: () => true } as unknown as Call;
+  const rec = beginCall(sip, 'place')!;
+  rec.phase = phase;
+  return { hold, rec };
 }
 
 beforeEach(() => {
@@ -85,7 +88,7 @@ describe('openCallScreen', () => {
     setHoldLook(true);
     highlight('c-keys', true);
     highlight('c-spk', true);
-    drawControls('active');
+    drawControls(inFocus('active').rec);
     setQuality('Weak connection — the call may break up');
 
     openCallScreen('Calling…');
@@ -133,8 +136,8 @@ describe('drawControls', () => {
     [null, true, false, false],
   ])('%s with transfer %s: Mute, Hold, Keypad %s, Transfer %s; Speaker and End always', (phase, transfer, calls, tr) => {
     state.profile = { permissions: { transfer } };
-    drawControls(calls ? 'ended' : 'active');
-    drawControls(phase);
+    drawControls(inFocus(calls ? 'ended' : 'active').rec);
+    drawControls(phase ? inFocus(phase).rec : null);
     expect(enabled()).toEqual({
       'c-mute': calls, 'c-hold': calls, 'c-keys': calls, 'c-transfer': tr, 'c-spk': true, 'c-hangup': true,
     });
@@ -162,9 +165,9 @@ describe('labels and highlights', () => {
 describe('startCallTimer', () => {
   it('counts from 0:00, prefixes a local hold, and passes the hour', () => {
     signIn();
-    const hold = currentCall();
+    const { hold, rec } = inFocus();
     openCallScreen('Calling…');
-    startCallTimer();
+    startCallTimer(rec);
     expect(text('call-state')).toBe('0:00');
     vi.advanceTimersByTime(10_000);
     expect(text('call-state')).toBe('0:10');
@@ -178,17 +181,17 @@ describe('startCallTimer', () => {
 
   it("shows no prefix while only the other side holds", () => {
     signIn();
-    const hold = currentCall();
+    const { hold, rec } = inFocus();
     hold.remote = true;
-    startCallTimer();
+    startCallTimer(rec);
     vi.advanceTimersByTime(5000);
     expect(text('call-state')).toBe('0:05');
   });
 
   it('shows a transfer under way at the next tick, and the time again once it is cleared', () => {
     signIn();
-    currentCall();
-    startCallTimer();
+    const { rec } = inFocus();
+    startCallTimer(rec);
     vi.advanceTimersByTime(3000);
     state.transferring = 'Transferring to Billing…';
     vi.advanceTimersByTime(1000);
@@ -200,10 +203,10 @@ describe('startCallTimer', () => {
 
   it('keeps one clock: started again it restarts, and stopped, no tick overwrites the ending text', () => {
     const scope = signIn();
-    currentCall();
-    startCallTimer();
+    const { rec } = inFocus();
+    startCallTimer(rec);
     vi.advanceTimersByTime(7000);
-    startCallTimer();
+    startCallTimer(rec);
     expect(text('call-state')).toBe('0:00');
     expect(scope.pendingTimers()).toBe(1);
     stopCallTimer();
@@ -216,15 +219,15 @@ describe('startCallTimer', () => {
 
   it('belongs to the session: a sign-out stops it, and signed out it starts nothing', () => {
     const scope = signIn();
-    currentCall();
-    startCallTimer();
+    const { rec } = inFocus();
+    startCallTimer(rec);
     scope.dispose();
     vi.advanceTimersByTime(3000);
     expect(text('call-state')).toBe('0:00');
 
     state.scope = null;
     $('call-state').textContent = 'Call ended';
-    startCallTimer();
+    startCallTimer(rec);
     vi.advanceTimersByTime(3000);
     expect(text('call-state')).toBe('Call ended');
     expect(state.callTimer).toBeNull();

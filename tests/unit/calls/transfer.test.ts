@@ -151,7 +151,7 @@ describe('doTransfer', () => {
     } else if (outcome === 'failure') {
       expect($('toast').textContent).toBe(FAILED);
       expect(state.transferring).toBe('');
-      expect(state.call).toBe(call);
+      expect(state.call?.sip).toBe(call);
       vi.advanceTimersByTime(1000);
       expect($('call-state').textContent).toMatch(/^0:0\d$/);
     } else {
@@ -289,7 +289,7 @@ describe('one transfer at a time', () => {
     // The rest of the double click comes down where the target was: on End, say.
     press($('c-hangup'), 2);
     expect(call.terminations).toEqual([]);
-    expect(state.call).toBe(call);
+    expect(state.call?.sip).toBe(call);
     expect(call.refers).toHaveLength(1);
     // A fresh press is the agent's own.
     press($('c-hangup'), 1);

@@ -12,6 +12,7 @@ import { setLineUpcalls, startLine } from '../../../src/line/line';
 import { setCallUpcalls } from '../../../src/calls/calls';
 import { initCallControls } from '../../../src/calls/controls';
 import { answer, initIncoming, onIncoming } from '../../../src/calls/incoming';
+import { recordOf } from '../../../src/calls/call-state';
 
 const PROFILE: Profile = {
   user: { name: 'Asha Rao', username: 'asha' },
@@ -28,7 +29,7 @@ let line: FakeLine;
 /** A customer's call, answered by the agent, with audio flowing on its media connection. */
 function answeredCall(): { call: FakeCall; pc: RTCPeerConnection & { iceConnectionState: string } } {
   const call = line.incomingCall({ user: '9876543210', displayName: 'Priya' });
-  answer(call, false);
+  answer(recordOf(call)!, false);
   call.acceptLocal();
   call.confirmRemote();
   const pc = call.connection() as RTCPeerConnection & { iceConnectionState: string };
@@ -100,7 +101,7 @@ describe('an answered call while the line drops', () => {
       async (call) => {
         await lineDropsAndReturns();
         call.answerRefresh(200);
-        expect(state.call).toBe(call);
+        expect(state.call?.sip).toBe(call);
         call.hangUpRemote();
       },
       'Call ended',
@@ -120,7 +121,7 @@ describe('an answered call while the line drops', () => {
 
   it.each(cases)('%s', async (_name, farEndLeaves, text) => {
     const { call, pc } = answeredCall();
-    expect(state.call).toBe(call);
+    expect(state.call?.sip).toBe(call);
     farEndVanishes(pc);
     expect($('call-quality').textContent).toBe(CONNECTION_LOST);
 
@@ -136,7 +137,7 @@ describe('an answered call while the line drops', () => {
 
     const next = line.incomingCall({ user: '9123456789', displayName: 'Arjun' });
     expect(next.terminations).toEqual([]);
-    expect(state.ringing).toBe(next);
+    expect(state.ringing?.sip).toBe(next);
     expect($('v-incoming').hidden).toBe(false);
     expect($('in-name').textContent).toBe('Arjun');
   });

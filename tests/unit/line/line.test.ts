@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { resetState, state, type Profile } from '../../../src/state';
+import { beginCall, resetCalls } from '../../../src/calls/call-state';
 import { setHost } from '../../../src/host/host';
 import type { NorvuHost } from '../../../src/host/types';
 import { $ } from '../../../src/ui/dom';
@@ -19,6 +20,12 @@ import {
 import { lineKeyOf } from '../../../src/line/account';
 import { lineStatusView } from '../../../src/app/line-status';
 import { installFakeStack, type FakeCall, type FakeLine, type FakeStack } from '../../fakes/sip';
+
+/** Makes `call` the call under way, the only one. */
+function current(call: Call): void {
+  resetCalls();
+  beginCall(call, 'pick-up');
+}
 import { loadLineScreen } from './screen';
 
 // The texts as the agent reads them, written out rather than taken from the module under test.
@@ -292,7 +299,7 @@ describe('the line registered again during a call', () => {
   it.each(losses)('%s: the current call refreshes its dialog once, outgoing or incoming', (_name, loseAndReturn) => {
     for (const make of [answeredOutgoing, answeredIncoming]) {
       const call = make(line);
-      state.call = call;
+      current(call);
       loseAndReturn(line);
       expect(call.refreshes).toBe(1);
       expect(status()).toEqual({ state: 'online', text: ONLINE });
@@ -304,13 +311,13 @@ describe('the line registered again during a call', () => {
   it('a call that is not current, not answered or already over is left alone', () => {
     const other = answeredOutgoing(line);
     const ringing = line.call('sip:1003@sip.norvu.test', { mediaConstraints: { audio: true }, pcConfig: {} }, {}) as FakeCall;
-    state.call = ringing;
+    current(ringing);
     line.reportUnregistered();
     line.register();
     line.reportRegistered();
     const over = answeredOutgoing(line);
     over.hangUpRemote();
-    state.call = over;
+    current(over);
     line.reportUnregistered();
     line.register();
     line.reportRegistered();
@@ -319,7 +326,7 @@ describe('the line registered again during a call', () => {
 
   it('a call that refuses the refresh, or throws, leaves the line online', () => {
     const call = answeredOutgoing(line);
-    state.call = call;
+    current(call);
     vi.spyOn(call, 'refresh').mockImplementation(() => {
       throw new Error('not now');
     });
@@ -483,7 +490,7 @@ describe('host events', () => {
       startLine();
       const line = sip.line;
       line.goOnline();
-      state.call = line.incomingCall();
+      current(line.incomingCall());
       vi.advanceTimersByTime(70_000);
       lineOnTick();
       expect(line.registerRequests).toBe(0);
@@ -494,7 +501,7 @@ describe('host events', () => {
       startLine();
       const line = sip.line;
       line.goOnline();
-      state.call = line.incomingCall();
+      current(line.incomingCall());
       line.reportDisconnected();
       lineOnTick();
       expect(sip.lines).toHaveLength(2);

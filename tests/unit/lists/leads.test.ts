@@ -404,7 +404,7 @@ describe('callLead', () => {
     expect(L.cur).toBe(lead);
     expect(placeCall).toHaveBeenCalledExactlyOnceWith('*8123456', 'Priya Nair', '98XXXXX210');
     expect(sip.line.calls[0].target).toBe('sip:*8123456@sip.norvu.test');
-    expect(state.call!.data.leadId).toBe('L1');
+    expect(state.call!.leadId).toBe('L1');
   });
 
   it('counts the attempt even when the call is then refused, and carries no lead on a call it did not start', async () => {

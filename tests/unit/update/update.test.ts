@@ -4,7 +4,7 @@ import { installFakeHost, type FakeHost } from '../../fakes/host';
 import { installFakeServer, type FakeReply, type FakeServer } from '../../fakes/server';
 import { resetState, state } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
-import type { Call } from '../../../src/line/seam';
+import type { CallRecord } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
 import { isShown } from '../../../src/ui/frame';
 import type { NorvuHost, UpdateProgress } from '../../../src/host/types';
@@ -162,7 +162,7 @@ describe('the check', () => {
 
 describe('prompts and the first-sight notice', () => {
   const during = (kind: 'call' | 'ringing') => () => {
-    state[kind] = {} as Call;
+    state[kind] = {} as CallRecord;
   };
 
   it('an optional offer prompts at first sight, then only after two hours; the bar and a manual check at any time', async () => {
@@ -238,7 +238,7 @@ describe('prompts and the first-sight notice', () => {
   it('a required offer refused during a call opens within 20 s after the call, without "Later", and back leaves it', async () => {
     startUpdateSchedule();
     serve({ json: offer({ required: true }) });
-    state.call = {} as Call;
+    state.call = {} as CallRecord;
     await vi.advanceTimersByTimeAsync(4000);
     expect(U.info?.required).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -357,7 +357,7 @@ describe('the Update screen', () => {
     serve({ json: offer() });
     await checkUpdate(false);
     $('upd-later').click();
-    state.ringing = {} as Call;
+    state.ringing = {} as CallRecord;
     $('upd-bar-go').click();
     expect(updateShown()).toBe(false);
   });
@@ -473,7 +473,7 @@ describe('installing on Windows', () => {
     const install = vi.fn(async () => {});
     host.update = { install, onProgress: vi.fn() };
     await offered();
-    state.call = {} as Call;
+    state.call = {} as CallRecord;
     await startUpdate();
     expect(text('toast')).toBe('Finish the current call first.');
     expect(install).not.toHaveBeenCalled();
