@@ -23,6 +23,7 @@ import { chatDemoRoutes } from './routes/chat-demo.js';
 import { loadCustomers, phoneRoutes } from './routes/phone.js';
 import { authenticate } from './session-check.js';
 import { demoRoutes, installDemoHooks } from './routes/demo.js';
+import { takesDepartmentCalls, workdayRoutes } from './routes/workday.js';
 import type { SipServiceFactory } from './sip/index.js';
 import { DEFAULT_FIXTURES, Store } from './store.js';
 import { DEFAULT_LIMITS, makeThrottles, type Limits } from './limits.js';
@@ -59,7 +60,7 @@ export interface ServerOptions {
 }
 
 /** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
-const API_AREAS: FastifyPluginAsync[] = [authRoutes, callRoutes, leadRoutes, chatRoutes, passwordRoutes, updateRoutes];
+const API_AREAS: FastifyPluginAsync[] = [authRoutes, callRoutes, leadRoutes, chatRoutes, passwordRoutes, updateRoutes, workdayRoutes];
 
 async function loadSipFactory(): Promise<SipServiceFactory> {
   try {
@@ -127,7 +128,8 @@ const NOT_BUILT_PAGE =
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const demoMode = opts.mode === 'demo' || opts.mode === 'test';
   const distDir = opts.distDir ?? DEFAULT_DIST;
-  const store = new Store(opts.fixturesDir ?? DEFAULT_FIXTURES);
+  // Tests start from the app without the features beyond its base, and turn on the ones they try.
+  const store = new Store(opts.fixturesDir ?? DEFAULT_FIXTURES, opts.mode !== 'test');
   const customers = loadCustomers(opts.fixturesDir ?? DEFAULT_FIXTURES);
   const makeSip = opts.sipFactory ?? (await loadSipFactory());
 
@@ -221,6 +223,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     departments: () => store.departments,
     dialCode: (code, extension) => resolveDialCode(store, code, extension)?.number,
+    ready: (extension) => takesDepartmentCalls(store, extension),
     maskFor: (extension, number, name) => {
       const agent = store.agentByExtension(extension);
       return agent?.permissions.mask_numbers ? issueDialCode(store, agent, number, name) : undefined;

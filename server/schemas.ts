@@ -5,6 +5,7 @@
 // word an unknown field of a record is reported under ("dial: unknown field …").
 
 import { Type, type TSchema } from 'typebox';
+import { FEATURES } from './features.js';
 
 // ---------------------------------------------------------------- the frame
 
@@ -67,6 +68,17 @@ const profileFields = {
   sip: SipProfile,
   ice_servers: Type.Array(IceServer),
   min_app_version: Type.Optional(Type.String({ description: 'present while the company requires at least this app version' })),
+  features: Type.Optional(
+    Type.Array(Type.Union(FEATURES.map((f) => Type.Literal(f))), {
+      description:
+        'what this server offers beyond the base app; a name not listed is absent (its controls hidden, its requests never made). ' +
+        'status: the agent\'s availability (/me/status), and department calls only for agents who are ready; ' +
+        'wrap_up: after-call work with a result and a note after every answered call (/wrap-up); ' +
+        'quick_replies: short texts for the chat reply box (/wa/quick-replies); ' +
+        'wa_templates: approved WhatsApp templates for a ticket whose 24-hour window has closed (/wa/templates, /wa/tickets/{id}/template); ' +
+        'recent_search: a search box over the recent calls (no request of its own). Absent or empty: none.',
+    }),
+  ),
 };
 
 const PROFILE_EXAMPLE = {
@@ -373,6 +385,111 @@ export const AttachReply = Type.Object(
 );
 
 export const MediaParams = Type.Object({ id: Type.String({ description: 'the id of the message that carries the file' }) });
+
+// ---------------------------------------------------------------- the agent's day (optional features)
+
+const Choice = Type.Object({ key: Type.String(), label: Type.String() });
+
+export const AvailabilityReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    status: Type.Union([Type.Literal('ready'), Type.Literal('not_ready'), Type.Literal('after_call')], {
+      description: 'ready: takes department calls; not_ready: takes only calls to the own extension and call-backs asked for; after_call: in wrap-up after a call (as not_ready for department calls, until the wrap-up time has passed)',
+    }),
+    reason: Type.String({ description: 'a key of `reasons` while not_ready, else ""' }),
+    reasons: Type.Array(Choice, { description: 'the reasons an agent may give for not being ready, in the order to offer them' }),
+  },
+  {
+    examples: [
+      { ok: true, status: 'ready', reason: '', reasons: [{ key: 'break', label: 'Break' }, { key: 'lunch', label: 'Lunch' }] },
+      { ok: true, status: 'not_ready', reason: 'lunch', reasons: [{ key: 'break', label: 'Break' }, { key: 'lunch', label: 'Lunch' }] },
+    ],
+  },
+);
+
+export const AvailabilityBody = Type.Object(
+  {
+    status: Type.Union([Type.Literal('ready'), Type.Literal('not_ready'), Type.Literal('after_call')], { 'x-error': 'status must be ready, not_ready or after_call' }),
+    reason: Type.Optional(Type.String({ maxLength: 64, 'x-error': 'reason must be one of the reasons offered', description: 'with not_ready: a key of `reasons` (required when the server offers any)' })),
+  },
+  { additionalProperties: false, 'x-what': 'status', 'x-error': { type: 'expected a JSON record' } },
+);
+
+export const WrapUpSettingsReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    seconds: Type.Integer({ minimum: 1, description: 'how long the after-call work lasts at most; then the app saves what it has' }),
+    results: Type.Array(Choice, { description: 'the results (dispositions) a call can be given, in the order to offer them' }),
+  },
+  { examples: [{ ok: true, seconds: 60, results: [{ key: 'resolved', label: 'Resolved' }, { key: 'follow_up', label: 'Needs follow-up' }] }] },
+);
+
+export const WrapUpBody = Type.Object(
+  {
+    call_id: Type.String({ minLength: 1, maxLength: 256, 'x-error': 'call_id: the SIP Call-ID of one of your answered calls' }),
+    result: Type.String({ maxLength: 64, 'x-error': 'Choose one of the results offered.', description: 'a key of `results`, or "" when the wrap-up time ran out before one was chosen' }),
+    note: Type.String({ maxLength: 2000, 'x-error': 'The note can be at most 2000 characters.', description: 'the agent\'s note on the call; "" for none' }),
+  },
+  { additionalProperties: false, 'x-what': 'wrap-up', 'x-error': { type: 'expected a JSON record' } },
+);
+
+// ---------------------------------------------------------------- chat texts (optional features)
+
+export const QuickRepliesReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    replies: Type.Array(
+      Type.Object({
+        title: Type.Optional(Type.String({ description: 'a short name to find it by' })),
+        text: Type.String({ minLength: 1, description: 'what goes into the reply box, for the agent to edit; never sent by itself' }),
+      }),
+    ),
+  },
+  { examples: [{ ok: true, replies: [{ title: 'Greeting', text: 'Namaste! How can I help you today?' }, { text: 'Thank you for waiting.' }] }] },
+);
+
+const TemplateParam = Type.Object({
+  label: Type.String({ description: 'what the agent is asked for' }),
+  field: Type.Optional(Type.String({ description: 'fills it from the ticket: "name", "code", "department", or a key of its form_data; the agent may change it' })),
+});
+
+export const TemplatesReply = Type.Object(
+  {
+    ok: Type.Literal(true),
+    templates: Type.Array(
+      Type.Object({
+        name: Type.String({ description: 'the template\'s name as WhatsApp approved it' }),
+        language: Type.String({ description: 'its language code, e.g. en or hi' }),
+        label: Type.String({ description: 'what the agent chooses it by' }),
+        body: Type.String({ description: 'its text; {{1}}, {{2}} … stand for the parameters in order; *bold* as in a message' }),
+        params: Type.Array(TemplateParam, { description: 'one per placeholder, in order' }),
+      }),
+    ),
+  },
+  {
+    examples: [{
+      ok: true,
+      templates: [{
+        name: 'ticket_follow_up', language: 'en', label: 'Follow up on the ticket',
+        body: 'Hello {{1}}, this is Norvu about your ticket {{2}}. Please reply to this message so that we can go on helping you.',
+        params: [{ label: 'Customer name', field: 'name' }, { label: 'Ticket', field: 'code' }],
+      }],
+    }],
+  },
+);
+
+export const TemplateBody = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 512, 'x-error': 'name: the name of one of the templates offered' }),
+    language: Type.String({ minLength: 1, maxLength: 16, 'x-error': 'language: the language of that template' }),
+    params: Type.Array(Type.String({ maxLength: 1024, 'x-error': 'Each value of the template must be a text.' }), {
+      maxItems: 32,
+      'x-error': 'params: the template\'s values in order',
+      description: 'one text per placeholder, in order: not empty, no line break or tab, at most four spaces in a row (WhatsApp\'s rules)',
+    }),
+  },
+  { additionalProperties: false, 'x-what': 'template', 'x-error': { type: 'expected a JSON record' } },
+);
 
 // ---------------------------------------------------------------- updates
 

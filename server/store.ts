@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixtureFail, isRecord, readFixture } from './json.js';
+import { FEATURES, isFeature, type Feature } from './features.js';
 
 export const DEFAULT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -36,6 +37,8 @@ export interface Settings {
   min_app_version: string | null;
   /** Lifetime of an API token in seconds. */
   token_ttl_s: number;
+  /** what the profile offers beyond the app's base */
+  features: Feature[];
 }
 
 export interface Session {
@@ -75,11 +78,16 @@ export interface LoggedRequest {
   status?: number;
 }
 
-/** A department's code as the line dials it, and who or what answers it (server/sip/routing.ts). */
+/**
+ * A department's code as the line dials it, and who or what answers it (server/sip/routing.ts):
+ * its agents in turn (`agent` is a department of one), and its scripted outcome, alone or for when
+ * none of its agents can take the call.
+ */
 export interface DepartmentFixture {
   code: string;
   name: string;
   agent?: string;
+  agents?: string[];
   outcome?: 'busy' | 'refuse' | 'silent-notify';
 }
 
@@ -148,12 +156,18 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   if (min !== null && typeof min !== 'string') fixtureFail(settingsFile, 'min_app_version must be a text or null');
   const ttl = s.token_ttl_s ?? 30 * 24 * 3600;
   if (typeof ttl !== 'number' || !(ttl > 0)) fixtureFail(settingsFile, 'token_ttl_s must be a positive number');
-  return { agents, settings: { domain: s.domain, min_app_version: min, token_ttl_s: ttl }, departments: loadDepartments(dir, agents) };
+  const features = s.features ?? [];
+  if (!Array.isArray(features) || !features.every(isFeature)) fixtureFail(settingsFile, `features must be a list of ${FEATURES.join(', ')}`);
+  return {
+    agents,
+    settings: { domain: s.domain, min_app_version: min, token_ttl_s: ttl, features: [...new Set(features)] },
+    departments: loadDepartments(dir, agents),
+  };
 }
 
 const OUTCOMES = ['busy', 'refuse', 'silent-notify'];
 
-/** departments.json is optional; each entry names an agent's extension or a scripted outcome. */
+/** departments.json is optional; each entry names its agents (`agent` or `agents`), a scripted outcome, or both. */
 function loadDepartments(dir: string, agents: Agent[]): DepartmentFixture[] {
   const file = join(dir, 'departments.json');
   if (!existsSync(file)) return [];
@@ -161,12 +175,22 @@ function loadDepartments(dir: string, agents: Agent[]): DepartmentFixture[] {
   if (!Array.isArray(list)) fixtureFail(file, 'expected a list of departments');
   return list.map((d, i) => {
     if (!isRecord(d) || typeof d.code !== 'string' || typeof d.name !== 'string') fixtureFail(file, `entry ${i} needs a code and a name`);
-    const agent = d.agent;
-    const outcome = d.outcome;
-    if ((agent === undefined) === (outcome === undefined)) fixtureFail(file, `${d.code}: give either agent or outcome`);
-    if (agent !== undefined && !agents.some((a) => a.sip.extension === agent)) fixtureFail(file, `${d.code}: no agent has extension ${String(agent)}`);
+    const { agent, agents: several, outcome } = d;
+    if (agent !== undefined && several !== undefined) fixtureFail(file, `${d.code}: give agent or agents, not both`);
+    const takers = several ?? (agent === undefined ? [] : [agent]);
+    if (!Array.isArray(takers) || (several !== undefined && takers.length === 0)) fixtureFail(file, `${d.code}: agents must be a list of extensions`);
+    for (const a of takers) {
+      if (!agents.some((x) => x.sip.extension === a)) fixtureFail(file, `${d.code}: no agent has extension ${String(a)}`);
+    }
+    if (takers.length === 0 && outcome === undefined) fixtureFail(file, `${d.code}: give its agents, an outcome, or both`);
     if (outcome !== undefined && !OUTCOMES.includes(outcome as string)) fixtureFail(file, `${d.code}: outcome must be one of ${OUTCOMES.join(', ')}`);
-    return { code: d.code, name: d.name, ...(agent ? { agent: agent as string } : { outcome: outcome as DepartmentFixture['outcome'] }) };
+    return {
+      code: d.code,
+      name: d.name,
+      ...(agent !== undefined ? { agent: agent as string } : {}),
+      ...(several !== undefined ? { agents: several as string[] } : {}),
+      ...(outcome !== undefined ? { outcome: outcome as DepartmentFixture['outcome'] } : {}),
+    };
   });
 }
 
@@ -188,7 +212,14 @@ export class Store {
   /** Data of API areas that load their own fixtures (from fixturesDir); dropped at every reset. */
   readonly areas = new Map<string, unknown>();
 
-  constructor(readonly fixturesDir: string = DEFAULT_FIXTURES) {
+  /**
+   * `offerFeatures: false` (the test mode) starts, and resets, with none of the fixtures' features:
+   * a test sees the app without them unless it turns one on (POST /demo/settings).
+   */
+  constructor(
+    readonly fixturesDir: string = DEFAULT_FIXTURES,
+    private readonly offerFeatures = true,
+  ) {
     this.reset();
   }
 
@@ -196,7 +227,7 @@ export class Store {
   reset(): void {
     const { agents, settings, departments } = loadFixtures(this.fixturesDir);
     this.agents = agents;
-    this.settings = settings;
+    this.settings = this.offerFeatures ? settings : { ...settings, features: [] };
     this.departments = departments;
     this.tokens.clear();
     this.rules = [];

@@ -31,6 +31,8 @@ export interface Profile {
   sip?: SipDetails;
   ice_servers?: IceServer[];
   min_app_version?: string;
+  /** what the server offers beyond the base app (src/api/features.ts reads it) */
+  features?: unknown;
 }
 
 export interface Prefs {

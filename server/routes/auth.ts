@@ -6,6 +6,7 @@ import { DeviceBody, LoginBody, LoginReply, Ok, Profile, replies } from '../sche
 import { verifyPassword } from '../passwords.js';
 import type { Agent, Settings, Store } from '../store.js';
 import { agentOf } from '../session-check.js';
+import { signedIn, signedOut } from './workday.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +39,7 @@ export function profileOf(agent: Agent, settings: Settings, host: string): Recor
     ice_servers: structuredClone(agent.ice_servers),
   };
   if (settings.min_app_version) profile.min_app_version = settings.min_app_version;
+  if (settings.features.length) profile.features = [...settings.features];
   return profile;
 }
 
@@ -70,6 +72,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (agent.disabled) return fail(reply, 403, 'account_disabled', DISABLED_MESSAGES.account_disabled);
 
       const token = store.issueToken(agent.id, info);
+      signedIn(store, agent);
       return { ok: true, token, ...profileOf(agent, store.settings, requestHost(request)) };
     },
   );
@@ -80,6 +83,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post('/logout', { schema: { summary: 'Sign out: the token is revoked', response: replies(Ok, 401, 403) } }, async (request) => {
     if (request.token) request.server.store.revoke(request.token);
+    signedOut(request.server.store, agentOf(request));
     return { ok: true };
   });
 

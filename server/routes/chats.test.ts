@@ -416,3 +416,46 @@ describe('room for files', () => {
     expect((await attach('asha', ID.gopal, pdf(2000))).statusCode).toBe(200);
   });
 });
+
+describe('quick replies and templates (when offered)', () => {
+  beforeEach(async () => {
+    await app.inject({ method: 'POST', url: '/demo/settings', payload: { features: ['quick_replies', 'wa_templates'] } });
+  });
+  const TPL = { name: 'ticket_follow_up', language: 'en' };
+
+  it('lists the quick replies (a title only where one is given) to any agent of a chat channel', async () => {
+    const list = (await get('meera', '/wa/quick-replies')).json().replies;
+    expect(list[0]).toEqual({ title: 'Greeting', text: 'Namaste! This is Norvu Farming. How can I help you today?' });
+    expect(list.at(-1)).toEqual({ text: 'Is there anything else I can help you with?' });
+  });
+
+  it('sends a template on a closed window: the customer gets its text with the values, and the thread echoes it', async () => {
+    const res = await post('asha', `/wa/tickets/${ID.noName}/template`, { ...TPL, params: ['Customer', '  WA-1044 '] });
+    expect(res.statusCode).toBe(200);
+    const { message, ticket } = res.json();
+    expect(message).toMatchObject({ sender: 'agent', direction: 'out', agent: 'Asha Rao', status: 'sent' });
+    expect(message.body).toBe('Hello Customer, this is Norvu Farming about your ticket *WA-1044*. Please reply to this message so that we can go on helping you.');
+    // The window stays closed until the customer answers; the ticket is now the agent's.
+    expect(ticket).toMatchObject({ window_open: false, assigned_me: true, status: 'pending' });
+    const thread = (await get('asha', `/wa/tickets/${ID.noName}?after=${message.id - 1}`)).json().messages;
+    expect(thread.map((m: { id: number }) => m.id)).toEqual([message.id]);
+  });
+
+  it.each<[string, Who, string, unknown, number, string]>([
+    ['a value with more than four spaces in a row', 'asha', '', { ...TPL, params: ['Customer', 'WA      1044'] }, 400, '“Ticket” can\'t hold a line break, a tab or more than four spaces in a row.'],
+    ['a value with a line break', 'asha', '', { ...TPL, params: ['Cus\ntomer', 'WA-1044'] }, 400, '“Customer name” can\'t hold a line break, a tab or more than four spaces in a row.'],
+    ['an empty value', 'asha', '', { ...TPL, params: ['Customer', ' '] }, 400, 'Fill in “Ticket”.'],
+    ['too few values', 'asha', '', { ...TPL, params: ['Customer'] }, 400, 'This template needs 2 values.'],
+    ['a template not approved', 'asha', '', { name: 'promo_blast', language: 'en', params: [] }, 404, 'This template is not approved any more.'],
+    ['a ticket on the portal', 'asha', '?channel=portal', { ...TPL, params: ['A', 'B'] }, 400, 'Templates are sent on WhatsApp only.'],
+    ['another agent\'s ticket', 'asha', '', { ...TPL, params: ['A', 'B'] }, 409, 'Ravi Kumar has taken this chat.'],
+    ['an agent without WhatsApp', 'meera', '', { ...TPL, params: ['A', 'B'] }, 403, 'Chats of this channel are not enabled for your account.'],
+  ])('refuses %s, and sends nothing', async (what, who, query, body, status, message) => {
+    const id = what === 'another agent\'s ticket' ? ID.farhan : ID.noName;
+    const before = (await get('asha', `/wa/tickets/${id}`)).json().messages.length;
+    const res = await post(who, `/wa/tickets/${id}/template${query}`, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(message);
+    expect((await get('asha', `/wa/tickets/${id}`)).json().messages).toHaveLength(before);
+  });
+});

@@ -15,10 +15,13 @@ import {
   MediaParams,
   OneTicketQuery,
   OneTicketReply,
+  QuickRepliesReply,
   ReplyBody,
   SentReply,
   StatusBody,
   SummaryReply,
+  TemplateBody,
+  TemplatesReply,
   TicketParams,
   TicketReply,
   TicketsQuery,
@@ -31,6 +34,8 @@ import { maskNumber } from '../mask.js';
 import type { Agent, Store } from '../store.js';
 import { Type } from 'typebox';
 import { NO_TICKET, TEXT_MAX, addMessage, chatArea, lastCustomerAt, loadChatArea, windowOpen, type Channel, type ServerTicket } from './chat-tickets.js';
+import { loadChatTexts, renderTemplate, templateRefusal, type ChatTexts } from './chat-texts.js';
+import { requireFeature } from '../features.js';
 import { ATTACH_ANY_MAX, ATTACH_MAX, ATTACH_TYPES, NO_ROOM_SERVER, NO_ROOM_TICKET, UNREADABLE_FORM, readForm, roomFor, sendFile } from './chat-files.js';
 
 const PERMISSION: Record<Channel, 'wa_chat' | 'portal_chat'> = { whatsapp: 'wa_chat', portal: 'portal_chat' };
@@ -126,9 +131,20 @@ function agentWrote(t: ServerTicket, agent: Agent): void {
 
 // ---------------------------------------------------------------- routes
 
+/** The quick replies and templates, read once per store reset like the tickets. */
+function chatTexts(store: Store): ChatTexts {
+  let t = store.areas.get('chat-texts') as ChatTexts | undefined;
+  if (!t) {
+    t = loadChatTexts(store.fixturesDir);
+    store.areas.set('chat-texts', t);
+  }
+  return t;
+}
+
 export const chatRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // A broken fixture stops the server at start, not at the first request.
   loadChatArea(api.store.fixturesDir, api.store.agents);
+  loadChatTexts(api.store.fixturesDir);
 
   // Multipart bodies only here; the rest of the API stays JSON-only.
   await api.register(multipart, {
@@ -248,6 +264,44 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (api) => {
       return { ok: true, dial: issueDialCode(request.server.store, agent, t.number, t.name), name: t.name, number: maskNumber(t.number) };
     }
     return { ok: true, dial: t.number, name: t.name, number: t.number };
+  });
+
+  const quick = { summary: 'Short texts for the reply box (feature "quick_replies")', response: replies(QuickRepliesReply, 401, 403, 404) };
+  api.get('/wa/quick-replies', { schema: quick, onRequest: requireFeature('quick_replies') }, async (request) => {
+    const agent = agentOf(request);
+    if (!allowed(agent, 'whatsapp') && !allowed(agent, 'portal')) throw new Refusal(403, 'forbidden', NOT_ALLOWED);
+    return { ok: true, replies: chatTexts(request.server.store).quickReplies };
+  });
+
+  const templates = { summary: 'The approved WhatsApp templates (feature "wa_templates")', response: replies(TemplatesReply, 401, 403, 404) };
+  api.get('/wa/templates', { schema: templates, onRequest: requireFeature('wa_templates') }, async (request) => {
+    if (!allowed(agentOf(request), 'whatsapp')) throw new Refusal(403, 'forbidden', NOT_ALLOWED);
+    return { ok: true, templates: chatTexts(request.server.store).templates };
+  });
+
+  const template = {
+    summary: 'Send an approved template to the customer, also after the 24-hour window (feature "wa_templates")',
+    params: TicketParams,
+    querystring: ChannelOnly,
+    body: TemplateBody,
+    response: replies(SentReply, 400, 401, 403, 404, 409),
+  };
+  api.post('/wa/tickets/:id/template', { schema: template, onRequest: requireFeature('wa_templates') }, async (request) => {
+    const agent = agentOf(request);
+    if (channelOf(request) !== 'whatsapp') bad('Templates are sent on WhatsApp only.');
+    const t = ticketOf(request, agent);
+    const store = request.server.store;
+    checkNotTaken(store, t, agent);
+    const { name, language, params } = request.body;
+    const tpl = chatTexts(store).templates.find((x) => x.name === name && x.language === language);
+    if (!tpl) throw new Refusal(404, 'not_found', 'This template is not approved any more.');
+    const why = templateRefusal(tpl, params);
+    if (why) bad(why);
+    const message = addMessage(chatArea(store), t, {
+      sender: 'agent', direction: 'out', body: renderTemplate(tpl, params), has_media: false, agent: agent.name, status: 'sent',
+    });
+    agentWrote(t, agent);
+    return { ok: true, message, ticket: ticketView(store, t, agent) };
   });
 
   const media = {

@@ -5,6 +5,8 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { BadRequest, DISABLED_MESSAGES, MESSAGES, bad, fail, onlyKeys } from '../http.js';
 import { isRecord } from '../json.js';
+import { FEATURES, isFeature } from '../features.js';
+import { workdayView } from './workday.js';
 import {
   PERMISSION_KEYS,
   type Agent,
@@ -284,7 +286,7 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
   demo.post('/settings', async (request) => {
     const body = request.body;
     if (!isRecord(body)) bad('expected a JSON record');
-    onlyKeys(body, ['min_app_version', 'token_ttl_s'], 'settings');
+    onlyKeys(body, ['min_app_version', 'token_ttl_s', 'features'], 'settings');
     const settings = request.server.store.settings;
     const next = { ...settings };
     if (body.min_app_version !== undefined) {
@@ -296,9 +298,16 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
       if (typeof body.token_ttl_s !== 'number' || !(body.token_ttl_s > 0)) bad('token_ttl_s must be a positive number');
       next.token_ttl_s = body.token_ttl_s;
     }
+    if (body.features !== undefined) {
+      if (!Array.isArray(body.features) || !body.features.every(isFeature)) bad(`features must be a list of ${FEATURES.join(', ')}`);
+      next.features = [...new Set(body.features)];
+    }
     Object.assign(settings, next);
     return { ok: true, settings: { ...settings } };
   });
+
+  // The agents' availability as the exchange reads it, and the wrap-ups saved.
+  demo.get('/workday', async (request) => ({ ok: true, ...workdayView(request.server.store) }));
 
   demo.get<{ Querystring: { path?: string } }>('/requests', async (request) => {
     const want = request.query.path;

@@ -34,6 +34,8 @@ export interface RouterOptions {
   departments: () => Department[];
   /** the customer behind a dial code issued to an extension */
   dialCode?: (code: string, extension: string) => string | undefined;
+  /** whether an agent takes a department's calls now; absent: every agent does */
+  ready?: (extension: string) => boolean;
   customers?: CustomerSide;
   log: (msg: string) => void;
   now?: () => number;

@@ -28,6 +28,8 @@ export interface SipServiceOptions {
   departments?: () => Department[];
   /** the customer number behind a dial code the API issued to an extension */
   dialCode?: (code: string, extension: string) => string | undefined;
+  /** whether an agent takes a department's calls now (their availability); absent: every agent does */
+  ready?: (extension: string) => boolean;
   /**
    * A dial code for a customer, issued to an extension whose agent may not see numbers (what the
    * agent's phone gets instead of the number); undefined when the agent sees numbers.
@@ -144,6 +146,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
     maxCustomerCalls: limits.customerCallsPerAgent,
     departments: opts.departments ?? (() => []),
     dialCode: opts.dialCode,
+    ready: opts.ready,
     customers,
     log,
     inviteTimeoutMs: opts.inviteTimeoutMs,

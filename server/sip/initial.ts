@@ -48,6 +48,7 @@ function targetOf(hop: Hop, req: SipRequest, caller: Caller): Target {
     bindings: (ext) => registrar.lookup(ext),
     department: (code) => hop.opts.departments().find((d) => d.code === code),
     dialCode: hop.opts.dialCode,
+    ready: hop.opts.ready,
   });
 }
 

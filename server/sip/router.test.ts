@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exchange, header, headers, proxyAuth, Wire, type Exchange } from './fixtures/exchange.js';
 import { JSSIP_CALL, OFFER, sipRequest, sipResponse, type DialogRequest } from './fixtures/messages.js';
 import { topBranch, type SipRequest, type SipResponse } from './message.js';
-import { route, type Caller, type RoutingFacts } from './routing.js';
+import { route, type Caller, type Department, type RoutingFacts } from './routing.js';
 import type { Binding } from './location.js';
 
 const DOMAIN = 'sip.norvu.test';
@@ -45,6 +45,43 @@ describe('routing decisions', () => {
     const t = route(user, host, caller, facts);
     const got = t.kind === 'refuse' ? String(t.status) : t.kind === 'agent' ? `agent ${t.extension}` : `customer ${t.number}`;
     expect(got).toBe(want);
+  });
+});
+
+describe('department calls and the agents\' availability', () => {
+  const binding = (ext: string) => ({ contact: `sip:c${ext}@x.invalid`, registeredAt: 1 }) as unknown as Binding;
+  const departments: Record<string, Department> = {
+    '700': { code: '700', name: 'Support', agents: ['1002', '1001', '1003'] },
+    '710': { code: '710', name: 'Orders', agents: ['1002', '1003'], outcome: 'busy' },
+    '500': { code: '500', name: 'Sales', agent: '1002' },
+  };
+  const customer: Caller = { kind: 'customer', number: '9876543210' };
+  const asha: Caller = { kind: 'agent', extension: '1001', callOut: true };
+
+  /** `online`: registered lines; `ready`: who takes department calls (undefined: the feature is off). */
+  function decide(number: string, caller: Caller, online: string[], ready?: string[]): string {
+    const t = route(number, DOMAIN, caller, {
+      domain: DOMAIN,
+      known: (ext) => ['1001', '1002', '1003'].includes(ext),
+      bindings: (ext) => (online.includes(ext) ? [binding(ext)] : []),
+      department: (code) => departments[code],
+      ...(ready ? { ready: (ext: string) => ready.includes(ext) } : {}),
+    });
+    return t.kind === 'refuse' ? String(t.status) : t.kind === 'agent' ? `agent ${t.extension}` : `customer ${t.number}`;
+  }
+
+  it.each<[string, string, Caller, string[], string[] | undefined, string]>([
+    ['without availability, the first registered agent', '700', customer, ['1001', '1002'], undefined, 'agent 1002'],
+    ['a not-ready first agent is passed over for the next', '700', customer, ['1001', '1002'], ['1001'], 'agent 1001'],
+    ['an agent whose line is down is passed over too', '700', customer, ['1003'], ['1001', '1002', '1003'], 'agent 1003'],
+    ['nobody ready and no outcome: 480', '700', customer, ['1001', '1002', '1003'], [], '480'],
+    ['nobody ready: the department\'s scripted outcome', '710', customer, ['1002', '1003'], [], 'customer 710'],
+    ['never back to the agent who calls it', '700', asha, ['1001', '1003'], ['1001', '1003'], 'agent 1003'],
+    ['a department of one whose agent is not ready: 480', '500', customer, ['1002'], [], '480'],
+    ['a department of one whose line is down: as before, 480', '500', customer, [], undefined, '480'],
+    ['the not-ready agent\'s own extension still rings', '1002', customer, ['1002'], [], 'agent 1002'],
+  ])('%s', (_what, number, caller, online, ready, want) => {
+    expect(decide(number, caller, online, ready)).toBe(want);
   });
 });
 

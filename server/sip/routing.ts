@@ -9,7 +9,12 @@ export interface Department {
   name: string;
   /** extension that takes the department's calls */
   agent?: string;
-  /** what the far end does when the department is called or a call is referred to it */
+  /** extensions that take its calls, the first that can first */
+  agents?: string[];
+  /**
+   * what the far end does when the department is called or a call is referred to it; with agents,
+   * what happens when none of them can take the call
+   */
   outcome?: 'busy' | 'refuse' | 'silent-notify';
 }
 
@@ -30,6 +35,8 @@ export interface RoutingFacts {
   department(code: string): Department | undefined;
   /** the customer number behind a dial code the server issued to this extension, while valid */
   dialCode?(code: string, extension: string): string | undefined;
+  /** whether the agent takes a department's calls now; absent: every agent does */
+  ready?(extension: string): boolean;
 }
 
 function toAgent(extension: string, facts: RoutingFacts): Target {
@@ -39,6 +46,28 @@ function toAgent(extension: string, facts: RoutingFacts): Target {
   // the newest registration is the phone in use
   const binding = bindings.reduce((a, b) => (b.registeredAt >= a.registeredAt ? b : a));
   return { kind: 'agent', extension, binding };
+}
+
+/**
+ * A department's call goes to its first agent who is ready and whose line is registered (never back
+ * to the caller); when none is, to its scripted outcome if it has one. Without one: 480 when some
+ * agent was passed over as not ready, else what its first agent's line gives.
+ */
+function toDepartment(dept: Department, number: string, caller: Caller, facts: RoutingFacts): Target {
+  const agents = dept.agents ?? (dept.agent ? [dept.agent] : []);
+  let notReady = false;
+  for (const ext of agents) {
+    if (caller.kind === 'agent' && caller.extension === ext) continue;
+    if (facts.ready && !facts.ready(ext)) {
+      notReady = true;
+      continue;
+    }
+    const target = toAgent(ext, facts);
+    if (target.kind === 'agent') return target;
+  }
+  if (dept.outcome) return { kind: 'customer', number, department: dept };
+  if (notReady) return { kind: 'refuse', status: 480, note: `no agent of ${dept.name} is ready` };
+  return agents.length ? toAgent(agents[0], facts) : { kind: 'customer', number, department: dept };
 }
 
 export function route(user: string | undefined, host: string, caller: Caller, facts: RoutingFacts): Target {
@@ -54,8 +83,7 @@ export function route(user: string | undefined, host: string, caller: Caller, fa
     return { kind: 'refuse', status: 404, note: `${number} is no dial code of ${caller.kind === 'agent' ? caller.extension : 'a customer'}` };
   }
   const dept = facts.department(number);
-  if (dept?.agent) return toAgent(dept.agent, facts);
-  if (dept) return { kind: 'customer', number, department: dept };
+  if (dept) return toDepartment(dept, number, caller, facts);
   const kind = classify(number);
   if (kind === 'internal') return isExtension(number) ? toAgent(number, facts) : { kind: 'customer', number };
   if (kind === 'outside') {

@@ -12,7 +12,8 @@ import { initSettings } from './settings';
 import { initInput } from './input';
 import { ensureStack, warmStack } from '../line/stack';
 import { onNetworkOffline, onNetworkOnline, setLineUpcalls, setLineView, stopLineOnClose, stopLine } from '../line/line';
-import { lineStatusView } from './line-status';
+import { lineStatusView, refreshTray } from './line-status';
+import { initAvailability, setAvailabilityUpcalls } from '../agent/availability';
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
 import { setCallUpcalls } from '../calls/calls';
 import { initCallControls } from '../calls/controls';
@@ -183,6 +184,8 @@ function wireControls(): void {
     signedIn: () => !!state.token,
   });
   setLineView(lineStatusView);
+  initAvailability();
+  setAvailabilityUpcalls({ changed: refreshTray });
 
   $('login-form').addEventListener('submit', (e) => {
     e.preventDefault();

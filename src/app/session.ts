@@ -16,8 +16,9 @@ import { loadRecent } from '../lists/recent';
 import { loadLeads } from '../lists/leads';
 import { applyChatPermissions, startChatPolling } from '../chats/inbox';
 import { announceSignOut } from './window';
+import { applyAvailabilityFeature, loadAvailability } from '../agent/availability';
 
-const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version'] as const;
+const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version', 'features'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
 /** The longest the lists and chats wait for the line's first answer. */
 export const FIRST_ANSWER_MS = 150;
@@ -138,6 +139,7 @@ export function startSession(profile: Profile): void {
     const push = hook('pushToken');
     sendPushToken(typeof push === 'string' ? push : '');
     refreshSetup();
+    void loadAvailability();
   }, FIRST_ANSWER_MS);
 }
 
@@ -163,6 +165,7 @@ export function applyProfile(profile: Profile): void {
   $<HTMLButtonElement>('c-transfer').disabled = !perms.transfer;
 
   applyChatPermissions(perms);
+  applyAvailabilityFeature();
 
   if (profile.min_app_version && verLess(state.version, profile.min_app_version)) {
     banner(
@@ -182,6 +185,7 @@ export async function refreshProfile(): Promise<void> {
     const profile = pickProfile(reply);
     const key = lineKeyOf(profile);
     applyProfile(profile);
+    void loadAvailability();
     await scope.wait(norvu.store.set({ profile }));
     if (state.scope !== scope) return;
     if (key !== state.lineKey && !state.call && !state.ringing) startLine();

@@ -129,7 +129,7 @@ export class Demo {
   agent(username: string, changes: Record<string, unknown>) {
     return this.call('POST', `/demo/agents/${encodeURIComponent(username)}`, changes);
   }
-  settings(changes: { min_app_version?: string | null }) {
+  settings(changes: { min_app_version?: string | null; features?: string[] }) {
     return this.call('POST', '/demo/settings', changes);
   }
 

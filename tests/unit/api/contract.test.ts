@@ -11,6 +11,10 @@ import { isLeadsReply } from '../../../src/lists/leads';
 import { isDialOrCallBack, isRecentReply } from '../../../src/lists/recent';
 import { isLatestReply } from '../../../src/update/update';
 import { isDialReply, isRecord } from '../../../src/api/fields';
+import { isStatusReply } from '../../../src/agent/availability';
+import { isWrapUpSettings } from '../../../src/agent/wrapup';
+import { isQuickRepliesReply } from '../../../src/chats/quick-replies';
+import { isTemplatesReply } from '../../../src/chats/templates';
 import { allOperations, examplesOf, notAsDocumented } from '../../fakes/contract';
 
 type Guard = (r: Record<string, unknown>) => boolean;
@@ -34,6 +38,12 @@ const GUARDS: [string, string, string, Guard][] = [
   ['POST', '/api/v1/wa/tickets/{id}/status', 'isActionReply', isActionReply],
   ['POST', '/api/v1/wa/tickets/{id}/dial', 'isDialReply', isDialReply],
   ['GET', '/api/v1/app/latest', 'isLatestReply', isLatestReply],
+  ['GET', '/api/v1/me/status', 'isStatusReply', isStatusReply],
+  ['POST', '/api/v1/me/status', 'isStatusReply', isStatusReply],
+  ['GET', '/api/v1/wrap-up', 'isWrapUpSettings', isWrapUpSettings],
+  ['GET', '/api/v1/wa/quick-replies', 'isQuickRepliesReply', isQuickRepliesReply],
+  ['GET', '/api/v1/wa/templates', 'isTemplatesReply', isTemplatesReply],
+  ['POST', '/api/v1/wa/tickets/{id}/template', 'isSentReply', isSentReply],
 ];
 
 /** Replies the app takes as `ok: true` and reads nothing more of, or reads another way. */
@@ -42,6 +52,7 @@ const READ_WITHOUT_GUARD = [
   'POST /api/v1/device',
   'POST /api/v1/password',
   'POST /api/v1/leads/{id}/result',
+  'POST /api/v1/wrap-up',
   // sent by XMLHttpRequest for its progress; the reply is read through isSentReply's checks
   'POST /api/v1/wa/tickets/{id}/attach',
   // bytes, not JSON
@@ -97,6 +108,12 @@ describe('replies the document forbids, where the app reads the field', () => {
     ['an offer whose size is negative', 'GET', '/api/v1/app/latest', isLatestReply, { ...ex('GET', '/api/v1/app/latest'), size: -1 }],
     ['an offer whose "required" is a text', 'GET', '/api/v1/app/latest', isLatestReply, { ...ex('GET', '/api/v1/app/latest'), required: 'yes' }],
     ['targets that are no list', 'GET', '/api/v1/transfer-targets', isTargetsReply, { ok: true, departments: 'Sales', people: [] }],
+    ['an availability of no known kind', 'GET', '/api/v1/me/status', isStatusReply, { ...ex('GET', '/api/v1/me/status'), status: 'away' }],
+    ['reasons that are texts', 'POST', '/api/v1/me/status', isStatusReply, { ...ex('POST', '/api/v1/me/status'), reasons: ['Lunch'] }],
+    ['a wrap-up time that is a text', 'GET', '/api/v1/wrap-up', isWrapUpSettings, { ...ex('GET', '/api/v1/wrap-up'), seconds: '60' }],
+    ['a quick reply without its text', 'GET', '/api/v1/wa/quick-replies', isQuickRepliesReply, { ok: true, replies: [{ title: 'Hi' }] }],
+    ['a template without its body', 'GET', '/api/v1/wa/templates', isTemplatesReply, { ok: true, templates: [{ name: 'a', language: 'en', label: 'A', params: [] }] }],
+    ['a sent template without its message', 'POST', `${TICKET}/template`, isSentReply, { ...ex('POST', `${TICKET}/template`), message: null }],
   ])('%s: the document refuses it and so does the app', (_what, method, path, guard, reply) => {
     expect(notAsDocumented(method, path, 200, reply)).not.toBeNull();
     expect(guard(reply)).toBe(false);
