@@ -5,8 +5,11 @@ import { isRecord, textOrNumber as text } from '../api/fields';
 import { allowedConnection, apiBase } from '../api/config';
 import { $ } from '../ui/dom';
 import { confirmBox, toast } from '../ui/frame';
-import { W, chq, isTicket, ticketPath } from './inbox';
-import { addBubbles, currentChat, isMessage, isOpen, refreshChat, sentFrom, showChatHeader, syncComposer } from './chat';
+import { W, chq, currentChat, isOpen, isTicket, ticketPath } from './inbox';
+import { isMessage } from './bubble';
+import { addBubbles, refreshChat } from './thread';
+import { showChatHeader } from './header';
+import { sentFrom, syncComposer } from './composer';
 
 const MB = 1048576;
 export const SHRINK_ABOVE = 4.5 * MB;

@@ -56,6 +56,16 @@ export function chatKey(channel: Channel, id: TicketId): string {
   return `${channel}:${String(id)}`;
 }
 
+/** The opening of the Chat screen in force; a completion compares it with the one it was started for. */
+export function currentChat(): OpenChat | null {
+  return W().open;
+}
+
+/** Whether `chat` (one opening: closing and reopening the same ticket makes a new one) still shows. */
+export function isOpen(chat: OpenChat | null): chat is OpenChat {
+  return chat !== null && W().open === chat;
+}
+
 /** The chat state of one signed-in session; see `W`. */
 export interface ChatState {
   enabled: boolean;

@@ -4,7 +4,10 @@
 
 import { describe, expect, it } from 'vitest';
 import { isLoginReply, isProfileReply } from '../../../src/app/session';
-import { isActionReply, isOpenReply, isRefreshReply, isSentReply } from '../../../src/chats/chat';
+import { isOpenReply } from '../../../src/chats/chat';
+import { isRefreshReply } from '../../../src/chats/thread';
+import { isSentReply } from '../../../src/chats/composer';
+import { isActionReply } from '../../../src/chats/actions';
 import { isListReply, isSummary } from '../../../src/chats/inbox';
 import { isTargetsReply } from '../../../src/calls/transfer';
 import { isLeadsReply } from '../../../src/lists/leads';

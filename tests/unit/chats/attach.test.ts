@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $ } from '../../../src/ui/dom';
 import { setChannel } from '../../../src/chats/inbox';
-import { closeChat, openChat, threadItems, type Message } from '../../../src/chats/chat';
+import { closeChat, openChat } from '../../../src/chats/chat';
+import { threadItems } from '../../../src/chats/pages';
+import type { Message } from '../../../src/chats/bubble';
 import {
   fileKind, limitOf, sendChatFile, setPhotoCodec, shrinkPhoto, shrunkSize, sizeText, UPLOAD_TIMEOUT_MS,
   type PhotoCodec,

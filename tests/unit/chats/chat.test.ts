@@ -9,10 +9,14 @@ import { setHost } from '../../../src/host/host';
 import { placeCall } from '../../../src/calls/outgoing';
 import { makeFakeHost } from '../../fakes/host';
 import { W, applyChatPermissions, chatNotify, loadChats } from '../../../src/chats/inbox';
-import {
-  addBubbles, bubble, chatBack, closeChat, initChat, loadMedia, openChat, refreshChat, sendChat, showChatHeader, waText,
-  PAGE, SLICE_MIN, TAIL, threadItems, type Message,
-} from '../../../src/chats/chat';
+import { chatBack, closeChat, initChat, openChat } from '../../../src/chats/chat';
+import { bubble, waText, type Message } from '../../../src/chats/bubble';
+import { loadMedia } from '../../../src/chats/media';
+import { addBubbles, refreshChat, TAIL } from '../../../src/chats/thread';
+import { PAGE, threadItems } from '../../../src/chats/pages';
+import { SLICE_MIN } from '../../../src/chats/thread-idle';
+import { sendChat } from '../../../src/chats/composer';
+import { showChatHeader } from '../../../src/chats/header';
 import { onTabOpen } from '../../../src/ui/frame';
 import { loadSkeleton } from '../../fakes/dom';
 import { FakeNotification, flush, settle, setupChats, signOut, teardownChats, ticket, type ChatWorld } from './setup';
