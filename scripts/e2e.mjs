@@ -24,7 +24,7 @@ function run(cmd, argv, env = process.env) {
 
 // Every process of the run inherits the mark, the namespace's ones included.
 process.env[RUN_MARK] ||= `${process.pid}-${Date.now()}`;
-enterLoopbackNamespace({ script: 'scripts/e2e.mjs', args, cwd: root, label: 'e2e' });
+const outside = enterLoopbackNamespace({ script: 'scripts/e2e.mjs', args, cwd: root, label: 'e2e' });
 
 const chromium = findChromium();
 if (!chromium) {
@@ -45,4 +45,6 @@ const left = await reapLeftovers({ mark: process.env[RUN_MARK], everyone: proces
 if (left.length) {
   console.error(`e2e: still running after the tests, now killed:\n${left.map((p) => `  ${p.pid} ${p.cmd}`).join('\n')}`);
 }
+// Said again where it is seen, after the long list of tests.
+if (outside) console.warn(outside);
 process.exit(code || (left.length ? 1 : 0));
