@@ -3,7 +3,14 @@ export declare const DEFAULT_AGENTS: string;
 export declare const DEFAULT_DOMAIN: string;
 export declare const SUBSCRIBER_HEADER: string;
 export declare const VERSION_TABLE: string;
-export interface SipUser { extension: string; password: string }
+export declare const GROUP_HEADER: string;
+export interface SipUser {
+  extension: string;
+  password: string;
+  disabled?: boolean;
+  call_out?: boolean;
+  transfer?: boolean;
+}
 export interface TlsListener { ip?: string; port: number; cert: string; key: string }
 export interface RenderOptions {
   domain?: string;
@@ -21,6 +28,9 @@ export interface RenderOptions {
 export declare function sipUsers(agentsJson: unknown): SipUser[];
 export declare function subscriberRow(user: SipUser, domain: string): string;
 export declare function subscriberTable(users: SipUser[], domain: string): string;
+export declare function groupTable(users: SipUser[], domain: string): string;
+export declare function writeTables(dbDir: string, users: SipUser[], domain: string): string[];
+export declare function dropRegistrations(extensions: string[], ctl?: string): string[];
 export declare function dispatcherList(trunks: string[]): string;
 export declare function renderConfig(template: string, options?: RenderOptions): string;
 export declare function readSecret(file: string): string;

@@ -8,11 +8,13 @@
 //        [--wss 0.0.0.0:443 --cert cert.pem --key key.pem | --no-tls]
 //        [--rtpengine udp:127.0.0.1:2223]... [--trunk sip:192.0.2.10:5060]...
 //        [--secret FILE]
+//   node deploy/kamailio/render.mjs tables --out DIR --agents agents.json [--ctl unix:SOCKET]
 //
 // Agents can be added later without it: see subscriberRow() and ../README.md.
 
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,7 +33,18 @@ const RTPENGINE_SOCK = /^udp:\d{1,3}(\.\d{1,3}){3}:\d{1,5}(=\d+)?$/;
 const TRUNK_URI = /^sip:\d{1,3}(\.\d{1,3}){3}:\d{1,5}$/;
 const SECRET = /^[A-Za-z0-9_-]{32,}$/;
 
-/** Extension and SIP password of each agent, whichever shape the file has. */
+/** A flag of the agents file: absent is false (nothing is granted by leaving it out). */
+function flag(value, what) {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new Error(`agents file: ${what} must be true or false`);
+  return value;
+}
+
+/**
+ * Each agent's SIP account and what the edge enforces for them (disabled, call_out,
+ * transfer), whichever shape the file has: the company server's records
+ * ({sip: {extension, password}, permissions: {...}, disabled}) or flat ones.
+ */
 export function sipUsers(agentsJson) {
   const list = Array.isArray(agentsJson) ? agentsJson : agentsJson?.agents;
   if (!Array.isArray(list)) throw new Error('agents file: expected a list of agents');
@@ -40,8 +53,16 @@ export function sipUsers(agentsJson) {
     const sip = a?.sip ?? {};
     const extension = String(sip.extension ?? a?.extension ?? '');
     const password = String(sip.password ?? a?.sip_password ?? '');
-    if (!extension || !password) throw new Error(`agents file: ${a?.username ?? '?'} has no SIP extension or password`);
-    users.push({ extension, password });
+    const who = a?.username ?? extension ?? '?';
+    if (!extension || !password) throw new Error(`agents file: ${who} has no SIP extension or password`);
+    const perms = a?.permissions ?? a;
+    users.push({
+      extension,
+      password,
+      disabled: flag(a?.disabled, `${who}: disabled`),
+      call_out: flag(perms?.call_out, `${who}: call_out`),
+      transfer: flag(perms?.transfer, `${who}: transfer`),
+    });
   }
   return users;
 }
@@ -64,7 +85,8 @@ export function subscriberRow({ extension, password }, domain) {
 }
 
 export const SUBSCRIBER_HEADER = 'id(int,auto) username(string) domain(string) password(string,null) ha1(string) ha1b(string)';
-export const VERSION_TABLE = 'id(int,auto) table_name(string) table_version(int)\n0:version:1\n0:subscriber:7\n';
+export const GROUP_HEADER = 'id(int,auto) username(string) domain(string) grp(string) last_modified(int)';
+export const VERSION_TABLE = 'id(int,auto) table_name(string) table_version(int)\n0:version:1\n0:subscriber:7\n0:grp:2\n';
 
 /** The subscriber table's text for these users. */
 export function subscriberTable(users, domain) {
@@ -76,6 +98,76 @@ export function subscriberTable(users, domain) {
     lines.push(subscriberRow(u, domain));
   }
   return lines.join('\n') + '\n';
+}
+
+/**
+ * The group table: what each agent may do at the edge. A disabled agent is in "disabled" only
+ * (refused everything, while their app still proves who it is); the others are in "call_out"
+ * and "transfer" when they have those permissions.
+ */
+export function groupTable(users, domain) {
+  checkDomain(domain);
+  const lines = [GROUP_HEADER];
+  for (const u of users) {
+    if (!SAFE_USER.test(u.extension)) throw new Error(`unsafe SIP extension: ${JSON.stringify(u.extension)}`);
+    const groups = u.disabled ? ['disabled'] : ['call_out', 'transfer'].filter((g) => u[g]);
+    for (const g of groups) lines.push(`0:${u.extension}:${domain}:${g}:0`);
+  }
+  return lines.join('\n') + '\n';
+}
+
+/**
+ * Replaces a db_text table file whole (a reader never sees half of it) and gives it a
+ * modification time after the old one's: db_text re-reads a table when that time grows, in
+ * whole seconds, and would miss a second change within the same second.
+ */
+function replaceTable(file, text) {
+  const before = existsSync(file) ? statSync(file).mtimeMs : 0;
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o600 });
+  const now = Date.now();
+  const at = Math.max(Math.floor(now / 1000), Math.floor(before / 1000) + 1);
+  utimesSync(tmp, at, at);
+  renameSync(tmp, file);
+}
+
+/** The extensions of a subscriber table file (none when there is no file). */
+function tableUsers(file) {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').slice(1).filter(Boolean).map((l) => l.split(':')[1]);
+}
+
+/**
+ * Writes the subscriber and group tables into DIR/db from the agents; Kamailio reads them
+ * at the next request without a restart. Gives the extensions whose registrations must go:
+ * the disabled ones and those no longer in the table.
+ */
+export function writeTables(dbDir, users, domain) {
+  mkdirSync(dbDir, { recursive: true });
+  const subscriber = join(dbDir, 'subscriber');
+  const before = tableUsers(subscriber);
+  const text = subscriberTable(users, domain);
+  const groups = groupTable(users, domain);
+  writeFileSync(join(dbDir, 'version'), VERSION_TABLE);
+  replaceTable(subscriber, text);
+  replaceTable(join(dbDir, 'grp'), groups);
+  const now = new Set(users.map((u) => u.extension));
+  return [...users.filter((u) => u.disabled).map((u) => u.extension), ...before.filter((e) => !now.has(e))];
+}
+
+/**
+ * Drops the registrations of these extensions through Kamailio's control socket (kamcmd);
+ * gives what could not be done. An extension without a registration is not an error.
+ */
+export function dropRegistrations(extensions, ctl = 'unix:/run/kamailio/kamailio_ctl') {
+  const failed = [];
+  for (const ext of extensions) {
+    const r = spawnSync('kamcmd', ['-s', ctl, 'ul.rm', 'location', `s:${ext}`], { encoding: 'utf8' });
+    const said = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim();
+    if (r.error) failed.push(`${ext}: ${r.error.message}`);
+    else if (r.status !== 0 && !/not found/i.test(said)) failed.push(`${ext}: ${said || `kamcmd exited ${r.status}`}`);
+  }
+  return failed;
 }
 
 /** The dispatcher list: every trunk or PBX address in set 1. */
@@ -178,10 +270,7 @@ export function renderTo(dir, { agentsFile = DEFAULT_AGENTS, trunks = [], secret
   const absDir = resolve(dir);
   const domain = (options.domain ?? DEFAULT_DOMAIN).toLowerCase();
   const dbDir = join(absDir, 'db');
-  mkdirSync(dbDir, { recursive: true });
-  const users = sipUsers(JSON.parse(readFileSync(agentsFile, 'utf8')));
-  writeFileSync(join(dbDir, 'version'), VERSION_TABLE);
-  writeFileSync(join(dbDir, 'subscriber'), subscriberTable(users, domain), { mode: 0o600 });
+  writeTables(dbDir, sipUsers(JSON.parse(readFileSync(agentsFile, 'utf8'))), domain);
   const dispatcherFile = join(absDir, 'dispatcher.list');
   writeFileSync(dispatcherFile, dispatcherList(trunks));
   const secret = readSecret(secretFile ? resolve(secretFile) : join(absDir, 'secret'));
@@ -196,7 +285,43 @@ function hostPort(what, value) {
   return { ip: m[1], port: Number(m[2]) };
 }
 
+/** A #!substdef value of a rendered configuration. */
+function renderedValue(cfgText, name) {
+  const m = new RegExp(`^#!substdef "!${name}!(.*)!g"$`, 'm').exec(cfgText);
+  if (!m) throw new Error(`the configuration has no ${name} line: render it first`);
+  return m[1];
+}
+
+/**
+ * `render.mjs tables --out DIR --agents FILE [--ctl unix:SOCKET]`: the tables of a rendered
+ * installation again, from the company server's agents file now, and the registrations of
+ * disabled or removed agents dropped. The domain and the database folder come from DIR's
+ * kamailio.cfg, so every node runs the same command.
+ */
+function tablesCli(argv) {
+  const opts = {};
+  for (let i = 0; i < argv.length; i += 2) {
+    const [key, value] = [argv[i], argv[i + 1]];
+    if (value === undefined) throw new Error(`missing value for ${key}`);
+    if (key === '--out') opts.out = value;
+    else if (key === '--agents') opts.agentsFile = value;
+    else if (key === '--ctl') opts.ctl = value;
+    else throw new Error(`unknown option ${key}`);
+  }
+  if (!opts.out || !opts.agentsFile) throw new Error('usage: render.mjs tables --out DIR --agents FILE [--ctl unix:/run/kamailio/kamailio_ctl]');
+  const cfg = readFileSync(join(resolve(opts.out), 'kamailio.cfg'), 'utf8');
+  const domain = renderedValue(cfg, 'SIP_DOMAIN');
+  const dbDir = renderedValue(cfg, 'DB_URL').replace(/^text:\/\//, '');
+  const users = sipUsers(JSON.parse(readFileSync(opts.agentsFile, 'utf8')));
+  const drop = writeTables(dbDir, users, domain);
+  const failed = dropRegistrations(drop, opts.ctl);
+  console.log(`${users.length} agents, ${users.filter((u) => u.disabled).length} disabled; registrations dropped: ${drop.length - failed.length} of ${drop.length}`);
+  for (const f of failed) console.error(`could not drop the registration of ${f}`);
+  if (failed.length) process.exitCode = 1;
+}
+
 function cli(argv) {
+  if (argv[0] === 'tables') return tablesCli(argv.slice(1));
   const opts = { rtpengines: [], trunks: [] };
   let noTls = false;
   let wss;

@@ -4,7 +4,7 @@
 
 import { test as base, expect, SIP_DOMAIN, KAMAILIO_MISSING, KAMAILIO_SKIP } from './fixtures.js';
 import { header } from './sipws.js';
-import { WsAgent, agent, startEdge, type Edge, type EdgeOptions } from './trunk-edge.js';
+import { EDGE_AGENTS, WsAgent, agent, startEdge, type Edge, type EdgeOptions } from './trunk-edge.js';
 
 const OUTSIDE = '9811122233';
 
@@ -118,5 +118,93 @@ test.describe('requests that claim to be in a dialog', () => {
     expect((await asha.inDialog(call.dialog!, 'BYE')).status).toBe(200);
     expect(edge.trunk.got('BYE')).toHaveLength(1);
     await Promise.all([stranger.close(), asha.close()]);
+  });
+});
+
+test.describe('permissions', () => {
+  test('ravi, who may not call out, gets 403 for an outside number and never reaches the trunk; meera, who may, does', async ({ edge }) => {
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    expect((await ravi.call(OUTSIDE)).status).toBe(403);
+    expect(await invitesAtTrunk(edge, OUTSIDE)).toBe(0);
+    const meera = await WsAgent.open(edge.ws, agent('meera'));
+    expect((await meera.call(OUTSIDE)).status).toBe(486);
+    expect(await invitesAtTrunk(edge, OUTSIDE)).toBe(1);
+    await Promise.all([ravi.close(), meera.close()]);
+  });
+
+  test('a disabled agent is refused with their own password, and nobody reaches them', async ({ edge }) => {
+    const dev = await WsAgent.open(edge.ws, agent('dev'));
+    expect((await dev.register()).status).toBe(403);
+    expect((await dev.call(OUTSIDE)).status).toBe(403);
+    expect((await dev.call(agent('asha').sip.extension)).status).toBe(403);
+    expect((await edge.trunk.call(agent('dev').sip.extension)).final.status).toBe(480);
+    expect(await invitesAtTrunk(edge, OUTSIDE)).toBe(0);
+    await dev.close();
+  });
+
+  test('a change on the company server reaches the running edge: a permission granted and withdrawn, an agent disabled and their registration dropped', async ({ edge }) => {
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    const asha = await WsAgent.open(edge.ws, agent('asha'));
+    const dev = await WsAgent.open(edge.ws, agent('dev'));
+    const enabled = EDGE_AGENTS.map((a) => (a.username === 'dev' ? { ...a, disabled: false } : a));
+    edge.sync(enabled);
+    expect((await dev.register()).status).toBe(200);
+    expect(edge.kamcmd('ul.lookup', 'location', `s:${agent('dev').sip.extension}`)).toContain(dev.contactUser);
+
+    // ravi gets call_out and asha loses it, and dev is disabled: no restart, the next request sees it.
+    edge.sync(enabled.map((a) => ({
+      ...a,
+      disabled: a.username === 'dev',
+      permissions: { ...a.permissions, call_out: a.username === 'ravi' ? true : a.username === 'asha' ? false : a.permissions.call_out },
+    })));
+    expect((await ravi.call(OUTSIDE)).status).toBe(486);
+    expect((await asha.call(OUTSIDE)).status).toBe(403);
+    expect(await invitesAtTrunk(edge, OUTSIDE)).toBe(1);
+    expect(edge.kamcmd('ul.lookup', 'location', `s:${agent('dev').sip.extension}`)).not.toContain(dev.contactUser);
+    expect((await edge.trunk.call(agent('dev').sip.extension)).final.status).toBe(480);
+    expect(dev.seen.filter((m) => m.method === 'INVITE')).toEqual([]);
+    expect((await dev.register()).status).toBe(403);
+    await Promise.all([ravi.close(), asha.close(), dev.close()]);
+  });
+});
+
+test.describe('transfers', () => {
+  /** The trunk calls the agent, who answers: a customer's call the agent may then transfer. */
+  async function customerCall(edge: Edge, who: string) {
+    const a = await WsAgent.open(edge.ws, agent(who));
+    expect((await a.register()).status).toBe(200);
+    const answered = a.answer();
+    const { final } = await edge.trunk.call(agent(who).sip.extension);
+    expect(final.status).toBe(200);
+    return { a, dialog: await answered };
+  }
+
+  const cases: Array<{ title: string; who: string; target: string; status: number }> = [
+    { title: 'meera, who may not transfer, to a colleague', who: 'meera', target: `sip:1002@${SIP_DOMAIN}`, status: 403 },
+    { title: 'ravi, who may transfer but not call out, to an outside number', who: 'ravi', target: `sip:${OUTSIDE}@${SIP_DOMAIN}`, status: 403 },
+    { title: 'asha to a number in another domain', who: 'asha', target: `sip:${OUTSIDE}@evil.example`, status: 403 },
+    { title: 'ravi to a colleague', who: 'ravi', target: `sip:1001@${SIP_DOMAIN}`, status: 202 },
+    { title: 'asha, who may do both, to an outside number', who: 'asha', target: `sip:${OUTSIDE}@${SIP_DOMAIN}`, status: 202 },
+  ];
+  for (const c of cases) {
+    test(`a REFER in a customer's call from ${c.title}: ${c.status === 202 ? 'reaches the trunk' : 'refused, the trunk never sees it'}`, async ({ edge }) => {
+      const { a, dialog } = await customerCall(edge, c.who);
+      const res = await a.inDialog(dialog, 'REFER', [`Refer-To: <${c.target}>`, `Contact: ${a.contact}`]);
+      expect(res.status).toBe(c.status);
+      expect(edge.trunk.got('REFER')).toHaveLength(c.status === 202 ? 1 : 0);
+      await a.close();
+    });
+  }
+
+  test('an agent who answers a customer’s call with a redirect elsewhere: the trunk only learns the call failed', async ({ edge }) => {
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    expect((await ravi.register()).status).toBe(200);
+    const redirected = ravi.next((m) => m.method === 'INVITE').then((inv) =>
+      ravi.reply(inv, 302, 'Moved Temporarily', [`Contact: <sip:${OUTSIDE}@127.0.0.1:${edge.trunk.port}>`]));
+    const { final } = await edge.trunk.call(agent('ravi').sip.extension);
+    await redirected;
+    expect(final.status).toBe(480);
+    expect(final.headers.get('contact')).toBeUndefined();
+    await ravi.close();
   });
 });

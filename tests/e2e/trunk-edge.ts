@@ -3,12 +3,13 @@
 // agents over WebSocket that can register, call, answer and hold dialogs, each from a loopback
 // address of its choosing.
 
+import { spawnSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { AGENTS, SIP_DOMAIN } from './fixtures.js';
+import { AGENTS, ROOT, SIP_DOMAIN } from './fixtures.js';
 import { digestAnswer, header, param, parseSip, type SipMessage } from './sipws.js';
 import { chainBlock, renderKamailio, type KamailioChain } from './trunk.js';
 
@@ -407,6 +408,10 @@ export interface Edge {
   base: number;
   /** ws://127.0.0.1:PORT */
   ws: string;
+  /** The company server's agents now: the tables command, as an administrator runs it. */
+  sync(agents: AgentRecord[]): string;
+  /** kamcmd on this Kamailio's control socket; gives its output. */
+  kamcmd(...args: string[]): string;
   stop(): Promise<void>;
   logs(): string;
 }
@@ -437,8 +442,21 @@ export async function startEdge(workerIndex: number, o: EdgeOptions = {}): Promi
     trunk.close();
     throw err;
   }
+  const ctl = `unix:${join(dir, 'run', 'kamailio_ctl')}`;
+  const run = (cmd: string, args: string[]) => {
+    const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: ROOT });
+    if (r.error) throw r.error;
+    return { status: r.status, out: `${r.stdout}${r.stderr}` };
+  };
   return {
     kamailio, trunk, agentsFile, dir, base, ws: kamailio.ws,
+    sync(agents) {
+      writeFileSync(agentsFile, JSON.stringify(agents, null, 2));
+      const r = run(process.execPath, [join(ROOT, 'deploy/kamailio/render.mjs'), 'tables', '--out', dir, '--agents', agentsFile, '--ctl', ctl]);
+      if (r.status !== 0) throw new Error(`tables command failed: ${r.out}`);
+      return r.out;
+    },
+    kamcmd: (...args) => run('kamcmd', ['-s', ctl, ...args]).out,
     async stop() {
       trunk.close();
       await kamailio.stop();

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEMPLATE, dispatcherList, renderConfig, renderTo, subscriberRow, subscriberTable } from '../../../deploy/kamailio/render.mjs';
+import { TEMPLATE, dispatcherList, groupTable, renderConfig, renderTo, sipUsers, subscriberRow, subscriberTable, writeTables } from '../../../deploy/kamailio/render.mjs';
 
 const template = readFileSync(TEMPLATE, 'utf8');
 const TLS = { ip: '0.0.0.0', port: 8443, cert: '/etc/kamailio/tls/cert.pem', key: '/etc/kamailio/tls/key.pem' };
@@ -36,6 +36,49 @@ describe('subscriber table', () => {
 
   it('refuses two agents with one extension', () => {
     expect(() => subscriberTable([{ extension: '1001', password: 'a' }, { extension: '1001', password: 'b' }], 'sip.example.com')).toThrow(/duplicate/);
+  });
+});
+
+describe('permissions', () => {
+  const record = (extension: string, extra: Record<string, unknown>) => ({ username: `u${extension}`, sip: { extension, password: `p-${extension}` }, ...extra });
+
+  it('puts each agent in the groups of their permissions, a disabled agent in "disabled" alone, and a missing flag nowhere', () => {
+    const users = sipUsers([
+      record('1001', { permissions: { call_out: true, transfer: true } }),
+      record('1002', { permissions: { call_out: false, transfer: true } }),
+      record('1003', { disabled: true, permissions: { call_out: true, transfer: true } }),
+      record('1004', {}),
+    ]);
+    expect(groupTable(users, 'sip.example.com').split('\n').slice(1).filter(Boolean)).toEqual([
+      '0:1001:sip.example.com:call_out:0',
+      '0:1001:sip.example.com:transfer:0',
+      '0:1002:sip.example.com:transfer:0',
+      '0:1003:sip.example.com:disabled:0',
+    ]);
+  });
+
+  it.each([
+    ['a permission written as text', { permissions: { call_out: 'yes' } }],
+    ['disabled written as a number', { disabled: 1 }],
+  ])('refuses %s', (_title, extra) => {
+    expect(() => sipUsers([record('1001', extra)])).toThrow(/true or false/);
+  });
+
+  it('rewrites the tables with a later modification time each time, and names the registrations to drop', () => {
+    const db = mkdtempSync(join(tmpdir(), 'norvu-tables-'));
+    try {
+      const a = sipUsers([record('1001', {}), record('1002', {}), record('1003', {})]);
+      expect(writeTables(db, a, 'sip.example.com')).toEqual([]);
+      const first = statSync(join(db, 'grp')).mtimeMs;
+      // 1002 disabled, 1003 gone, at once: db_text must still see a newer file.
+      const b = sipUsers([record('1001', { permissions: { call_out: true } }), record('1002', { disabled: true })]);
+      expect(writeTables(db, b, 'sip.example.com').sort()).toEqual(['1002', '1003']);
+      expect(Math.floor(statSync(join(db, 'grp')).mtimeMs / 1000)).toBeGreaterThan(Math.floor(first / 1000));
+      expect(readFileSync(join(db, 'grp'), 'utf8')).toContain('0:1001:sip.example.com:call_out:0');
+      expect(readFileSync(join(db, 'subscriber'), 'utf8')).not.toContain(':1003:');
+    } finally {
+      rmSync(db, { recursive: true, force: true });
+    }
   });
 });
 
