@@ -17,6 +17,7 @@ import { loadLeads } from '../lists/leads';
 import { applyChatPermissions, startChatPolling } from '../chats/inbox';
 import { announceSignOut } from './window';
 import { applyAvailabilityFeature, loadAvailability } from '../agent/availability';
+import { applyChatFeatures } from '../chats/chat';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version', 'features'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
@@ -166,6 +167,7 @@ export function applyProfile(profile: Profile): void {
 
   applyChatPermissions(perms);
   applyAvailabilityFeature();
+  applyChatFeatures();
 
   if (profile.min_app_version && verLess(state.version, profile.min_app_version)) {
     banner(

@@ -18,6 +18,8 @@ import { showChatHeader, type CallRecord } from './header';
 import { clearComposer, initComposer, putDraftAway, restoreDraft, syncComposer } from './composer';
 import { chatAction } from './actions';
 import { callChat } from './call-customer';
+import { applyQuickReplies, closeQuickReplies, initQuickReplies } from './quick-replies';
+import { applyTemplates, closeTemplates, initTemplates, templatesBack } from './templates';
 
 export const REFRESH_MS = 4000;
 
@@ -41,6 +43,8 @@ function stopChatTimer(w: ChatState): void {
 function leave(w: ChatState): void {
   const chat = w.open;
   if (chat) {
+    closeQuickReplies();
+    closeTemplates();
     putDraftAway(w, chat);
     chat.stopLater?.();
     chat.stopLater = null;
@@ -89,6 +93,8 @@ export async function openChat(id: TicketId): Promise<void> {
   $('chat-sub').textContent = '';
   show($('chat-menu'), false);
   restoreDraft(w, chat);
+  applyQuickReplies(true);
+  applyTemplates();
   openLayer($('v-chat'), $('chat-back'));
   try {
     const r = await api(chq(ticketPath(id), channel), { shape: isOpenReply });
@@ -113,9 +119,10 @@ export function closeChat(): void {
   void pollChatSummary(false);
 }
 
-/** The back button on the Chat screen: the menu first, then the chat. */
+/** The back button on the Chat screen: the menu or the template first, then the chat. */
 export function chatBack(): boolean {
   if (!isShown('v-chat')) return false;
+  if (templatesBack()) return true;
   if (isShown('chat-menu')) closeLayer($('chat-menu'));
   else closeChat();
   return true;
@@ -132,4 +139,12 @@ export function initChat(): void {
   $('chat-reopen').addEventListener('click', () => void chatAction('status', { status: 'open' }, 'Ticket reopened.'));
   $('chat-call').addEventListener('click', () => void callChat());
   initComposer();
+  initQuickReplies();
+  initTemplates();
+}
+
+/** A profile's features: the reply box's and the notice's controls follow what the server offers. */
+export function applyChatFeatures(): void {
+  applyQuickReplies();
+  applyTemplates();
 }

@@ -10,6 +10,7 @@ import { W, chq, isOpen, isTicket, ticketPath, type ChatState, type OpenChat, ty
 import { isMessage, type Message } from './bubble';
 import { addBubbles, refreshChat } from './thread';
 import { showChatHeader } from './header';
+import { quickRepliesKey } from './quick-replies';
 
 export const TEXT_MAX_PX = 120;
 
@@ -129,6 +130,8 @@ export function initComposer(): void {
   const box = area();
   box.addEventListener('input', fitText);
   box.addEventListener('keydown', (e) => {
+    // An open list of quick replies takes its keys first: Enter there chooses, never sends.
+    if (quickRepliesKey(e)) return;
     if (ANDROID || e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
     e.preventDefault();
     void sendChat();

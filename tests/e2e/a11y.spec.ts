@@ -143,6 +143,28 @@ for (const look of ['desktop', 'android'] as const) {
       await expectNoViolations(page, 'Chat menu');
     });
 
+    test('What the server\'s features add: the availability menu, quick replies and the template panel', async ({ page, demo }) => {
+      await demo.settings({ features: ['status', 'quick_replies', 'wa_templates'] });
+      await signIn(page, 'asha');
+      await expectOnline(page);
+      await expect(page.locator('#avail')).toBeVisible();
+      await page.locator('#avail').click();
+      await expect(page.locator('#avail-menu')).toBeVisible();
+      await expectNoViolations(page, 'Main with the availability menu');
+      await page.keyboard.press('Escape');
+      await page.locator('#tab-btn-chats').click();
+      await page.locator('#chat-list > .chat-row', { hasText: 'WA-1042' }).click();
+      await expect(page.locator('#chat-qr-btn')).toBeVisible();
+      await page.locator('#chat-qr-btn').click();
+      await expect(page.locator('#chat-qr [role="option"]').first()).toBeVisible();
+      await expectNoViolations(page, 'Chat with its quick replies');
+      await page.locator('#chat-back').click();
+      await page.locator('#chat-list > .chat-row', { hasText: 'WA-1044' }).click();
+      await page.locator('#chat-tpl-open').click();
+      await expect(page.locator('#tpl-preview')).toBeVisible();
+      await expectNoViolations(page, 'Chat with the template panel');
+    });
+
     test('Incoming call, the call answered, the Transfer sheet, and the missed-call toast', async ({ page, server }) => {
       await signIn(page, 'asha');
       await expectOnline(page);
