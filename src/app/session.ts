@@ -12,7 +12,7 @@ import { afterLineAnswer, startLine, stopLine } from '../line/line';
 import { lineKeyOf } from '../line/account';
 import { endAllCalls } from '../calls/calls';
 import { checkMicrophone } from '../calls/audio';
-import { loadRecent } from '../lists/recent';
+import { applyRecentSearch, loadRecent } from '../lists/recent';
 import { loadLeads } from '../lists/leads';
 import { applyChatPermissions, startChatPolling } from '../chats/inbox';
 import { announceSignOut } from './window';
@@ -168,6 +168,7 @@ export function applyProfile(profile: Profile): void {
   applyChatPermissions(perms);
   applyAvailabilityFeature();
   applyChatFeatures();
+  applyRecentSearch();
 
   if (profile.min_app_version && verLess(state.version, profile.min_app_version)) {
     banner(

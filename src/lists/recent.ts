@@ -3,6 +3,7 @@ import { sessionRecord, state } from '../state';
 import { isSessionEnded, stopTimer } from '../scope';
 import { savePref } from '../host/host';
 import { api } from '../api/client';
+import { offered } from '../api/features';
 import { errorText, isRecord, numberText, optText, text, type ApiRecord } from '../api/fields';
 import { $, $opt, el } from '../ui/dom';
 import { currentTab, show, toast } from '../ui/frame';
@@ -42,6 +43,8 @@ const session = sessionRecord((scope) => {
     show($('recent-empty'), true);
     $('missed-badge').textContent = '';
     show($('missed-badge'), false);
+    $<HTMLInputElement>('recent-search').value = '';
+    show($('recent-nomatch'), false);
   });
   return { dialling: false };
 });
@@ -74,12 +77,32 @@ export function unseenMissed(calls: readonly unknown[], seen: unknown): number {
   return n;
 }
 
+/**
+ * What the search box asks for, when the server offers it: a row whose name holds it (in any case)
+ * or whose number, as shown, holds it with the spaces and dashes the agent typed left out.
+ */
+export function recentQuery(): string {
+  return offered('recent_search') ? $<HTMLInputElement>('recent-search').value.trim() : '';
+}
+
+export function matchesRecent(c: RecentCall, query: string): boolean {
+  if (!query) return true;
+  if (text(c.name).toLocaleLowerCase().includes(query.toLocaleLowerCase())) return true;
+  const digits = query.replace(/[\s-]/g, '');
+  return digits !== '' && numberText(c.number).includes(digits);
+}
+
 export function renderRecent(): void {
   const list = $('recent-list');
   const calls = state.recent.filter(isRecord);
-  const rows = calls.map(buildRow);
+  const query = recentQuery();
+  const rows = calls.filter((c) => matchesRecent(c, query)).map(buildRow);
   list.replaceChildren(...rows);
-  show($('recent-empty'), rows.length === 0);
+  // "No calls yet." is for an empty list; a search that finds nothing says so.
+  show($('recent-empty'), calls.length === 0);
+  const none = calls.length > 0 && rows.length === 0;
+  $('recent-nomatch-text').textContent = none ? `No recent call matches “${query}”.` : '';
+  show($('recent-nomatch'), none);
   show(list, rows.length > 0);
 
   const count = unseenMissed(calls, state.prefs.recentSeen);
@@ -254,4 +277,17 @@ export function openRecentTab(): void {
 /** Wires the tab's own controls; boot calls it once. */
 export function initRecent(): void {
   $('recent-refresh').addEventListener('click', () => void loadRecent(false));
+  // The list in memory is searched; nothing is asked of the server, and the badge counts them all.
+  $('recent-search').addEventListener('input', renderRecent);
+}
+
+/** The search box shows while the server offers it; withdrawn, the whole list shows again. */
+export function applyRecentSearch(): void {
+  const on = offered('recent_search');
+  const was = !$('recent-find').hidden;
+  show($('recent-find'), on);
+  if (was && !on) {
+    $<HTMLInputElement>('recent-search').value = '';
+    if (state.scope) renderRecent();
+  }
 }

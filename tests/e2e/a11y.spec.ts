@@ -143,10 +143,17 @@ for (const look of ['desktop', 'android'] as const) {
       await expectNoViolations(page, 'Chat menu');
     });
 
-    test('What the server\'s features add: the availability menu, quick replies and the template panel', async ({ page, demo }) => {
-      await demo.settings({ features: ['status', 'quick_replies', 'wa_templates'] });
+    test('What the server\'s features add: the availability menu, the Recent search, quick replies and the template panel', async ({ page, demo }) => {
+      await demo.settings({ features: ['status', 'quick_replies', 'wa_templates', 'recent_search'] });
       await signIn(page, 'asha');
       await expectOnline(page);
+      await page.locator('#tab-btn-recent').click();
+      await page.locator('#recent-search').fill('zz');
+      await expect(page.locator('#recent-nomatch')).toBeVisible();
+      await expectNoViolations(page, 'Recent with a search that finds nothing');
+      await page.locator('#recent-search').fill('a');
+      await expect(page.locator('#recent-list > .row').first()).toBeVisible();
+      await expectNoViolations(page, 'Recent with a search');
       await expect(page.locator('#avail')).toBeVisible();
       await page.locator('#avail').click();
       await expect(page.locator('#avail-menu')).toBeVisible();

@@ -12,7 +12,7 @@ import { placeCall } from '../../../src/calls/outgoing';
 import { callBackUntil, expectCallBack } from '../../../src/calls/incoming';
 import { copyNumber } from '../../../src/calls/dialpad';
 import {
-  initRecent, loadRecent, markRecentSeen, onLongPress, openRecentTab, redial, renderRecent,
+  applyRecentSearch, initRecent, loadRecent, markRecentSeen, onLongPress, openRecentTab, redial, renderRecent,
   type RecentCall,
 } from '../../../src/lists/recent';
 
@@ -496,5 +496,68 @@ describe('redial', () => {
     await first;
     expect(callBackUntil()).toBe(0);
     expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('searching the recent calls', () => {
+  const CALLS: RecentCall[] = [
+    { id: 'c1', status: 'missed', direction: 'in', name: 'Priya Nair', number: '9876543210', started_at: '2026-12-23T09:05:00.000Z' },
+    { id: 'c2', status: 'answered', direction: 'out', name: '', number: '98XXXXX210', started_at: '2026-12-23T08:05:00.000Z', duration_sec: 65 },
+    { id: 'c3', status: 'missed', direction: 'in', name: 'Ravi Kumar', number: '1002', started_at: '2026-12-23T07:05:00.000Z' },
+  ];
+  const names = () => rows().map((r) => r.querySelector('.row-name')?.textContent);
+  function search(q: string) {
+    const box = $<HTMLInputElement>('recent-search');
+    box.value = q;
+    box.dispatchEvent(new Event('input'));
+  }
+  beforeEach(() => {
+    signedIn();
+    initRecent();
+    state.profile = { ...state.profile, features: ['recent_search'] };
+    applyRecentSearch();
+  });
+
+  it.each<[string, string, (string | undefined)[]]>([
+    ['a part of a name, in any case', 'nair', ['Priya Nair']],
+    ['digits of a number, as typed with a space', '98765 432', ['Priya Nair']],
+    ['the digits a masked number shows', '210', ['Priya Nair', '98XXXXX210']],
+    ['an extension', '1002', ['Ravi Kumar']],
+    ['spaces around the words', '  ravi ', ['Ravi Kumar']],
+    ['nothing: every call', '', ['Priya Nair', '98XXXXX210', 'Ravi Kumar']],
+  ])('%s', (_what, q, want) => {
+    show(CALLS);
+    search(q);
+    expect(names()).toEqual(want);
+    expect($('recent-nomatch').hidden).toBe(true);
+  });
+
+  it('a search that finds nothing says so, and the missed-call badge still counts every call', () => {
+    show(CALLS);
+    search('zebra');
+    expect(rows()).toEqual([]);
+    expect($('recent-nomatch').hidden).toBe(false);
+    expect($('recent-nomatch-text').textContent).toBe('No recent call matches “zebra”.');
+    expect($('recent-empty').hidden).toBe(true);
+    expect($('missed-badge').textContent).toBe('2');
+  });
+
+  it('a reload keeps the search, and the end of the session empties it', async () => {
+    server.route('GET /recent', { json: { ok: true, calls: CALLS } });
+    search('ravi');
+    await loadRecent(true);
+    await settle();
+    expect(names()).toEqual(['Ravi Kumar']);
+    state.scope!.dispose();
+    expect($<HTMLInputElement>('recent-search').value).toBe('');
+  });
+
+  it('not offered: no box, the whole list, and what was typed before no longer filters it', () => {
+    show(CALLS);
+    search('ravi');
+    state.profile = { ...state.profile, features: [] };
+    applyRecentSearch();
+    expect($('recent-find').hidden).toBe(true);
+    expect(names()).toEqual(['Priya Nair', '98XXXXX210', 'Ravi Kumar']);
   });
 });
