@@ -213,6 +213,34 @@ describe('API frame', () => {
   });
 });
 
+describe('bounded request texts', () => {
+  const big = (n: number) => 'x'.repeat(n);
+  // A text one longer than its bound, each where a real value stays far below it.
+  it.each<[string, string, string, (bound: number) => object]>([
+    ['a user name', 'POST', '/api/v1/login', (n) => ({ username: big(n), password: 'x' })],
+    ['a sign-in password', 'POST', '/api/v1/login', (n) => ({ username: 'asha', password: big(n) })],
+    ['a device name', 'POST', '/api/v1/login', (n) => ({ username: 'asha', password: 'asha-demo-1', device: big(n) })],
+    ['a platform', 'POST', '/api/v1/login', (n) => ({ username: 'asha', password: 'asha-demo-1', platform: big(n) })],
+    ['an app version', 'POST', '/api/v1/device', (n) => ({ push_token: 'fcm-1', app_version: big(n) })],
+    ['a push token', 'POST', '/api/v1/device', (n) => ({ push_token: big(n) })],
+    ['a current password', 'POST', '/api/v1/password', (n) => ({ old_password: big(n), new_password: 'asha-new-pass' })],
+    ['a new password', 'POST', '/api/v1/password', (n) => ({ old_password: 'asha-demo-1', new_password: big(n) })],
+    ['a lead\'s note', 'POST', '/api/v1/leads/L1001/result', (n) => ({ result: 'interested', note: big(n) })],
+    ['a lead\'s result', 'POST', '/api/v1/leads/L1001/result', (n) => ({ result: big(n) })],
+    ['a chat reply', 'POST', '/api/v1/wa/tickets/1/reply', (n) => ({ text: big(n) })],
+    ['a call id', 'POST', '/api/v1/dial', (n) => ({ call_id: big(n), mode: 'direct' })],
+  ])('%s beyond its bound is a 400 and nothing of it is kept', async (_what, method, url, body) => {
+    const app = await build();
+    const token = (await app.inject({ method: 'POST', url: '/api/v1/login', payload: { username: 'asha', password: 'asha-demo-1' } })).json().token;
+    const kept = () => JSON.stringify({ tokens: [...app.store.tokens.values()].map(({ usedAt: _used, ...s }) => s), throttles: app.throttles.login.size + app.throttles.password.size, areas: [...app.store.areas.keys()] });
+    const before = kept();
+    const res = await app.inject({ method: method as 'POST', url, payload: body(1_000_000), headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, error: 'bad_request', message: expect.any(String) });
+    expect(kept()).toBe(before);
+  });
+});
+
 describe('security headers', () => {
   it.each([
     ['the app', 'GET', '/'],

@@ -57,6 +57,11 @@ export interface ServerOptions {
   warmUp?: boolean;
   /** tighter limits for tests; the rest stay at DEFAULT_LIMITS */
   limits?: Partial<Limits>;
+  /**
+   * Addresses (or CIDR ranges, comma-separated) of reverse proxies whose X-Forwarded-For names the
+   * client; unset: a request's address is its socket's, as without a proxy.
+   */
+  trustProxy?: string;
 }
 
 /** API areas, each a plugin whose routes need a session token unless marked `config.public`. */
@@ -133,7 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const customers = loadCustomers(opts.fixturesDir ?? DEFAULT_FIXTURES);
   const makeSip = opts.sipFactory ?? (await loadSipFactory());
 
-  const app = Fastify({ logger: opts.log ?? false, forceCloseConnections: true });
+  const app = Fastify({ logger: opts.log ?? false, forceCloseConnections: true, ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}) });
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const throttles = makeThrottles(limits);
   app.decorate('store', store);
@@ -233,6 +238,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: opts.log ? (msg) => app.log.info({ sip: true }, msg) : undefined,
   });
   app.decorate('exchange', sip);
+  store.onCall = (agentId) => {
+    const agent = store.agentById(agentId);
+    return agent !== undefined && sip.calls(agent.sip.extension).some((c) => c.ended_at === null);
+  };
 
   // Expired tokens and dial codes, and forgotten throttle entries, go even if nobody asks again.
   const sweep = (now = Date.now()) => {
@@ -240,6 +249,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pruneDialCodes(store, sip.calls(), now);
     throttles.caller.prune(now);
     throttles.login.prune(now);
+    throttles.password.prune(now);
   };
   app.decorate('sweep', sweep);
   const sweeper = setInterval(sweep, limits.sweepMs);

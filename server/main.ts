@@ -1,6 +1,7 @@
 // Starts the demo company server:  PORT (8080; 0 = any free port), HOST (127.0.0.1),
 // NORVU_MODE = demo | test | production, NORVU_LOG=1 for a request log on stdout,
-// NORVU_MEDIA_HOST = the one address the virtual customers' media may use.
+// NORVU_MEDIA_HOST = the one address the virtual customers' media may use, NORVU_TRUST_PROXY = the
+// reverse proxies whose X-Forwarded-For names the client.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,6 +61,7 @@ try {
     // tests keep every media packet on loopback; a demo gathers where the browser can reach it
     mediaHost: process.env.NORVU_MEDIA_HOST || (mode === 'test' ? '127.0.0.1' : undefined),
     warmUp: true,
+    trustProxy: process.env.NORVU_TRUST_PROXY || undefined,
   });
   await app.listen({ port, host });
 } catch (err) {

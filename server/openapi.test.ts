@@ -91,8 +91,8 @@ describe('request checks', () => {
     ['a reply with an extra field', 'POST', '/wa/tickets/1/reply', { text: 'hi', to: 'x' }, 'reply: unknown field "to"'],
     ['a take that is not me', 'POST', '/wa/tickets/1/assign', { me: 'yes' }, 'me must be true'],
     ['a status to delete', 'POST', '/wa/tickets/1/status', { status: 'deleted' }, 'status must be "closed" or "open"'],
-    ['a caller lookup with nine digits', 'GET', '/caller?number=987654321', undefined, 'number: ten digits expected'],
-    ['a caller lookup without a number', 'GET', '/caller', undefined, 'number: ten digits expected'],
+    ['a caller lookup with nine digits', 'GET', '/caller?number=987654321', undefined, 'number: ten digits or a dial code expected'],
+    ['a caller lookup without a number', 'GET', '/caller', undefined, 'number: ten digits or a dial code expected'],
     ['a device without a push token', 'POST', '/device', { app_version: '1.0.0' }, 'The device request needs a "push_token" text.'],
     ['a password change without the current one', 'POST', '/password', { new_password: 'long enough' }, 'Enter your current password and the new one.'],
   ])('%s answers 400 with its message', async (_what, method, url, payload, message) => {

@@ -96,37 +96,73 @@ export const LoginReply = Type.Object(
   { examples: [{ ...PROFILE_EXAMPLE, token: 'n1dXo7w0aJ8bq1-3k9vYq0m4sZcQp2dT6uRkJ0xW8yE' }] },
 );
 
-const optionalText = (key: string, what: string) =>
-  Type.Optional(Type.Union([Type.String(), Type.Null()], { 'x-error': `The ${what} request's "${key}" must be a text.` }));
+// Every text a request carries has a length no real value reaches (counted in characters), so an
+// oversized one is refused before anything of it is kept. The bounds are listed in server/README.md.
+export const MAX = {
+  username: 128,
+  password: 256,
+  platform: 64,
+  device: 256,
+  appVersion: 64,
+  pushToken: 4096,
+  /** an id in a path or a body: a message, ticket, lead or call row */
+  id: 64,
+  /** a reply's text and a lead's note are trimmed first, so white space around them is allowed for */
+  text: 8000,
+  note: 2000,
+  word: 64,
+} as const;
+
+const tooLong = (what: string) => `The ${what} is too long.`;
+
+const optionalText = (key: string, what: string, maxLength: number) =>
+  Type.Optional(
+    Type.Union([Type.String({ maxLength, 'x-error': { maxLength: tooLong(`"${key}" of the ${what} request`) } }), Type.Null()], {
+      'x-error': `The ${what} request's "${key}" must be a text.`,
+    }),
+  );
+
+const CREDENTIALS = 'Enter your username and password.';
+const credential = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, 'x-error': { type: CREDENTIALS, minLength: CREDENTIALS, required: CREDENTIALS, maxLength: 'The username or password is too long.' } });
 
 export const LoginBody = Type.Object(
   {
-    username: Type.String({ minLength: 1, 'x-error': 'Enter your username and password.' }),
-    password: Type.String({ minLength: 1, 'x-error': 'Enter your username and password.' }),
-    platform: optionalText('platform', 'sign-in'),
-    device: optionalText('device', 'sign-in'),
-    app_version: optionalText('app_version', 'sign-in'),
+    username: credential(MAX.username),
+    password: credential(MAX.password),
+    platform: optionalText('platform', 'sign-in', MAX.platform),
+    device: optionalText('device', 'sign-in', MAX.device),
+    app_version: optionalText('app_version', 'sign-in', MAX.appVersion),
   },
-  { 'x-error': { type: 'Enter your username and password.' } },
+  { 'x-error': { type: CREDENTIALS } },
 );
+
+const PUSH_TOKEN = 'The device request needs a "push_token" text.';
 
 export const DeviceBody = Type.Object(
   {
-    push_token: Type.String({ minLength: 1, 'x-error': 'The device request needs a "push_token" text.' }),
-    app_version: optionalText('app_version', 'device'),
+    push_token: Type.String({ minLength: 1, maxLength: MAX.pushToken, 'x-error': { type: PUSH_TOKEN, minLength: PUSH_TOKEN, required: PUSH_TOKEN, maxLength: tooLong('push token') } }),
+    app_version: optionalText('app_version', 'device', MAX.appVersion),
   },
-  { 'x-error': { type: 'The device request needs a "push_token" text.' } },
+  { 'x-error': { type: PUSH_TOKEN } },
 );
+
+const PASSWORDS = 'Enter your current password and the new one.';
 
 export const PasswordBody = Type.Object(
   {
-    old_password: Type.String({ minLength: 1, 'x-error': 'Enter your current password and the new one.' }),
+    old_password: Type.String({
+      minLength: 1,
+      maxLength: MAX.password,
+      'x-error': { type: PASSWORDS, minLength: PASSWORDS, required: PASSWORDS, maxLength: tooLong('current password') },
+    }),
     new_password: Type.String({
-      'x-error': 'Enter your current password and the new one.',
+      maxLength: MAX.password,
+      'x-error': { type: PASSWORDS, required: PASSWORDS, maxLength: 'The new password is too long.' },
       description: 'at least 8 and at most 200 characters (counted as characters, not UTF-16 units); else 400 weak_password',
     }),
   },
-  { 'x-error': { type: 'Enter your current password and the new one.' } },
+  { 'x-error': { type: PASSWORDS } },
 );
 
 export const PasswordReply = Type.Object(
@@ -136,9 +172,15 @@ export const PasswordReply = Type.Object(
 
 // ---------------------------------------------------------------- calls
 
+const CALLER_NUMBER = 'number: ten digits or a dial code expected';
+
 export const CallerQuery = Type.Object({
-  number: Type.String({ pattern: '^[0-9]{10}$', 'x-error': 'number: ten digits expected', description: 'the last ten digits of the caller\'s number' }),
-}, { 'x-error': { required: 'number: ten digits expected' } });
+  number: Type.String({
+    pattern: '^([0-9]{10}|\\*8[0-9]{6})$',
+    'x-error': CALLER_NUMBER,
+    description: 'the last ten digits of the caller\'s number, or the dial code (*8NNNNNN) a masked agent\'s phone was called from',
+  }),
+}, { 'x-error': { required: CALLER_NUMBER } });
 
 export const CallerReply = Type.Object(
   {
@@ -194,7 +236,7 @@ export const RecentReply = Type.Object(
 
 export const DialBody = Type.Object(
   {
-    call_id: Type.Union([Type.String({ minLength: 1 }), Type.Number()], { 'x-error': 'call_id: the id of one of your recent calls' }),
+    call_id: Type.Union([Type.String({ minLength: 1, maxLength: MAX.id }), Type.Number()], { 'x-error': 'call_id: the id of one of your recent calls' }),
     mode: Type.Literal('direct', { 'x-error': 'mode: "direct"' }),
   },
   { additionalProperties: false, 'x-what': 'dial', 'x-error': { type: 'expected a JSON record' } },
@@ -254,15 +296,25 @@ export const LeadsReply = Type.Object(
   },
 );
 
-export const LeadParams = Type.Object({ id: Type.String() });
+export const LeadParams = Type.Object({ id: Type.String({ maxLength: MAX.id, 'x-error': 'id: a lead\'s id' }) });
 
 export const LeadDialBody = Type.Object({}, { additionalProperties: false, 'x-what': 'dial', 'x-error': { type: 'Send an empty JSON record.' } });
 
 export const ResultBody = Type.Object(
   {
-    result: Type.String({ 'x-error': 'Choose one of the results offered.', description: 'a key of the `results` of GET /leads' }),
-    note: Type.Optional(Type.String({ 'x-error': 'The note must be a text.', description: 'at most 500 characters once trimmed; an empty note keeps the saved one' })),
-    followup: Type.Optional(Type.Union([Type.String(), Type.Null()], { description: 'only with "callback": UTC YYYY-MM-DDTHH:MM:SS(.sss)Z, later than now and within a year' })),
+    result: Type.String({ maxLength: MAX.word, 'x-error': 'Choose one of the results offered.', description: 'a key of the `results` of GET /leads' }),
+    note: Type.Optional(
+      Type.String({
+        maxLength: MAX.note,
+        'x-error': { type: 'The note must be a text.', maxLength: 'The note can be at most 500 characters.' },
+        description: 'at most 500 characters once trimmed; an empty note keeps the saved one',
+      }),
+    ),
+    followup: Type.Optional(
+      Type.Union([Type.String({ maxLength: MAX.word, 'x-error': { maxLength: 'The call-back time is not a valid date and time.' } }), Type.Null()], {
+        description: 'only with "callback": UTC YYYY-MM-DDTHH:MM:SS(.sss)Z, later than now and within a year',
+      }),
+    ),
   },
   { additionalProperties: false, 'x-what': 'result', 'x-error': { type: 'Send the result as a JSON record.' } },
 );
@@ -273,7 +325,7 @@ export const ChannelQuery = {
   channel: Type.Optional(Type.Union([Type.Literal('whatsapp'), Type.Literal('portal')], { 'x-error': 'channel must be "portal" or absent', description: 'absent: WhatsApp' })),
 };
 
-export const TicketParams = Type.Object({ id: Type.String() });
+export const TicketParams = Type.Object({ id: Type.String({ maxLength: MAX.id, 'x-error': 'id: a ticket\'s id' }) });
 
 export const Ticket = Type.Object({
   id: Type.Integer(),
@@ -328,7 +380,7 @@ export const SummaryReply = Type.Object(
 export const TicketsQuery = Type.Object({
   ...ChannelQuery,
   status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('open'), Type.Literal('pending'), Type.Literal('closed')], { default: 'active', 'x-error': 'status must be active, open, pending or closed' })),
-  mine: Type.Optional(Type.String({ description: '"1": only the tickets the agent holds' })),
+  mine: Type.Optional(Type.String({ maxLength: MAX.word, 'x-error': 'mine must be "1" or absent', description: '"1": only the tickets the agent holds' })),
 });
 
 export const TicketsReply = Type.Object({ ok: Type.Literal(true), tickets: Type.Array(TicketRef) }, { examples: [{ ok: true, tickets: [TICKET_EXAMPLE] }] });
@@ -348,7 +400,13 @@ export const OneTicketReply = Type.Object(
 export const ChannelOnly = Type.Object(ChannelQuery);
 
 export const ReplyBody = Type.Object(
-  { text: Type.String({ 'x-error': 'text must be a non-empty text', description: '1 to 4000 characters once trimmed' }) },
+  {
+    text: Type.String({
+      maxLength: MAX.text,
+      'x-error': { type: 'text must be a non-empty text', required: 'text must be a non-empty text', maxLength: 'text must be at most 4000 characters' },
+      description: '1 to 4000 characters once trimmed',
+    }),
+  },
   { additionalProperties: false, 'x-what': 'reply', 'x-error': { type: 'expected a JSON record' } },
 );
 
@@ -374,7 +432,7 @@ export const AnyBody = Type.Object({}, { description: 'ignored; send {}' });
 export const AttachBody = Type.Object(
   {
     file: Type.String({ format: 'binary', description: 'one file: JPEG or PNG up to 5 MB, MP4 or 3GPP video and audio up to 16 MB, PDF up to 25 MB' }),
-    caption: Type.Optional(Type.String()),
+    caption: Type.Optional(Type.String({ maxLength: 4000, description: 'at most 4000 characters once trimmed; else 400' })),
   },
   { 'x-multipart': true },
 );
@@ -384,7 +442,7 @@ export const AttachReply = Type.Object(
   { examples: [{ ok: true, message: { ...MESSAGE_EXAMPLE, id: 9, sender: 'agent', direction: 'out', body: '', has_media: true, media_mime: 'image/png', agent: 'Asha Rao', status: 'sent' }, ticket: TICKET_EXAMPLE }] },
 );
 
-export const MediaParams = Type.Object({ id: Type.String({ description: 'the id of the message that carries the file' }) });
+export const MediaParams = Type.Object({ id: Type.String({ maxLength: MAX.id, 'x-error': 'id: a message\'s id', description: 'the id of the message that carries the file' }) });
 
 // ---------------------------------------------------------------- the agent's day (optional features)
 
@@ -493,7 +551,9 @@ export const TemplateBody = Type.Object(
 
 // ---------------------------------------------------------------- updates
 
-export const LatestQuery = Type.Object({ platform: Type.Optional(Type.String({ description: '"android" for the Android package; any other word: Windows' })) });
+export const LatestQuery = Type.Object({
+  platform: Type.Optional(Type.String({ maxLength: MAX.word, 'x-error': 'platform: a word such as "windows" or "android"', description: '"android" for the Android package; any other word: Windows' })),
+});
 
 const Offer = Type.Object({
   ok: Type.Literal(true),
@@ -519,7 +579,7 @@ export const LatestReply = Type.Union(
   },
 );
 
-export const PackageParams = Type.Object({ platform: Type.String(), file: Type.String() });
+export const PackageParams = Type.Object({ platform: Type.String({ maxLength: MAX.word }), file: Type.String({ maxLength: MAX.id * 2 }) });
 
 /** Shapes that routes name by reference. */
 export const SHARED: TSchema[] = [ErrorReply, Ticket, Message];

@@ -13,7 +13,7 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]+)$/i.exec(header.trim()) : null;
   const store = request.server.store;
-  const session = m ? store.session(m[1]) : undefined;
+  const session = m ? store.use(m[1]) : undefined;
   const agent = session ? store.agentById(session.agentId) : undefined;
   if (!m || !agent) {
     fail(reply, 401, 'unauthorized', MESSAGES.unauthorized);

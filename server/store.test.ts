@@ -79,12 +79,36 @@ describe('Store', () => {
     expect([...store.tokens.keys()].sort()).toEqual([second, third].sort());
   });
 
-  it('ends a session once its lifetime is over', () => {
+  it('ends a session after twelve hours unused or a week in all, but never during a call', () => {
     const store = new Store();
-    const t = store.issueToken(101, {}, 1_000);
-    const ttl = store.settings.token_ttl_s * 1000;
-    expect(store.session(t, 1_000 + ttl - 1)).toBeDefined();
-    expect(store.session(t, 1_000 + ttl)).toBeUndefined();
-    expect(store.tokens.has(t)).toBe(false);
+    const H = 3_600_000;
+    expect([store.settings.token_idle_s * 1000, store.settings.token_ttl_s * 1000]).toEqual([12 * H, 7 * 24 * H]);
+    // A long shift with the app's profile refresh every 5 minutes keeps the session.
+    const shift = store.issueToken(101, {}, 0);
+    for (let t = 0; t <= 14 * H; t += 5 * 60_000) expect(store.use(shift, t), `at ${t / H} h`).toBeDefined();
+    // A night with the app closed ends it.
+    const night = store.issueToken(102, {}, 0);
+    expect(store.session(night, 12 * H - 1)).toBeDefined();
+    expect(store.session(night, 12 * H)).toBeUndefined();
+    expect(store.tokens.has(night)).toBe(false);
+    // A week ends it however busy; except while the agent is on a call, which a sign-out would end.
+    const week = store.issueToken(103, {}, 0);
+    for (let t = 0; t < 7 * 24 * H; t += 6 * H) store.use(week, t);
+    let talking = true;
+    store.onCall = (id) => id === 103 && talking;
+    expect(store.use(week, 7 * 24 * H)).toBeDefined();
+    store.pruneTokens(7 * 24 * H + 1);
+    expect(store.tokens.has(week)).toBe(true);
+    talking = false;
+    expect(store.use(week, 7 * 24 * H + 2)).toBeUndefined();
+  });
+
+  it('keeps ten sessions of one agent: a new one ends the oldest, and other agents\' stay', () => {
+    const store = new Store();
+    const ravi = store.issueToken(102, {}, 0);
+    const asha = Array.from({ length: 11 }, (_x, i) => store.issueToken(101, {}, i));
+    expect(store.session(asha[0], 20)).toBeUndefined();
+    for (const t of asha.slice(1)) expect(store.session(t, 20)).toBeDefined();
+    expect(store.session(ravi, 20)).toBeDefined();
   });
 });

@@ -35,15 +35,19 @@ export interface Agent {
 export interface Settings {
   domain: string;
   min_app_version: string | null;
-  /** Lifetime of an API token in seconds. */
+  /** Lifetime of an API token in seconds, however much it is used. */
   token_ttl_s: number;
   /** what the profile offers beyond the app's base */
   features: Feature[];
+  /** A token not used for this many seconds ends. */
+  token_idle_s: number;
 }
 
 export interface Session {
   agentId: number;
   createdAt: number;
+  /** the last request it authorised */
+  usedAt: number;
   platform?: string;
   device?: string;
   app_version?: string;
@@ -98,6 +102,11 @@ interface Fixtures {
 }
 
 const MAX_LOGGED = 500;
+/** A week, however busy; and twelve hours unused (the app asks for the profile every 5 minutes). */
+const TOKEN_TTL_S = 7 * 24 * 3600;
+const TOKEN_IDLE_S = 12 * 3600;
+/** Sessions one agent holds at once: a desktop, a phone, a few browsers; a new one ends the oldest. */
+export const SESSIONS_PER_AGENT = 10;
 
 function checkAgent(file: string, raw: unknown, i: number): Agent {
   if (!isRecord(raw)) fixtureFail(file, `entry ${i} is not a record`);
@@ -154,13 +163,21 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   if (typeof s.domain !== 'string' || !/^[A-Za-z0-9.-]+$/.test(s.domain)) fixtureFail(settingsFile, 'domain must be a host name');
   const min = s.min_app_version ?? null;
   if (min !== null && typeof min !== 'string') fixtureFail(settingsFile, 'min_app_version must be a text or null');
-  const ttl = s.token_ttl_s ?? 30 * 24 * 3600;
-  if (typeof ttl !== 'number' || !(ttl > 0)) fixtureFail(settingsFile, 'token_ttl_s must be a positive number');
+  const seconds = (key: string, fallback: number): number => {
+    const v = s[key] ?? fallback;
+    return typeof v === 'number' && v > 0 ? v : fixtureFail(settingsFile, `${key} must be a positive number`);
+  };
   const features = s.features ?? [];
   if (!Array.isArray(features) || !features.every(isFeature)) fixtureFail(settingsFile, `features must be a list of ${FEATURES.join(', ')}`);
   return {
     agents,
-    settings: { domain: s.domain, min_app_version: min, token_ttl_s: ttl, features: [...new Set(features)] },
+    settings: {
+      domain: s.domain,
+      min_app_version: min,
+      token_ttl_s: seconds('token_ttl_s', TOKEN_TTL_S),
+      token_idle_s: seconds('token_idle_s', TOKEN_IDLE_S),
+      features: [...new Set(features)],
+    },
     departments: loadDepartments(dir, agents),
   };
 }
@@ -211,6 +228,11 @@ export class Store {
   requests: LoggedRequest[] = [];
   /** Data of API areas that load their own fixtures (from fixturesDir); dropped at every reset. */
   readonly areas = new Map<string, unknown>();
+  /**
+   * Whether the agent is on a call right now (the exchange tells): a token past its lifetime lasts
+   * until the call is over, because a sign-out ends the agent's calls.
+   */
+  onCall: (agentId: number) => boolean = () => false;
 
   /**
    * `offerFeatures: false` (the test mode) starts, and resets, with none of the fixtures' features:
@@ -248,20 +270,36 @@ export class Store {
     return this.agents.find((a) => a.sip.extension === extension);
   }
 
-  issueToken(agentId: number, info: Omit<Session, 'agentId' | 'createdAt'> = {}, now = Date.now()): string {
+  /** A new session; beyond `SESSIONS_PER_AGENT` of the agent's, the oldest ends. */
+  issueToken(agentId: number, info: Omit<Session, 'agentId' | 'createdAt' | 'usedAt'> = {}, now = Date.now()): string {
     const token = randomBytes(32).toString('base64url');
-    this.tokens.set(token, { ...info, agentId, createdAt: now });
+    // Map order is the order tokens were issued in: the agent's first ones are its oldest.
+    const mine = [...this.tokens].filter(([, s]) => s.agentId === agentId);
+    for (const [old] of mine.slice(0, Math.max(0, mine.length - SESSIONS_PER_AGENT + 1))) this.tokens.delete(old);
+    this.tokens.set(token, { ...info, agentId, createdAt: now, usedAt: now });
     return token;
+  }
+
+  private expired(s: Session, now: number): boolean {
+    const over = now - s.createdAt >= this.settings.token_ttl_s * 1000 || now - s.usedAt >= this.settings.token_idle_s * 1000;
+    return over && !this.onCall(s.agentId);
   }
 
   /** The live session of a token; an expired one is dropped. */
   session(token: string, now = Date.now()): Session | undefined {
     const s = this.tokens.get(token);
     if (!s) return undefined;
-    if (now - s.createdAt >= this.settings.token_ttl_s * 1000) {
+    if (this.expired(s, now)) {
       this.tokens.delete(token);
       return undefined;
     }
+    return s;
+  }
+
+  /** The session of a token for a request it authorises: from now on its idle time counts again. */
+  use(token: string, now = Date.now()): Session | undefined {
+    const s = this.session(token, now);
+    if (s) s.usedAt = now;
     return s;
   }
 
@@ -276,8 +314,7 @@ export class Store {
 
   /** Drops every expired session, looked up again or not. */
   pruneTokens(now = Date.now()): void {
-    const ttl = this.settings.token_ttl_s * 1000;
-    for (const [token, s] of this.tokens) if (now - s.createdAt >= ttl) this.tokens.delete(token);
+    for (const [token, s] of this.tokens) if (this.expired(s, now)) this.tokens.delete(token);
   }
 
   addRule(rule: ReplyRule): void {

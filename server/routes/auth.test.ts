@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type SipServiceFactory } from '../app.js';
-import { LoginThrottle } from '../throttle.js';
+import { GuessLimit, SignInThrottle } from '../throttle.js';
 
 const noSip: SipServiceFactory = () => ({ handleUpgrade: (_r, s) => s.destroy(), demoRoutes: async () => {}, close: async () => {}, calls: () => [] });
 
@@ -208,53 +208,113 @@ describe('POST /device', () => {
 });
 
 describe('wrong passwords', () => {
-  it('a user name waits twice as long after each wrong password beyond five, and is forgotten after 15 minutes', () => {
-    const t = new LoginThrottle();
-    const at = (s: number) => s * 1000;
-    for (let i = 0; i < 4; i++) t.failed('asha', at(i));
-    expect(t.waitMs('asha', at(4))).toBe(0);
-    t.failed('ASHA', at(4));
-    expect(t.waitMs('asha', at(4))).toBe(1000);
-    expect(t.waitMs('asha', at(5))).toBe(0);
-    t.failed('asha', at(5));
-    expect(t.waitMs('asha', at(5))).toBe(2000);
-    t.failed('asha', at(7));
-    expect(t.waitMs('asha', at(7))).toBe(4000);
-    expect(t.waitMs('ravi', at(7))).toBe(0);
-    // Many more: the wait stops growing at five minutes.
-    for (let i = 0; i < 20; i++) t.failed('asha', at(8));
-    expect(t.waitMs('asha', at(8))).toBe(300_000);
-    expect(t.waitMs('asha', at(8 + 300))).toBe(0);
-    expect(t.waitMs('asha', at(8 + 900))).toBe(0);
-    t.failed('asha', at(8 + 900));
-    expect(t.waitMs('asha', at(8 + 900))).toBe(0);
+  const RULE = { free: 5, baseDelayMs: 1000, maxDelayMs: 300_000, windowMs: 900_000 };
+  const s = (n: number) => n * 1000;
+
+  it('a key waits twice as long after each failure beyond the free ones, up to five minutes, counted over a sliding window', () => {
+    const g = new GuessLimit(RULE);
+    for (let i = 0; i < 4; i++) g.fail('k', s(i));
+    expect(g.waitMs('k', s(4))).toBe(0);
+    g.fail('k', s(4));
+    expect(g.waitMs('k', s(4))).toBe(1000);
+    expect(g.waitMs('k', s(5))).toBe(0);
+    g.fail('k', s(5));
+    expect(g.waitMs('k', s(5))).toBe(2000);
+    g.fail('k', s(7));
+    expect(g.waitMs('k', s(7))).toBe(4000);
+    expect(g.waitMs('other', s(7))).toBe(0);
+    for (let i = 0; i < 20; i++) g.fail('k', s(8));
+    expect(g.waitMs('k', s(8))).toBe(300_000);
+    // The early failures leave the window one by one; 15 minutes after the last none is left.
+    expect(g.waitMs('k', s(8 + 300))).toBe(0);
+    expect(g.count('k', s(8 + 900))).toBe(0);
   });
 
-  it('a right password clears the count', () => {
-    const t = new LoginThrottle();
-    for (let i = 0; i < 5; i++) t.failed('asha', 0);
-    t.succeeded('Asha');
-    t.failed('asha', 0);
-    expect(t.waitMs('asha', 0)).toBe(0);
+  it('checks tries sent side by side only as many at once as the key has free failures left; the others take their turn', () => {
+    const g = new GuessLimit(RULE);
+    for (let i = 0; i < 3; i++) g.fail('k', 0);
+    const first = g.begin('k', 1);
+    const second = g.begin('k', 1);
+    const third = g.begin('k', 1);
+    expect([first.kind, second.kind, third.kind]).toEqual(['go', 'go', 'queued']);
+    if (first.kind !== 'go' || second.kind !== 'go') throw new Error('unreachable');
+    first.settle(true, 2);
+    second.settle(true, 2);
+    // The two wrong ones use up the free failures: the queued try now waits like any other.
+    expect(g.begin('k', 2)).toEqual({ kind: 'wait', retryAfterS: 1 });
+    // One that turns out right forgets the key's failures.
+    const later = g.begin('k', 2000);
+    if (later.kind !== 'go') throw new Error(`got ${later.kind}`);
+    later.settle(false, 2001);
+    expect(g.count('k', 2001)).toBe(0);
   });
 
-  it('sign-in answers 429 with Retry-After while the name waits, the right password included, and takes it after', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T10:00:00Z') });
+  const rule = { pair: RULE, address: { ...RULE, free: 30 }, userPerHour: 50, holdMs: 2000, knownMs: 30 * 86_400_000 };
+  /** One sign-in try, settled at once: right or wrong. */
+  const tryIt = (t: SignInThrottle, name: string, address: string, right: boolean, now: number) => {
+    const a = t.begin(name, address, now);
+    if (a.kind === 'go') a.settle(right, now);
+    return a;
+  };
+
+  it('a stranger guessing from one address waits there; the agent from another address is checked at once', () => {
+    const t = new SignInThrottle(rule);
+    for (let i = 0; i < 5; i++) expect(tryIt(t, 'asha', '203.0.113.9', false, i).kind).toBe('go');
+    expect(t.begin('ASHA', '203.0.113.9', 5)).toEqual({ kind: 'wait', retryAfterS: 1 });
+    expect(t.begin('asha', '198.51.100.7', 5)).toMatchObject({ kind: 'go', holdMs: 0 });
+  });
+
+  it('an address that guesses many names waits for every name, even one it never tried', () => {
+    const t = new SignInThrottle(rule);
+    for (let i = 0; i < 30; i++) tryIt(t, `name${i}`, '203.0.113.9', false, i);
+    expect(t.begin('meera', '203.0.113.9', 30)).toMatchObject({ kind: 'wait' });
+    expect(t.begin('meera', '198.51.100.7', 30)).toMatchObject({ kind: 'go', holdMs: 0 });
+  });
+
+  it('beyond the hourly bound a name is held; addresses that guessed it wait, a clean one or one the agent signed in from gets in', () => {
+    const t = new SignInThrottle(rule);
+    tryIt(t, 'asha', '198.51.100.7', false, s(0)); // asha mistyped at her desk …
+    tryIt(t, 'asha', '198.51.100.7', true, s(1)); // … and got in: that address is hers now
+    for (let i = 0; i < 50; i++) tryIt(t, 'asha', `203.0.113.${i}`, false, s(10 + i));
+    tryIt(t, 'asha', '198.51.100.7', false, s(70));
+    const now = s(80);
+    expect(t.begin('asha', '203.0.113.3', now)).toMatchObject({ kind: 'wait', retryAfterS: 13 + 900 - 80 });
+    expect(t.begin('asha', '192.0.2.44', now)).toMatchObject({ kind: 'go', holdMs: 2000 });
+    expect(t.begin('asha', '198.51.100.7', now)).toMatchObject({ kind: 'go', holdMs: 2000 });
+    // Other names are not held.
+    expect(t.begin('ravi', '192.0.2.45', now)).toMatchObject({ kind: 'go', holdMs: 0 });
+  });
+
+  it('keeps a bounded number of names and addresses, however many strangers try', () => {
+    const t = new SignInThrottle(rule, 100);
+    for (let i = 0; i < 5000; i++) tryIt(t, `name${i}`, `10.0.${i >> 8}.${i & 255}`, false, s(i));
+    expect(t.size).toBeLessThanOrEqual(300);
+  });
+
+  it('sign-in answers 429 with Retry-After where the name is guessed, and other addresses and names still get in', async () => {
+    const from = (remoteAddress: string, body: object) => app.inject({ method: 'POST', url: '/api/v1/login', payload: body, remoteAddress });
+    // Tries sent side by side are each counted before they are checked.
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_x, i) => from('203.0.113.9', { username: 'asha', password: `wrong${i}` })));
+    const statuses = guesses.map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 401)).toHaveLength(5);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(15);
+    const held = await from('203.0.113.9', { username: 'ASHA', password: 'asha-demo-1' });
+    expect(held.statusCode).toBe(429);
+    expect(held.headers['retry-after']).toBe('1');
+    expect(held.json()).toEqual({ ok: false, error: 'too_many_attempts', message: 'Too many wrong passwords. Please wait a moment and try again.' });
+    expect((await from('198.51.100.7', ASHA)).statusCode).toBe(200);
+    expect((await from('203.0.113.9', { username: 'ravi', password: 'ravi-demo-1' })).statusCode).toBe(200);
+  });
+
+  it('a name held beyond its hourly bound still signs in with the right password from a clean address', async () => {
+    const tight = await buildServer({ mode: 'test', sipFactory: noSip, distDir: '/nonexistent', limits: { signInUserPerHour: 3, signInHoldMs: 20 } });
     try {
-      for (let i = 0; i < 5; i++) expect((await login({ username: 'asha', password: 'wrong' })).statusCode).toBe(401);
-      const held = await login({ username: 'ASHA', password: 'asha-demo-1' });
-      expect(held.statusCode).toBe(429);
-      expect(held.headers['retry-after']).toBe('1');
-      expect(held.json()).toEqual({ ok: false, error: 'too_many_attempts', message: 'Too many wrong passwords. Please wait a moment and try again.' });
-      // Other names are not held up.
-      expect((await login({ username: 'ravi', password: 'ravi-demo-1' })).statusCode).toBe(200);
-      vi.setSystemTime(Date.now() + 1000);
-      expect((await login(ASHA)).statusCode).toBe(200);
-      // and the count starts again.
-      expect((await login({ username: 'asha', password: 'wrong' })).statusCode).toBe(401);
-      expect((await login(ASHA)).statusCode).toBe(200);
+      const from = (remoteAddress: string, password: string) => tight.inject({ method: 'POST', url: '/api/v1/login', payload: { username: 'asha', password }, remoteAddress });
+      for (let i = 0; i < 3; i++) expect((await from(`203.0.113.${i}`, 'wrong')).statusCode).toBe(401);
+      expect((await from('203.0.113.1', 'asha-demo-1')).statusCode).toBe(429);
+      expect((await from('192.0.2.44', 'asha-demo-1')).statusCode).toBe(200);
     } finally {
-      vi.useRealTimers();
+      await tight.close();
     }
   });
 });

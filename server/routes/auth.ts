@@ -7,6 +7,7 @@ import { verifyPassword } from '../passwords.js';
 import type { Agent, Settings, Store } from '../store.js';
 import { agentOf } from '../session-check.js';
 import { signedIn, signedOut } from './workday.js';
+import { turnOf } from '../throttle.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,18 +58,21 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
       const store = request.server.store;
       const throttle = request.server.throttles.login;
-      const wait = throttle.waitMs(username);
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      const attempt = await turnOf(() => throttle.begin(username, request.ip));
+      if (attempt.kind === 'wait') {
+        reply.header('retry-after', String(attempt.retryAfterS));
         return fail(reply, 429, 'too_many_attempts', TOO_MANY_ATTEMPTS);
       }
-      const agent = store.agentByUsername(username);
-      const matches = await verifyPassword(password, agent?.password);
-      if (!agent || !matches) {
-        throttle.failed(username);
-        return fail(reply, 401, 'bad_credentials', MESSAGES.bad_credentials);
+      let right: boolean | undefined;
+      let agent: Agent | undefined;
+      try {
+        if (attempt.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.holdMs));
+        agent = store.agentByUsername(username);
+        right = (await verifyPassword(password, agent?.password)) && agent !== undefined;
+      } finally {
+        attempt.settle(right);
       }
-      throttle.succeeded(username);
+      if (!agent || !right) return fail(reply, 401, 'bad_credentials', MESSAGES.bad_credentials);
       if (agent.disabled) return fail(reply, 403, 'account_disabled', DISABLED_MESSAGES.account_disabled);
 
       const token = store.issueToken(agent.id, info);

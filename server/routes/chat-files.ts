@@ -11,8 +11,13 @@ const MB = 1048576;
 /** WhatsApp's limits per kind of file, in bytes. */
 export const ATTACH_MAX: Record<string, number> = { image: 5 * MB, video: 16 * MB, audio: 16 * MB, application: 25 * MB };
 export const ATTACH_ANY_MAX = Math.max(...Object.values(ATTACH_MAX));
-/** What a customer's WhatsApp takes; anything else is refused rather than stored under a made-up type. */
-export const ATTACH_TYPES = /^(image\/(jpeg|png)|video\/(mp4|3gpp)|audio\/[a-z0-9.+-]+|application\/pdf)$/;
+/**
+ * What a customer's WhatsApp takes: photos, videos, PDFs, and audio in the formats phones and
+ * browsers record or play (under the names browsers give them). Anything else is refused rather
+ * than stored under a made-up type, "audio/html" included.
+ */
+export const AUDIO_TYPES = ['aac', 'amr', 'mp4', 'mpeg', 'mp3', 'ogg', 'opus', 'wav', 'wave', 'x-wav', 'webm', 'flac', 'x-m4a', '3gpp', '3gpp2'];
+export const ATTACH_TYPES = new RegExp(`^(image/(jpeg|png)|video/(mp4|3gpp)|audio/(${AUDIO_TYPES.join('|')})|application/pdf)$`);
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -22,6 +27,11 @@ export function safeFileName(name: string | undefined): string {
   const clean = base.replace(/[\u0000-\u001f\u007f"<>:*?|]/g, '').replace(/^\.+/, '').trim().slice(0, 120);
   return clean || 'file';
 }
+
+/** Longer than any file system keeps a name. */
+export const NAME_MAX = 255;
+export const NAME_TOO_LONG = 'The file name is too long.';
+export const CAPTION_TOO_LONG = `The caption can be at most ${TEXT_MAX} characters.`;
 
 interface Form {
   file: { bytes: Buffer; mime: string; name: string } | null;
@@ -35,10 +45,13 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || form.file) bad('send one file, in the field "file"');
+        if ((part.filename ?? '').length > NAME_MAX) bad(NAME_TOO_LONG);
         const bytes = await part.toBuffer();
         form.file = { bytes, mime: part.mimetype.toLowerCase().split(';')[0].trim(), name: safeFileName(part.filename) };
       } else if (part.fieldname === 'caption') {
-        form.caption = typeof part.value === 'string' ? part.value.trim().slice(0, TEXT_MAX) : '';
+        const caption = typeof part.value === 'string' ? part.value.trim() : '';
+        if (part.valueTruncated || caption.length > TEXT_MAX) bad(CAPTION_TOO_LONG);
+        form.caption = caption;
       } else {
         bad(`unknown field ${JSON.stringify(part.fieldname)}`);
       }
@@ -51,21 +64,21 @@ export async function readForm(request: FastifyRequest): Promise<Form> {
   return form;
 }
 
-/** Bytes still free for files: in this ticket, and on the whole server. */
-export function roomFor(area: ChatArea, t: ServerTicket, limits: Limits): { ticket: number; total: number } {
+/** Bytes still free for files: in this ticket, and of the agent's own share. */
+export function roomFor(area: ChatArea, t: ServerTicket, agentId: number, limits: Limits): { ticket: number; agent: number } {
   const inTicket = new Set(t.messages.map((m) => m.id));
   let ticket = 0;
-  let total = 0;
+  let agent = 0;
   for (const [id, m] of area.media) {
-    total += m.bytes.length;
     if (inTicket.has(id)) ticket += m.bytes.length;
+    if (m.agent === agentId) agent += m.bytes.length;
   }
-  return { ticket: limits.attachTicketBytes - ticket, total: limits.attachTotalBytes - total };
+  return { ticket: limits.attachTicketBytes - ticket, agent: limits.attachAgentBytes - agent };
 }
 
 export const UNREADABLE_FORM = 'The attachment could not be read.';
 export const NO_ROOM_TICKET = 'This chat has no room for more files.';
-export const NO_ROOM_SERVER = 'The server has no room for more files. Please try again later.';
+export const NO_ROOM_AGENT = 'You have sent as many files as the server can keep for you.';
 
 /**
  * An attachment header any name survives: a name beyond printable ASCII goes in UTF-8 as

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, type SipServiceFactory } from '../app.js';
 import { makePdf, makePng, makeWav } from '../fixtures/chat-media.js';
+import { multipart } from '../fixtures/multipart.js';
 import { safeFileName } from './chat-files.js';
 
 const noSip: SipServiceFactory = () => ({ handleUpgrade: (_r, s) => s.destroy(), demoRoutes: async () => {}, close: async () => {}, calls: () => [] });
@@ -34,20 +35,6 @@ const control = (path: string, payload: unknown = {}) => app.inject({ method: 'P
 
 /** Ticket ids of the fixtures by code. */
 const ID = { lakshmi: 1, gopal: 2, noName: 3, sunita: 4, farhan: 5, kiran: 6, anita: 7, ramesh: 8 } as const;
-
-function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
-  const boundary = '----norvu-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
-    if (p.filename !== undefined) head += `; filename="${p.filename}"`;
-    head += '\r\n';
-    if (p.type) head += `Content-Type: ${p.type}\r\n`;
-    chunks.push(Buffer.from(head + '\r\n'), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
 
 async function attach(who: Who, ticket: number, file: { filename?: string; type?: string; data: Buffer | string } | null, caption = '', query = '') {
   const parts = [];
@@ -279,6 +266,10 @@ describe('attachments', () => {
     ['a PDF over 25 MB', 'application/pdf', 25 * 1048576 + 1, 413],
     ['a web page', 'text/html', 100, 415],
     ['a picture that could carry script', 'image/svg+xml', 100, 415],
+    ['a web page under an audio type', 'audio/html', 100, 415],
+    ['a script under an audio type', 'audio/x-javascript', 100, 415],
+    ['a voice note as a phone records it', 'audio/ogg', 100, 200],
+    ['a song as a browser names it', 'audio/mpeg', 100, 200],
   ])('%s', async (_what, type, size, status) => {
     const res = await attach('asha', ID.lakshmi, { filename: 'f', type, data: Buffer.alloc(size, 1) });
     expect(res.statusCode).toBe(status);
@@ -299,6 +290,20 @@ describe('attachments', () => {
     ['another agent holds the ticket', ID.farhan, 409],
   ])('answers 409 when %s', async (_what, id, status) => {
     expect((await attach('asha', id, { filename: 'a.png', type: 'image/png', data: png })).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['a caption over 4000 characters', { filename: 'a.png', type: 'image/png' }, 'c'.repeat(4001)],
+    ['a caption beyond what the form reads of a field', { filename: 'a.png', type: 'image/png' }, 'c'.repeat(20_000)],
+    ['a file name longer than any file system keeps', { filename: 'n'.repeat(256) + '.png', type: 'image/png' }, ''],
+  ])('refuses %s with 400 and keeps nothing', async (_what, file, caption) => {
+    const before = (await get('asha', `/wa/tickets/${ID.lakshmi}`)).json().messages.length;
+    const res = await attach('asha', ID.lakshmi, { ...file, data: png }, caption);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, error: 'bad_request', message: expect.stringMatching(/too long|at most 4000/) });
+    expect((await get('asha', `/wa/tickets/${ID.lakshmi}`)).json().messages).toHaveLength(before);
+    // Just inside the bounds it goes.
+    expect((await attach('asha', ID.lakshmi, { filename: 'n'.repeat(251) + '.png', type: 'image/png', data: png }, ' ' + 'c'.repeat(4000) + ' ')).statusCode).toBe(200);
   });
 
   it('refuses a form without a file, and a JSON body', async () => {
@@ -393,15 +398,14 @@ describe('attachment names and forms', () => {
 });
 
 describe('room for files', () => {
-  it('refuses a file beyond what one ticket, or all of them, may hold, and takes one that fits', async () => {
+  it('refuses a file beyond what one ticket, or one agent, may hold, and leaves the other agents their own room', async () => {
     const bytesOf = async (id: number) =>
       ((await app.inject({ url: `/demo/chats/tickets/${id}` })).json().files as { size: number }[]).reduce((n, f) => n + f.size, 0);
-    // The fixtures' own files count as well.
-    const sizes = await Promise.all(Object.values(ID).map(bytesOf));
-    const [lakshmi, gopal] = [await bytesOf(ID.lakshmi), await bytesOf(ID.gopal)];
-    app.limits.attachTicketBytes = Math.max(lakshmi, gopal) + 3000;
-    const room = app.limits.attachTicketBytes - lakshmi;
-    app.limits.attachTotalBytes = sizes.reduce((a, b) => a + b, 0) + room + 2000;
+    // The fixtures' own files count in their ticket, but against nobody's share.
+    const sizes = await Promise.all([ID.lakshmi, ID.gopal, ID.kiran, ID.farhan].map(bytesOf));
+    app.limits.attachTicketBytes = Math.max(...sizes) + 3000;
+    const room = app.limits.attachTicketBytes - sizes[0];
+    app.limits.attachAgentBytes = room + 2000;
     const pdf = (n: number) => ({ filename: 'a.pdf', type: 'application/pdf', data: Buffer.alloc(n, 0x25) });
 
     expect((await attach('asha', ID.lakshmi, pdf(room - 1000))).statusCode).toBe(200);
@@ -409,11 +413,14 @@ describe('room for files', () => {
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ ok: false, error: 'too_large', message: 'This chat has no room for more files.' });
     expect((await attach('asha', ID.lakshmi, pdf(1000))).statusCode).toBe(200);
-    // Another ticket has room of its own, but the server has only 2000 bytes left.
+    // Another ticket has room of its own, but asha has only 2000 bytes of her share left.
     const full = await attach('asha', ID.gopal, pdf(2001));
     expect(full.statusCode).toBe(413);
-    expect(full.json()).toEqual({ ok: false, error: 'too_large', message: 'The server has no room for more files. Please try again later.' });
+    expect(full.json()).toEqual({ ok: false, error: 'too_large', message: 'You have sent as many files as the server can keep for you.' });
     expect((await attach('asha', ID.gopal, pdf(2000))).statusCode).toBe(200);
+    expect((await attach('asha', ID.kiran, pdf(1), '', '?channel=portal')).statusCode).toBe(413);
+    // ravi's share is his own.
+    expect((await attach('ravi', ID.farhan, pdf(2001))).statusCode).toBe(200);
   });
 });
 

@@ -36,7 +36,7 @@ import { Type } from 'typebox';
 import { NO_TICKET, TEXT_MAX, addMessage, chatArea, lastCustomerAt, loadChatArea, windowOpen, type Channel, type ServerTicket } from './chat-tickets.js';
 import { loadChatTexts, renderTemplate, templateRefusal, type ChatTexts } from './chat-texts.js';
 import { requireFeature } from '../features.js';
-import { ATTACH_ANY_MAX, ATTACH_MAX, ATTACH_TYPES, NO_ROOM_SERVER, NO_ROOM_TICKET, UNREADABLE_FORM, readForm, roomFor, sendFile } from './chat-files.js';
+import { ATTACH_ANY_MAX, ATTACH_MAX, ATTACH_TYPES, NO_ROOM_AGENT, NO_ROOM_TICKET, UNREADABLE_FORM, readForm, roomFor, sendFile } from './chat-files.js';
 
 const PERMISSION: Record<Channel, 'wa_chat' | 'portal_chat'> = { whatsapp: 'wa_chat', portal: 'portal_chat' };
 
@@ -349,9 +349,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (api) => {
     if (file.bytes.length > (ATTACH_MAX[mime.split('/')[0]] ?? ATTACH_ANY_MAX)) return fail(reply, 413, 'too_large', 'The file is too big.');
     if (file.bytes.length === 0) bad('the file is empty');
     const area = chatArea(store);
-    const room = roomFor(area, t, request.server.limits);
+    const room = roomFor(area, t, agent.id, request.server.limits);
     if (file.bytes.length > room.ticket) return fail(reply, 413, 'too_large', NO_ROOM_TICKET);
-    if (file.bytes.length > room.total) return fail(reply, 413, 'too_large', NO_ROOM_SERVER);
+    if (file.bytes.length > room.agent) return fail(reply, 413, 'too_large', NO_ROOM_AGENT);
     const isDoc = !/^(image|video|audio)\//.test(mime);
     const message = addMessage(area, t, {
       sender: 'agent',
@@ -362,7 +362,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (api) => {
       agent: agent.name,
       status: 'sent',
     });
-    area.media.set(message.id, { bytes: file.bytes, mime, name: file.name });
+    area.media.set(message.id, { bytes: file.bytes, mime, name: file.name, agent: agent.id });
     // A document's body is its link text, so its caption follows as a message of its own.
     const extra = isDoc && caption
       ? addMessage(area, t, { sender: 'agent', direction: 'out', body: caption, has_media: false, agent: agent.name, status: 'sent' })

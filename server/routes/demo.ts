@@ -264,6 +264,7 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
     request.server.store.reset();
     request.server.throttles.caller.clear();
     request.server.throttles.login.clear();
+    request.server.throttles.password.clear();
     return { ok: true };
   });
 
@@ -286,7 +287,7 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
   demo.post('/settings', async (request) => {
     const body = request.body;
     if (!isRecord(body)) bad('expected a JSON record');
-    onlyKeys(body, ['min_app_version', 'token_ttl_s', 'features'], 'settings');
+    onlyKeys(body, ['min_app_version', 'token_ttl_s', 'token_idle_s', 'features'], 'settings');
     const settings = request.server.store.settings;
     const next = { ...settings };
     if (body.min_app_version !== undefined) {
@@ -294,9 +295,11 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
       if (v !== null && (typeof v !== 'string' || !/^\d+(\.\d+)*$/.test(v))) bad('min_app_version must be a dotted version or null');
       next.min_app_version = v;
     }
-    if (body.token_ttl_s !== undefined) {
-      if (typeof body.token_ttl_s !== 'number' || !(body.token_ttl_s > 0)) bad('token_ttl_s must be a positive number');
-      next.token_ttl_s = body.token_ttl_s;
+    for (const key of ['token_ttl_s', 'token_idle_s'] as const) {
+      const v = body[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'number' || !(v > 0)) bad(`${key} must be a positive number`);
+      next[key] = v;
     }
     if (body.features !== undefined) {
       if (!Array.isArray(body.features) || !body.features.every(isFeature)) bad(`features must be a list of ${FEATURES.join(', ')}`);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type SipServiceFactory } from '../app.js';
 
 const noSip: SipServiceFactory = () => ({ handleUpgrade: (_r, s) => s.destroy(), demoRoutes: async () => {}, close: async () => {}, calls: () => [] });
@@ -47,6 +47,25 @@ describe('POST /password', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ ok: false, error, message: expect.any(String) });
     expect((await login('asha', 'asha-demo-1')).statusCode).toBe(200);
+  });
+
+  it('slows wrong current passwords per agent, also sent side by side, and takes the right one once the wait is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T10:00:00Z') });
+    try {
+      const tries = await Promise.all(Array.from({ length: 10 }, (_x, i) => change({ old_password: `guess-${i}`, new_password: 'asha-new-pass' })));
+      expect(tries.map((r) => r.statusCode).sort()).toEqual([...Array(5).fill(403), ...Array(5).fill(429)]);
+      const held = await change({ old_password: 'asha-demo-1', new_password: 'asha-new-pass' });
+      expect(held.statusCode).toBe(429);
+      expect(held.headers['retry-after']).toBe('1');
+      expect(held.json()).toEqual({ ok: false, error: 'too_many_attempts', message: 'Too many wrong passwords. Please wait a moment and try again.' });
+      // Another agent's changes are not held up.
+      const ravi = (await login('ravi', 'ravi-demo-1')).json().token;
+      expect((await change({ old_password: 'ravi-demo-1', new_password: 'ravi-new-pass' }, ravi)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 1000);
+      expect((await change({ old_password: 'asha-demo-1', new_password: 'asha-new-pass' })).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('needs a session', async () => {

@@ -8,6 +8,7 @@ import { SHARED } from '../schemas.js';
 import { installValidation } from '../validation.js';
 import { replyFrameErrors } from '../app.js';
 import { loadCustomers, phoneRoutes } from './phone.js';
+import { issueDialCode } from '../dial-codes.js';
 
 let app: FastifyInstance;
 let online: Set<string>;
@@ -58,6 +59,36 @@ describe('GET /caller', () => {
     const ravi = store.issueToken(store.agentByUsername('ravi')!.id);
     expect((await get('/caller?number=9876543210', ravi)).json()).toMatchObject({ name: 'Priya Nair', number: '98XXXXX210', calls: 3 });
     expect((await get('/caller?number=9000000001', ravi)).json()).toMatchObject({ name: '', number: '90XXXXX001' });
+  });
+
+  it('resolves a dial code issued to the agent, while it lasts, into the customer behind it with the number masked', async () => {
+    const ravi = store.agentByUsername('ravi')!;
+    const asha = store.agentByUsername('asha')!;
+    const as = (a: typeof ravi) => store.issueToken(a.id);
+    const lookup = (code: string, t: string) => get(`/caller?number=${encodeURIComponent(code)}`, t);
+    const t0 = Date.now();
+    const arjun = issueDialCode(store, ravi, '9123456780', 'Arjun');
+    const stranger = issueDialCode(store, ravi, '9000000001', 'Neha');
+    const nameless = issueDialCode(store, ravi, '9000000002', '');
+    const old = issueDialCode(store, ravi, '9876543210', '', {}, t0 - 10 * 60_000);
+    const ashas = issueDialCode(store, asha, '9876543210', '');
+    const cases: [string, string, string, number, Record<string, unknown>][] = [
+      ['a known customer', arjun, as(ravi), 200, { ok: true, name: 'Arjun Mehta', number: '91XXXXX780', calls: 7, vip: true, last_call: '2026-12-20T10:05:00.000Z' }],
+      ['a customer the lookup does not know, by the name the call brought', stranger, as(ravi), 200, { ok: true, name: 'Neha', number: '90XXXXX001', calls: 0, vip: false }],
+      ['one without a name', nameless, as(ravi), 200, { ok: true, name: '', number: '90XXXXX002', calls: 0, vip: false }],
+      ['a code past its life', old, as(ravi), 404, { ok: false, error: 'not_found' }],
+      ['another agent\'s code', ashas, as(ravi), 404, { ok: false, error: 'not_found' }],
+      ['a code for someone else, even one who may see numbers', arjun, as(asha), 404, { ok: false, error: 'not_found' }],
+      ['a code never issued', '*8000000', as(ravi), 404, { ok: false, error: 'not_found' }],
+    ];
+    for (const [what, code, t, status, body] of cases) {
+      const res = await lookup(code, t);
+      expect(res.statusCode, what).toBe(status);
+      expect(res.json(), what).toMatchObject(body);
+      if (status !== 200) expect(JSON.stringify(res.json()), what).not.toMatch(/Arjun|9876543210|9123456780/);
+    }
+    // Star codes that are no dial code are refused as the bad numbers they are.
+    expect((await lookup('*71', as(ravi))).statusCode).toBe(400);
   });
 
   it('answers 30 lookups a minute per agent, then 429 until the oldest is a minute old', async () => {

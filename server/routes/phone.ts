@@ -8,6 +8,7 @@ import { isRecord, readFixture } from '../json.js';
 import { CallerQuery, CallerReply, TargetsReply, replies } from '../schemas.js';
 import { agentOf } from '../session-check.js';
 import { maskNumber } from '../mask.js';
+import { resolveDialCode } from '../dial-codes.js';
 import type { WindowLimit } from '../throttle.js';
 
 export interface Customer {
@@ -28,12 +29,13 @@ export interface PhoneRoutesOptions {
   lookups: WindowLimit;
 }
 
+export const UNKNOWN_CODE = 'This dial code stands for no caller of yours.';
 export const TOO_MANY_LOOKUPS = 'Too many caller lookups. Please wait a minute and try again.';
 export const NO_TRANSFER = "Your account doesn't have permission to transfer calls. Contact your admin.";
 
 export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const caller = { summary: 'Who is calling', querystring: CallerQuery, response: replies(CallerReply, 400, 401, 403, 429) };
+    const caller = { summary: 'Who is calling', querystring: CallerQuery, response: replies(CallerReply, 400, 401, 403, 404, 429) };
     api.get('/caller', { schema: caller }, async (request, reply) => {
       const agent = agentOf(request);
       const allowed = opts.lookups.take(String(agent.id));
@@ -41,11 +43,22 @@ export function phoneRoutes(opts: PhoneRoutesOptions): FastifyPluginAsyncTypebox
         reply.header('retry-after', String(allowed.retryAfterS));
         return fail(reply, 429, 'too_many_requests', TOO_MANY_LOOKUPS);
       }
-      const { number } = request.query;
-      const known = opts.customers().find((c) => c.number.slice(-10) === number);
-      const shown = (n: string) => (agent.permissions.mask_numbers ? maskNumber(n) : n);
-      if (!known) return { ok: true, name: '', number: shown(number), calls: 0, vip: false };
-      const out: Record<string, unknown> = { ok: true, name: known.name, number: shown(known.number), calls: known.calls, vip: known.vip };
+      let { number } = request.query;
+      let name = '';
+      let masked = agent.permissions.mask_numbers;
+      if (number.startsWith('*')) {
+        // A dial code stands for a customer only for the agent it was issued to, while it lasts;
+        // the number behind it stays hidden.
+        const behind = resolveDialCode(request.server.store, number, agent.sip.extension);
+        if (!behind) return fail(reply, 404, 'not_found', UNKNOWN_CODE);
+        ({ number, name } = behind);
+        masked = true;
+      }
+      const key = number.slice(-10);
+      const known = opts.customers().find((c) => c.number.slice(-10) === key);
+      const shown = (n: string) => (masked ? maskNumber(n) : n);
+      if (!known) return { ok: true, name, number: shown(key), calls: 0, vip: false };
+      const out: Record<string, unknown> = { ok: true, name: known.name || name, number: shown(known.number), calls: known.calls, vip: known.vip };
       if (known.last_call) out.last_call = known.last_call;
       return out;
     });

@@ -24,6 +24,8 @@ export interface RouterOptions {
   callOut(extension: string): boolean | undefined;
   /** true when the extension may transfer calls (REFER) */
   transfer?(extension: string): boolean;
+  /** the agent's own display name, put on what the agent sends ("" or undefined: none) */
+  displayName?(extension: string): string | undefined;
   /**
    * A dial code standing for a customer's number, issued to an extension whose agent may not see
    * numbers; undefined when the agent sees them.

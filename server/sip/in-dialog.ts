@@ -2,7 +2,8 @@
 // to the other (anyone else learns nothing of the dialog), after the checks of an agent's REFER,
 // with the Route entry of this server taken off and the mask of the call applied.
 import { popOwnRoute, refreshTarget } from './dialogs.js';
-import { copyHeaders, type Hop } from './hop.js';
+import type { Hop } from './hop.js';
+import { sentBy } from './identity.js';
 import { randomToken, tagOf, topBranch, type SipRequest } from './message.js';
 import { shape, shapeBody } from './privacy.js';
 import { referRefusal } from './refer.js';
@@ -32,7 +33,7 @@ export function inDialog(hop: Hop, req: SipRequest, conn: SipConnection): void {
   }
   sender.cseq = Math.max(sender.cseq, req.cseq);
   refreshTarget(sender, req);
-  const headers = shape(popOwnRoute(copyHeaders(req), hop.host), other.connection, dialog.mask);
+  const headers = shape(popOwnRoute(sentBy(hop, req, sender.agent), hop.host), other.connection, dialog.mask);
   if (req.method === 'ACK') {
     const branch = `z9hG4bK${randomToken(8)}`;
     const body = shapeBody(req.body, other.connection, dialog.mask);

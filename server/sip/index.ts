@@ -142,6 +142,7 @@ export function createSipService(opts: SipServiceOptions): SipExchange {
       return account ? account.call_out === true : undefined;
     },
     transfer: (ext) => opts.lookup(ext)?.transfer === true,
+    displayName: (ext) => opts.lookup(ext)?.display_name,
     maskFor: opts.maskFor,
     maxCustomerCalls: limits.customerCallsPerAgent,
     departments: opts.departments ?? (() => []),

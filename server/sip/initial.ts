@@ -3,7 +3,8 @@
 // of a customer's call to an agent who may not see numbers, and the request sent on with this
 // server in its Record-Route.
 import type { CallRecord } from './call-log.js';
-import { copyHeaders, fromUser, type Hop } from './hop.js';
+import { fromUser, type Hop } from './hop.js';
+import { sentBy } from './identity.js';
 import { first, topBranch, values, type SipRequest } from './message.js';
 import { MAX_CUSTOMER_CALLS_PER_AGENT } from './limits.js';
 import { isExtension } from './numbers.js';
@@ -64,7 +65,7 @@ export function initialInvite(hop: Hop, req: SipRequest, conn: SipConnection): v
     call_id: req.callId,
     direction: caller.kind === 'customer' ? 'in' : target.kind === 'customer' ? 'out' : 'internal',
     caller: caller.kind === 'agent' ? caller.extension : caller.number,
-    caller_name: req.from.displayName || null,
+    caller_name: (caller.kind === 'agent' ? hop.opts.displayName?.(caller.extension) : req.from.displayName) || null,
     callee,
     agent: caller.kind === 'agent' ? caller.extension : target.kind === 'agent' ? target.extension : null,
     number: caller.kind === 'agent' ? callee : caller.number,
@@ -96,7 +97,7 @@ export function initialInvite(hop: Hop, req: SipRequest, conn: SipConnection): v
     caller.kind === 'customer' && target.kind === 'agent'
       ? maskOfCall(req, caller.number, target.extension, down.connection, hop.opts.maskFor, hop.opts.domain)
       : null;
-  const headers = shape(copyHeaders(req).filter((h) => h.name !== 'proxy-authorization'), down.connection, mask);
+  const headers = shape(sentBy(hop, req, caller.kind === 'agent' ? caller.extension : null).filter((h) => h.name !== 'proxy-authorization'), down.connection, mask);
   headers.unshift({ name: 'record-route', value: hop.recordRoute });
   const tx = hop.forward(req, conn, branch, down.connection, down.uri, headers, record, null, mask);
   tx.agents = { caller: caller.kind === 'agent' ? caller.extension : null, callee: target.kind === 'agent' ? target.extension : null };
@@ -128,7 +129,7 @@ export function initialOptions(hop: Hop, req: SipRequest, conn: SipConnection): 
   }
   if (target.kind !== 'agent') return false;
   const down = downstreamOf(hop, target, fromUser(req))!;
-  const headers = copyHeaders(req).filter((h) => h.name !== 'proxy-authorization');
+  const headers = sentBy(hop, req, caller.kind === 'agent' ? caller.extension : null).filter((h) => h.name !== 'proxy-authorization');
   hop.forward(req, conn, branch, down.connection, down.uri, headers, null, null);
   return true;
 }

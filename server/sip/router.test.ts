@@ -470,6 +470,53 @@ describe('OPTIONS', () => {
   });
 });
 
+describe('what an agent says about itself', () => {
+  const FORGED = 'Priya Sharma (VIP) 9876543210';
+  const claims = [`P-Asserted-Identity: "${FORGED}" <sip:9876543210@${DOMAIN}>`, `Remote-Party-ID: "${FORGED}" <sip:9876543210@${DOMAIN}>;party=calling`];
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the agent\'s own display name', {}, `"Asha Rao" <sip:1001@${DOMAIN}>`],
+    ['no display name for an agent who has none', { '1001': '' }, `<sip:1001@${DOMAIN}>`],
+    ['a display name that cannot break out of its quotes', { '1001': 'Asha "the boss" Rao' }, `"Asha the boss Rao" <sip:1001@${DOMAIN}>`],
+  ])('an INVITE with a forged name and identity headers reaches the colleague with %s', (_n, displayNames, from) => {
+    ex = exchange({ displayNames });
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const invite: DialogRequest = {
+      method: 'INVITE', uri: `sip:1002@${DOMAIN}`, from: '1001', fromName: FORGED, fromTag: 'ft9', to: '1002', callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER, extra: claims,
+    };
+    ex.deliver(sipRequest(invite), asha);
+    const challenge = lastResponse(asha);
+    ex.deliver(sipRequest({ ...invite, cseq: 2, branch: id('z9hG4bK'), extra: [...claims, `Proxy-Authorization: ${proxyAuth(challenge, '1001', invite.uri)}`] }), asha);
+    const got = lastRequest(ravi, 'INVITE');
+    expect(header(got, 'from')).toBe(`${from};tag=ft9`);
+    expect([...headers(got, 'p-asserted-identity'), ...headers(got, 'remote-party-id')]).toEqual([]);
+    expect(ex.router.calls.list()[0].caller_name).toBe((displayNames['1001'] ?? 'Asha Rao') || null);
+  });
+
+  it('in a call, requests from either side carry their sender\'s own name, and a REFER names its sender as the referrer', () => {
+    ex = exchange();
+    const asha = new Wire();
+    const ravi = new Wire();
+    ex.bind('1002', ravi);
+    const c = dial('1001', '1002', asha, ravi);
+    const { toTag, route } = answer(c);
+    // ravi, the callee, re-INVITEs as someone else
+    const reinvite = { method: 'INVITE', uri: 'sip:c1001@h1001.invalid;transport=ws', from: '1002', fromName: FORGED, fromTag: toTag, to: '1001', toTag: c.invite.fromTag, callId: c.invite.callId, cseq: 5, branch: id('z9hG4bKre'), route, body: OFFER, extra: claims };
+    ex.deliver(sipRequest(reinvite), ravi);
+    const got = lastRequest(asha, 'INVITE');
+    expect(header(got, 'from')).toBe(`"Ravi Kumar" <sip:1002@${DOMAIN}>;tag=${toTag}`);
+    expect(headers(got, 'p-asserted-identity')).toEqual([]);
+    // asha hands the call on, saying a customer referred it
+    const refer = { ...c.invite, method: 'REFER', uri: 'sip:callee@x.invalid', fromName: FORGED, toTag, route, cseq: 30, branch: id('z9hG4bKr'), body: '', extra: [`Refer-To: <sip:500@${DOMAIN}>`, `Referred-By: "${FORGED}" <sip:9876543210@${DOMAIN}>;cid=x1`] };
+    ex.deliver(sipRequest(refer), asha);
+    const referred = lastRequest(ravi, 'REFER');
+    expect(header(referred, 'referred-by')).toBe(`<sip:1001@${DOMAIN}>;cid=x1`);
+    expect(header(referred, 'from')).toBe(`"Asha Rao" <sip:1001@${DOMAIN}>;tag=${c.invite.fromTag}`);
+  });
+});
+
 describe('hops', () => {
   it('answers Max-Forwards 0 with 483', () => {
     ex = exchange();

@@ -1,0 +1,44 @@
+// Who an agent's request says it comes from: the exchange puts the agent's own display name (or
+// none) on it and drops what would assert another identity, so no agent can pose to a colleague
+// (or a customer) as someone else. The URI itself is already the agent's: the digest proved it.
+import { Grammar } from 'sip.js';
+import { copyHeaders, type Hop } from './hop.js';
+import type { Header, SipRequest } from './message.js';
+
+/** Headers that claim an identity beyond From; only a trusted peer may send them. */
+const ASSERTING = new Set(['p-asserted-identity', 'p-preferred-identity', 'remote-party-id']);
+
+/** The display name as it may stand between quotes. */
+function quotable(name: string): string {
+  return name.replace(/["\\\u0000-\u001f\u007f]/g, '').trim();
+}
+
+function nameAddr(display: string, uri: string, params: Record<string, unknown>): string {
+  const name = quotable(display);
+  let out = `${name ? `"${name}" ` : ''}<${uri}>`;
+  for (const [k, v] of Object.entries(params)) out += v === null || v === undefined ? `;${k}` : `;${k}=${String(v)}`;
+  return out;
+}
+
+/**
+ * The headers of a request an agent sends, as the exchange passes them on: From with the agent's
+ * own display name, a REFER's Referred-By naming the agent's URI alone, no identity assertions.
+ */
+export function asAgent(headers: Header[], req: SipRequest, o: { extension: string; displayName: string; domain: string }): Header[] {
+  return headers.flatMap((h): Header[] => {
+    if (ASSERTING.has(h.name)) return [];
+    if (h.name === 'from') return [{ name: h.name, value: nameAddr(o.displayName, req.from.uri.toString(), req.from.parameters) }];
+    if (h.name === 'referred-by' && req.method === 'REFER') {
+      const given = Grammar.nameAddrHeaderParse(h.value);
+      return [{ name: h.name, value: nameAddr('', `sip:${o.extension}@${o.domain}`, given?.parameters ?? {}) }];
+    }
+    return [h];
+  });
+}
+
+/** A request's headers as the exchange passes them on: those of an agent's with its own identity. */
+export function sentBy(hop: Hop, req: SipRequest, agent: string | null): Header[] {
+  const headers = copyHeaders(req);
+  if (agent === null) return headers;
+  return asAgent(headers, req, { extension: agent, displayName: hop.opts.displayName?.(agent) ?? '', domain: hop.opts.domain });
+}
