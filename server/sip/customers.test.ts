@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The far end on a real socket: an agent's phone (raw SIP and a Node media
 // peer) calls scripted customers through the exchange.
+import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client, startBed, waitFor, type Bed } from './fixtures/harness.js';
 import { hv, Phone } from './fixtures/phone.js';
@@ -245,13 +246,20 @@ describe('limits and failures', () => {
     await bed.close();
     bed = await startBed({ mediaTimeoutMs: 500 });
     const asha = await phone('1001');
-    // an offer whose only candidate is a port where nobody listens, and the answer left unused
-    const offer = (await asha.media.getDescription()).body.replace(/(a=candidate:\S+ \d+ udp \d+ 127\.0\.0\.1 )\d+/g, '$19');
-    const { final } = await asha.call('9000000200', { offer, ignoreAnswer: true });
-    expect(final.status).toBe(200);
-    const bye = await asha.request('BYE', 5000);
-    expect(hv(bye, 'reason')).toBe('SIP;cause=408;text="Media failed"');
-    await waitFor(() => far('9000000200').state === 'ended');
+    // an offer whose only candidate is a socket that never answers, and the answer left unused
+    const silent = createSocket('udp4');
+    await new Promise<void>((bound) => silent.bind(0, '127.0.0.1', bound));
+    try {
+      const offer = (await asha.media.getDescription()).body
+        .replace(/(a=candidate:\S+ \d+ udp \d+ 127\.0\.0\.1 )\d+/g, (_, head: string) => `${head}${silent.address().port}`);
+      const { final } = await asha.call('9000000200', { offer, ignoreAnswer: true });
+      expect(final.status).toBe(200);
+      const bye = await asha.request('BYE', 5000);
+      expect(hv(bye, 'reason')).toBe('SIP;cause=408;text="Media failed"');
+      await waitFor(() => far('9000000200').state === 'ended');
+    } finally {
+      silent.close();
+    }
   });
 
   it('answers a malformed INVITE for a customer with 400 and makes no far end', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../../fakes/dom';
 import { installFakeHost } from '../../fakes/host';
+import { installFakeServer } from '../../fakes/server';
 import { resetState } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, confirmBox, initFrame, showView, switchTab } from '../../../src/ui/frame';
@@ -199,6 +200,8 @@ describe('host events', () => {
     const { setLineUpcalls } = await import('../../../src/line/line');
     const { norvuEvent } = await import('../../../src/app/input');
     setLineUpcalls({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => !!state.token });
+    // "resume" and "show" also look for an update.
+    installFakeServer().route('GET /app/latest', { json: { ok: true, available: false } });
     try {
       const first = sip.lines.length;
       norvuEvent(name);
@@ -210,6 +213,7 @@ describe('host events', () => {
       setLineUpcalls({ refreshProfile: async () => {}, onIncoming: () => {}, signedIn: () => false });
       state.scope?.dispose();
       sip.uninstall();
+      vi.unstubAllGlobals();
     }
   });
 });
