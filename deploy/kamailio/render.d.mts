@@ -24,6 +24,8 @@ export interface RenderOptions {
   rtpengines?: string[];
   /** Signs the edge's Record-Route: 32 or more characters of [A-Za-z0-9_-]. */
   secret?: string;
+  /** Failed authentications that ban an address, the ban's seconds, requests per 2 s before a flood. */
+  limits?: { banAfter?: number; banFor?: number; floodLimit?: number };
 }
 export declare function sipUsers(agentsJson: unknown): SipUser[];
 export declare function subscriberRow(user: SipUser, domain: string): string;

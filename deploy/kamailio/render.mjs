@@ -7,7 +7,7 @@
 //        [--agents agents.json] [--sip 127.0.0.1:5060] [--ws 127.0.0.1:8088]
 //        [--wss 0.0.0.0:443 --cert cert.pem --key key.pem | --no-tls]
 //        [--rtpengine udp:127.0.0.1:2223]... [--trunk sip:192.0.2.10:5060]...
-//        [--secret FILE]
+//        [--secret FILE] [--ban-after 10] [--ban-for 900] [--flood-limit 100]
 //   node deploy/kamailio/render.mjs tables --out DIR --agents agents.json [--ctl unix:SOCKET]
 //
 // Agents can be added later without it: see subscriberRow() and ../README.md.
@@ -206,6 +206,7 @@ export function renderConfig(template, {
   dispatcherFile = '/etc/kamailio/dispatcher.list',
   rtpengines = ['udp:127.0.0.1:2223'],
   secret,
+  limits = {},
 } = {}) {
   checkDomain(domain);
   if (typeof secret !== 'string' || !SECRET.test(secret)) throw new Error('the secret must be 32 or more characters of [A-Za-z0-9_-] (see secretFile)');
@@ -228,6 +229,12 @@ export function renderConfig(template, {
     RTPENGINE_SOCKS: rtpengines.join(' '),
     RR_SECRET: secret,
   };
+  for (const [key, name, min] of [['banAfter', 'BAN_AFTER', 2], ['banFor', 'BAN_TIME', 10], ['floodLimit', 'FLOOD_LIMIT', 10]]) {
+    const v = limits[key];
+    if (v === undefined) continue;
+    if (!Number.isInteger(v) || v < min) throw new Error(`${key} must be a whole number of at least ${min}: ${v}`);
+    values[name] = String(v);
+  }
   if (tls) {
     checkIp('WSS', tls.ip ?? '0.0.0.0');
     checkPort('WSS', tls.port);
@@ -344,9 +351,12 @@ function cli(argv) {
     else if (key === '--rtpengine') opts.rtpengines.push(value);
     else if (key === '--trunk') opts.trunks.push(value);
     else if (key === '--secret') opts.secretFile = value;
+    else if (key === '--ban-after') opts.limits = { ...opts.limits, banAfter: Number(value) };
+    else if (key === '--ban-for') opts.limits = { ...opts.limits, banFor: Number(value) };
+    else if (key === '--flood-limit') opts.limits = { ...opts.limits, floodLimit: Number(value) };
     else throw new Error(`unknown option ${key}`);
   }
-  if (!opts.out) throw new Error('usage: render.mjs --out DIR [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]... [--secret FILE]');
+  if (!opts.out) throw new Error('usage: render.mjs --out DIR [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]... [--secret FILE] [--ban-after N] [--ban-for SECONDS] [--flood-limit N]');
   if (!noTls) {
     if (!wss?.port || !wss.cert || !wss.key) throw new Error('give --wss IP:PORT, --cert and --key (or --no-tls for loopback WebSocket only)');
     opts.tls = wss;

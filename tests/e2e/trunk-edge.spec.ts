@@ -4,7 +4,7 @@
 
 import { test as base, expect, SIP_DOMAIN, KAMAILIO_MISSING, KAMAILIO_SKIP } from './fixtures.js';
 import { header } from './sipws.js';
-import { EDGE_AGENTS, WsAgent, agent, startEdge, type Edge, type EdgeOptions } from './trunk-edge.js';
+import { EDGE_AGENTS, WsAgent, agent, startEdge, type Edge, type EdgeOptions, type WsOptions } from './trunk-edge.js';
 
 const OUTSIDE = '9811122233';
 
@@ -206,5 +206,64 @@ test.describe('transfers', () => {
     expect(final.status).toBe(480);
     expect(final.headers.get('contact')).toBeUndefined();
     await ravi.close();
+  });
+});
+
+test.describe('guessing and floods', () => {
+  /** Wrong passwords for asha, one after another on connections from `o`; gives the statuses answered until the ban. */
+  async function guess(edge: Edge, times: number, o: WsOptions): Promise<number[]> {
+    const answered: number[] = [];
+    let conn: WsAgent | undefined;
+    for (let i = 0; i < times; i++) {
+      try {
+        conn ??= await WsAgent.open(edge.ws, agent('asha'), o);
+        answered.push((await conn.register({ password: `guess-${i}` })).status!);
+      } catch {
+        // Closed by the ban, or refused at the handshake: try again, as a guesser would.
+        conn = undefined;
+      }
+    }
+    await conn?.close();
+    return answered;
+  }
+
+  test('60 wrong passwords in a row from one address: banned at the 10th; the right password from there is refused, from another address it works', async ({ edge }) => {
+    expect(await guess(edge, 60, { localAddress: '127.0.0.3' })).toEqual(Array(9).fill(401));
+    await expect(WsAgent.open(edge.ws, agent('asha'), { localAddress: '127.0.0.3' })).rejects.toMatchObject({ status: 403 });
+    const asha = await WsAgent.open(edge.ws, agent('asha'), { localAddress: '127.0.0.4' });
+    expect((await asha.register()).status).toBe(200);
+    expect((await asha.call(OUTSIDE)).status).toBe(486);
+    await asha.close();
+  });
+
+  test('behind a proxy on this host, the ban falls on the agent’s own address, not on the proxy’s', async ({ edge }) => {
+    const via = (client: string): WsOptions => ({ localAddress: '127.0.0.1', headers: { 'X-Forwarded-For': client } });
+    expect(await guess(edge, 12, via('198.51.100.7'))).toEqual(Array(9).fill(401));
+    await expect(WsAgent.open(edge.ws, agent('asha'), via('198.51.100.7'))).rejects.toMatchObject({ status: 403 });
+    for (const o of [via('198.51.100.8'), { localAddress: '127.0.0.1' }]) {
+      const asha = await WsAgent.open(edge.ws, agent('asha'), o);
+      expect((await asha.register()).status).toBe(200);
+      await asha.close();
+    }
+  });
+
+  test('a flood of requests on one connection is cut off; an agent elsewhere is served meanwhile', async ({ edge }) => {
+    const flooder = await WsAgent.open(edge.ws, { extension: '1001', password: '' }, { localAddress: '127.0.0.5' });
+    const sent = 2000;
+    for (let i = 0; i < sent; i++) {
+      flooder.raw([
+        `OPTIONS sip:${SIP_DOMAIN} SIP/2.0`, `Via: SIP/2.0/WSS ${flooder.host};branch=z9hG4bK-flood-${i}`, 'Max-Forwards: 70',
+        `From: <sip:1001@${SIP_DOMAIN}>;tag=f`, `To: <sip:${SIP_DOMAIN}>`, `Call-ID: flood-${i}`, `CSeq: ${i + 1} OPTIONS`,
+        'Content-Length: 0', '', '',
+      ].join('\r\n'));
+    }
+    await flooder.closed;
+    expect(flooder.closeCode).toBe(1008);
+    const answered = flooder.seen.filter((m) => m.status !== undefined).length;
+    expect(answered).toBeGreaterThan(0);
+    expect(answered).toBeLessThan(sent / 4);
+    const asha = await WsAgent.open(edge.ws, agent('asha'), { localAddress: '127.0.0.6' });
+    expect((await asha.register()).status).toBe(200);
+    await asha.close();
   });
 });

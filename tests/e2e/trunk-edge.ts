@@ -92,7 +92,7 @@ function inDialog(d: Dialog, method: string, via: string, extra: string[] = [], 
 /** What both ends have: an inbox of messages and waiting for the next one that matches. */
 abstract class Endpoint {
   readonly seen: SipMessage[] = [];
-  private waiters: Array<{ test: (m: SipMessage) => boolean; resolve: (m: SipMessage) => void }> = [];
+  private waiters: Array<{ test: (m: SipMessage) => boolean; resolve: (m: SipMessage) => void; reject: (e: Error) => void }> = [];
 
   protected receive(text: string): void {
     if (!text.trim()) return; // keep-alive
@@ -105,6 +105,13 @@ abstract class Endpoint {
 
   protected onUnclaimed(_msg: SipMessage): void {}
 
+  private gone: Error | null = null;
+  /** Nothing more will arrive: every wait ends with this error. */
+  protected fail(err: Error): void {
+    this.gone = err;
+    for (const w of this.waiters.splice(0)) w.reject(err);
+  }
+
   /** The next message that passes the test, seen already (and not yet taken) or later. */
   next(test: (m: SipMessage) => boolean, timeoutMs = 5000): Promise<SipMessage> {
     const old = this.seen.find((m) => test(m) && !this.taken.has(m));
@@ -112,6 +119,7 @@ abstract class Endpoint {
       this.taken.add(old);
       return Promise.resolve(old);
     }
+    if (this.gone) return Promise.reject(this.gone);
     return new Promise((resolve, reject) => {
       const waiter = {
         test,
@@ -119,6 +127,10 @@ abstract class Endpoint {
           clearTimeout(timer);
           this.taken.add(m);
           resolve(m);
+        },
+        reject: (e: Error) => {
+          clearTimeout(timer);
+          reject(e);
         },
       };
       const timer = setTimeout(() => {
@@ -273,11 +285,17 @@ export class WsAgent extends Endpoint {
   readonly host = `${token(3)}.invalid`;
   readonly regCallId = token(10);
   readonly closed: Promise<void>;
+  /** The close code, once the socket has closed. */
+  closeCode?: number;
 
   private constructor(private readonly ws: WebSocket, readonly user: string, readonly password: string) {
     super();
     ws.on('message', (d) => this.receive(d.toString()));
-    this.closed = new Promise((r) => ws.on('close', () => r()));
+    this.closed = new Promise((r) => ws.on('close', (code) => {
+      this.closeCode = code;
+      this.fail(new Error(`the WebSocket closed (${code})`));
+      r();
+    }));
   }
 
   static async open(url: string, who: AgentRecord | { extension: string; password: string }, o: WsOptions = {}): Promise<WsAgent> {
@@ -419,6 +437,7 @@ export interface Edge {
 export interface EdgeOptions {
   agents?: AgentRecord[];
   origins?: string[];
+  limits?: { banAfter?: number; banFor?: number; floodLimit?: number };
 }
 
 /** Kamailio with the fake trunk as its only trunk, in a port block of its own (see chainBlock). */
@@ -433,6 +452,7 @@ export async function startEdge(workerIndex: number, o: EdgeOptions = {}): Promi
     trunks: [`sip:127.0.0.1:${trunkPort}`],
     agentsFile,
     origins: o.origins,
+    limits: o.limits,
     ports: { sip: base + 195, ws: base + 196, wss: base + 197 },
   });
   const trunk = await FakeTrunk.open(trunkPort, kamailio.sipPort);

@@ -259,6 +259,7 @@ export interface KamailioOptions {
   agentsFile?: string;
   /** Origins whose pages may open the line (besides none at all, as a native shell sends). */
   origins?: string[];
+  limits?: { banAfter?: number; banFor?: number; floodLimit?: number };
 }
 
 export async function renderKamailio(dir: string, o: KamailioOptions & { ports: { ws: number; sip: number; wss: number } }): Promise<KamailioChain> {
@@ -267,7 +268,7 @@ export async function renderKamailio(dir: string, o: KamailioOptions & { ports: 
   const cfg = renderTo(dir, {
     domain: SIP_DOMAIN, listenIp: '127.0.0.1', port: wsPort, sipIp: '127.0.0.1', sipPort,
     tls: o.tls ? { ip: '127.0.0.1', port: wssPort!, cert: o.tls.cert, key: o.tls.key } : null,
-    rtpengines: o.rtpengines, trunks: o.trunks, agentsFile: o.agentsFile,
+    rtpengines: o.rtpengines, trunks: o.trunks, agentsFile: o.agentsFile, limits: o.limits,
   });
   const runDir = join(dir, 'run');
   mkdirSync(runDir, { recursive: true });

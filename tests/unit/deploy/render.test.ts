@@ -103,6 +103,13 @@ describe('the configuration', () => {
     expect(cfg).toContain('#!substdef "!RTPENGINE_SOCKS!udp:127.0.0.1:2223 udp:127.0.0.1:2224=2!g"');
   });
 
+  it('writes the ban and flood figures given, and keeps the template\'s otherwise', () => {
+    const cfg = renderConfig(template, { secret, limits: { banAfter: 30, floodLimit: 400 } });
+    expect(cfg).toContain('#!substdef "!BAN_AFTER!30!g"');
+    expect(cfg).toContain('#!substdef "!FLOOD_LIMIT!400!g"');
+    expect(cfg).toContain('#!substdef "!BAN_TIME!900!g"');
+  });
+
   it('without TLS: the switch is off and only the loopback WebSocket is left', () => {
     const cfg = renderConfig(template, { secret, tls: null });
     expect(cfg).not.toMatch(/^#!define WITH_TLS$/m);
@@ -121,6 +128,8 @@ describe('the configuration', () => {
     ['no secret', { secret: undefined }],
     ['a short secret', { secret: 'abc' }],
     ['a secret with a quote', { secret: `${'x'.repeat(32)}"` }],
+    ['a ban after one failure', { limits: { banAfter: 1 } }],
+    ['a flood limit that is not a number', { limits: { floodLimit: Number('many') } }],
   ])('refuses %s', (_title, options) => {
     expect(() => renderConfig(template, { secret, ...options } as Parameters<typeof renderConfig>[1])).toThrow();
   });
