@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { allowPort } from '../tests/fakes/network-guard.js';
+import { allowServer } from '../tests/fakes/network-guard.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const children: ChildProcess[] = [];
@@ -19,6 +19,7 @@ function start(env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
+  allowServer(child.pid!);
   let out = '';
   let err = '';
   child.stderr.on('data', (d) => (err += d));
@@ -39,7 +40,6 @@ describe('server/main.ts', () => {
     const out = await s.printed;
     const m = /^Norvu demo server listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
     expect(m).not.toBeNull();
-    allowPort(Number(m![1]));
     expect(out.split('\n')[0]).toBe(m![0]);
     expect(out).toContain('asha / asha-demo-1  extension 1001');
     expect(out).toMatch(/ravi \/ ravi-demo-1 {2}extension 1002 {2}\(call_out off, transfer on, wa_chat on, portal_chat off, mask_numbers on\)/);
@@ -61,7 +61,6 @@ describe('server/main.ts', () => {
     const s = start({ NORVU_MODE: 'production' });
     const out = await s.printed;
     const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1];
-    allowPort(Number(port));
     expect(out).not.toContain('asha-demo-1');
     expect((await fetch(`http://127.0.0.1:${port}/demo/requests`)).status).toBe(404);
     s.child.kill('SIGINT');

@@ -4,6 +4,7 @@
 // server tells them apart as it would tell apart machines.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowServer } from '../tests/fakes/network-guard.js';
 import { startProductionServer, type ProductionServer } from './fixtures/production-server.js';
 import { multipart } from './fixtures/multipart.js';
 import { Phone, hv } from './sip/fixtures/phone.js';
@@ -13,6 +14,7 @@ import type { SipRequest } from './sip/message.js';
 let server: ProductionServer;
 beforeAll(async () => {
   server = await startProductionServer();
+  allowServer(server.pid);
 }, 30_000);
 afterAll(() => server?.stop());
 

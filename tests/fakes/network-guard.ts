@@ -3,15 +3,18 @@
 // (fetch, XMLHttpRequest and happy-dom's own loaders through its fetch interceptor, WebSocket,
 // and below them Node's TCP and UDP sockets), and a request that nobody faked fails the test
 // that made it, naming the request. Fakes replace these (installFakeServer, vi.stubGlobal); a
-// test's own server in this process (the demo server's tests) may be reached on loopback, and a
-// server the test started in a child process once the test names its port (allowPort).
+// test's own server in this process (the demo server's tests) may be reached on this machine, and
+// a server the test started in a child process once the test names it (allowServer).
 
 import dgram from 'node:dgram';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach } from 'vitest';
 
 const unfaked: string[] = [];
+const servers = new Set<number>();
+// Ports found held by an allowed server.
 const allowedPorts = new Set<number>();
 
 const HOW_TO_FAKE =
@@ -29,13 +32,54 @@ export function takeRefused(): string[] {
   return unfaked.splice(0);
 }
 
-/** Lets the test reach a server it started outside this process, on loopback, until it ends. */
-export function allowPort(port: number): void {
-  allowedPorts.add(port);
+/**
+ * Lets this test file reach, on this machine, every port a server it started in a child process
+ * listens on or binds (its HTTP port, and the media ports it opens later).
+ */
+export function allowServer(pid: number): void {
+  servers.add(pid);
+}
+
+/** Whether one of the allowed servers holds a socket on this local port; kept once found. */
+function heldByServer(proto: 'tcp' | 'udp', port: number): boolean {
+  if (allowedPorts.has(port)) return true;
+  if (!servers.size) return false;
+  const inodes = new Set<string>();
+  for (const table of [`/proc/net/${proto}`, `/proc/net/${proto}6`]) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    // "sl local_address rem_address st ... inode": the local address is HEXIP:HEXPORT
+    for (const row of text.split('\n').slice(1)) {
+      const cols = row.trim().split(/\s+/);
+      if (cols.length > 9 && parseInt(cols[1].split(':')[1], 16) === port) inodes.add(`socket:[${cols[9]}]`);
+    }
+  }
+  for (const pid of servers) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue; // ended
+    }
+    for (const fd of fds) {
+      try {
+        if (inodes.has(readlinkSync(`/proc/${pid}/fd/${fd}`))) {
+          allowedPorts.add(port);
+          return true;
+        }
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return false;
 }
 
 afterEach(() => {
-  allowedPorts.clear();
   const refused = takeRefused();
   if (refused.length) {
     throw new Error(`requests nobody faked, made during this test or just before it:\n  ${refused.join('\n  ')}\n(${HOW_TO_FAKE})`);
@@ -96,8 +140,8 @@ function local(host: string): boolean {
   return LOCAL.has(host) || /^(::ffff:)?127\./.test(host);
 }
 
-function reachable(own: Set<number>, host: string, port: number): boolean {
-  return local(host) && (own.has(port) || allowedPorts.has(port));
+function reachable(proto: 'tcp' | 'udp', host: string, port: number): boolean {
+  return local(host) && ((proto === 'tcp' ? ownTcp : ownUdp).has(port) || heldByServer(proto, port));
 }
 
 const listen = net.Server.prototype.listen;
@@ -127,7 +171,7 @@ net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
     port = Number(first);
     if (typeof args[1] === 'string') host = args[1];
   }
-  if (reachable(ownTcp, host, port)) return pass();
+  if (reachable('tcp', host, port)) return pass();
   const error = refuse(`TCP connection to ${host}:${port}`);
   process.nextTick(() => this.destroy(error));
   return this;
@@ -155,7 +199,7 @@ dgram.Socket.prototype.send = function (this: dgram.Socket, ...args: unknown[]) 
   if (at > 0) {
     const port = args[at] as number;
     const host = typeof args[at + 1] === 'string' ? (args[at + 1] as string) : 'localhost';
-    if (!reachable(ownUdp, host, port)) return refuseUdp(this, `UDP datagram to ${host}:${port}`, args);
+    if (!reachable('udp', host, port)) return refuseUdp(this, `UDP datagram to ${host}:${port}`, args);
   }
   return (send as (...a: unknown[]) => void).apply(this, args);
 } as typeof send;
@@ -163,6 +207,6 @@ dgram.Socket.prototype.send = function (this: dgram.Socket, ...args: unknown[]) 
 const udpConnect = dgram.Socket.prototype.connect;
 dgram.Socket.prototype.connect = function (this: dgram.Socket, port: number, ...rest: unknown[]) {
   const host = typeof rest[0] === 'string' ? rest[0] : 'localhost';
-  if (!reachable(ownUdp, host, port)) return refuseUdp(this, `UDP connection to ${host}:${port}`, rest);
+  if (!reachable('udp', host, port)) return refuseUdp(this, `UDP connection to ${host}:${port}`, rest);
   return (udpConnect as (...a: unknown[]) => void).call(this, port, ...rest);
 } as typeof udpConnect;
