@@ -302,17 +302,20 @@ function scene(name) {
     show('sheet-transfer');
     const body = $('tr-body');
     body.append(el('div', 'tr-group', 'Departments'));
-    for (const d of ['Sales', 'Billing', 'Technical support']) {
-      const b = el('button', 'tr-item');
-      b.append(el('span', 'tr-name', d));
-      body.append(b);
-    }
+    // A row per target: its name (and status), then "Talk first" and "Transfer".
+    const row = (name, status) => {
+      const r = el('div', 'tr-item');
+      const who = el('span', 'tr-who');
+      who.append(el('span', 'tr-name', name));
+      if (status !== undefined) who.append(el('span', 'tr-status' + (status ? ' on' : ''), status ? '● Online' : 'Offline'));
+      const acts = el('span', 'tr-actions');
+      acts.append(el('button', 'btn small tr-talk', 'Talk first'), el('button', 'btn small tr-blind primary', 'Transfer'));
+      r.append(who, acts);
+      return r;
+    };
+    for (const d of ['Sales', 'Billing', 'Technical support']) body.append(row(d));
     body.append(el('div', 'tr-group', 'People'));
-    for (const [p, on] of [['Ravi Kumar', true], ['Meera Iyer', false], ['Deepa Shetty', true]]) {
-      const b = el('button', 'tr-item');
-      b.append(el('span', 'tr-name', p), el('span', 'tr-status' + (on ? ' on' : ''), on ? '● Online' : 'Offline'));
-      body.append(b);
-    }
+    for (const [p, on] of [['Ravi Kumar', true], ['Meera Iyer', false], ['Deepa Shetty', true]]) body.append(row(p, on));
   }
   if (base === 'dialog') {
     show('dlg');

@@ -92,7 +92,7 @@ export interface DepartmentFixture {
   name: string;
   agent?: string;
   agents?: string[];
-  outcome?: 'busy' | 'refuse' | 'silent-notify';
+  outcome?: 'busy' | 'no-answer' | 'refuse' | 'silent-notify';
 }
 
 interface Fixtures {
@@ -182,7 +182,7 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   };
 }
 
-const OUTCOMES = ['busy', 'refuse', 'silent-notify'];
+const OUTCOMES = ['busy', 'no-answer', 'refuse', 'silent-notify'];
 
 /** departments.json is optional; each entry names its agents (`agent` or `agents`), a scripted outcome, or both. */
 function loadDepartments(dir: string, agents: Agent[]): DepartmentFixture[] {

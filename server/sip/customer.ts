@@ -4,6 +4,7 @@ import {
   Invitation,
   Inviter,
   SessionState,
+  SIPExtension,
   UserAgent,
   type Referral,
   type Session,
@@ -110,6 +111,8 @@ export class FarCall {
       // the script decides what the caller hears first (180, or 183 with media)
       sendInitialProvisionalResponse: false,
       noAnswerTimeout: Math.ceil(env.maxCallMs / 1000),
+      // An attended transfer to this far end hands the caller over in its call's place.
+      sipExtensionReplaces: SIPExtension.Supported,
       delegate: { onInvite: (inv) => this.incoming(inv) },
     });
     // No call of a virtual customer outlives its bound.
@@ -150,6 +153,10 @@ export class FarCall {
   // ---- a call from an agent --------------------------------------------------------
 
   private incoming(inv: Invitation): void {
+    if (this.session && inv.replacee === this.session && this.session.state === SessionState.Established) {
+      this.takeOver(inv);
+      return;
+    }
     if (this.session) {
       inv.reject({ statusCode: 486 }).catch(() => {});
       return;
@@ -184,6 +191,16 @@ export class FarCall {
       .catch((err: Error) => this.env.log(`sip: far end ${this.id} could not ring: ${err.message}`));
   }
 
+  /**
+   * The caller an attended transfer hands over takes the place of this far end's call with the
+   * agent: answered at once, and the agent's call ended (sip.js sends its BYE on the answer).
+   */
+  private takeOver(inv: Invitation): void {
+    this.env.log(`sip: far end ${this.id} takes a transferred caller in the place of its call`);
+    this.watch(inv);
+    inv.accept().catch((err: Error) => this.env.log(`sip: far end ${this.id} could not take the caller: ${err.message}`));
+  }
+
   private answered(): void {
     this.answeredAt = Date.now();
     const s = this.script;
@@ -204,7 +221,8 @@ export class FarCall {
       onRefer: (referral) => this.referred(referral),
     };
     session.stateChange.addListener((state) => {
-      if (state === SessionState.Terminated) this.finish();
+      // A call replaced by a transferred caller ends without ending this far end.
+      if (state === SessionState.Terminated && this.session === session) this.finish();
     });
   }
 
@@ -269,12 +287,18 @@ export class FarCall {
       return;
     }
     this.notify(cseq, 'SIP/2.0 100 Trying', 'active;expires=60');
-    // The customer really calls the target, as the same number.
+    // The customer really calls the target, as the same number; after talking first, into the
+    // place of the agent's call with the target.
     const leg = new FarCall(this.env, this.number, 'to-agent', code, ANSWERS);
     this.transferring = leg;
     this.env.adopt(leg);
+    const replaces = referral.replaces;
+    const extra = [
+      ...(referredBy ? [`Referred-By: ${referredBy}`] : []),
+      ...(replaces ? [`Replaces: ${decodeURIComponent(replaces)}`] : []),
+    ];
     leg
-      .dial(code, referredBy ? [`Referred-By: ${referredBy}`] : [], (status, reason) => {
+      .dial(code, extra, (status, reason) => {
         this.notify(cseq, `SIP/2.0 ${status} ${reason}`.trim(), 'terminated;reason=noresource');
         if (status >= 200 && status < 300) this.after(200, () => void this.hangup());
       })

@@ -5,6 +5,8 @@ import { createSocket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client, startBed, waitFor, type Bed } from './fixtures/harness.js';
 import { hv, Phone } from './fixtures/phone.js';
+import { OFFER } from './fixtures/messages.js';
+import { FarMedia } from './media.js';
 import type { SipRequest } from './message.js';
 
 // Real ICE and DTLS on a machine that may be busy with browsers: more time than vitest's 5 s.
@@ -128,7 +130,8 @@ describe('transfer', () => {
   async function transferTo(code: string) {
     const asha = await phone('1001');
     const { dialog } = await asha.call('9000000000');
-    asha.inDialog(dialog!, 'REFER', { extra: [`Refer-To: <sip:${code}@sip.norvu.test>`, 'Referred-By: <sip:1001@sip.norvu.test>'] });
+    // What the phone says of who transfers is not what the target is told.
+    asha.inDialog(dialog!, 'REFER', { extra: [`Refer-To: <sip:${code}@sip.norvu.test>`, 'Referred-By: "Priya Sharma (VIP)" <sip:1003@sip.norvu.test>'] });
     const answer = await asha.response(dialog!.callId, 'REFER');
     return { asha, dialog: dialog!, answer };
   }
@@ -146,7 +149,7 @@ describe('transfer', () => {
 
     const invite = await ravi.request('INVITE');
     expect(invite.from.uri.user).toBe('9000000000');
-    expect(hv(invite, 'referred-by')).toBe('<sip:1001@sip.norvu.test>');
+    expect(hv(invite, 'referred-by')).toBe('"Asha Rao" <sip:1001@sip.norvu.test>');
     await ravi.answer(invite);
     const done = await asha.request('NOTIFY');
     expect(sipfrag(done)).toBe('SIP/2.0 200 OK');
@@ -154,7 +157,7 @@ describe('transfer', () => {
     await asha.request('BYE');
     await waitFor(() => ravi.media.stats.packets_received > 10, 8000);
     const calls = bed.svc.calls();
-    expect(calls[0]).toMatchObject({ direction: 'in', caller: '9000000000', callee: '1002', referred_by: '<sip:1001@sip.norvu.test>' });
+    expect(calls[0]).toMatchObject({ direction: 'in', caller: '9000000000', callee: '1002', referred_by: '"Asha Rao" <sip:1001@sip.norvu.test>' });
   });
 
   it('reports a busy department with a NOTIFY of 486 and stays on the line', async () => {
@@ -179,6 +182,60 @@ describe('transfer', () => {
     const n = await asha.request('NOTIFY');
     expect(n.body).toBe('');
     await expect(asha.request('NOTIFY', 500)).rejects.toThrow();
+  });
+});
+
+describe('attended transfer', () => {
+  /**
+   * A customer calls asha; she answers, then calls `target` herself (the consult call: with a media
+   * peer of its own for a virtual customer, with none when `answerAt` answers it by hand).
+   */
+  async function consulting(target: string, answerAt?: Phone) {
+    const asha = await phone('1001');
+    await bed.svc.customers!.callIn({ from: '9123456789', to: '1001' });
+    const withCustomer = await asha.answer(await asha.request('INVITE'));
+    const media = answerAt ? null : new FarMedia({ host: '127.0.0.1' });
+    if (media) extra.push(media);
+    const placing = asha.call(target, { offer: media ? (await media.getDescription()).body : OFFER, ignoreAnswer: true });
+    if (answerAt) {
+      const invite = await answerAt.request('INVITE');
+      answerAt.respond(invite, 200, 'OK', { body: OFFER });
+    }
+    const { dialog: consult, final } = await placing;
+    if (!consult) throw new Error(`the consult call was answered ${final.status}`);
+    await media?.setDescription(final.body);
+    const replaces = `${consult.callId};to-tag=${consult.remoteTag};from-tag=${consult.localTag}`;
+    asha.inDialog(withCustomer, 'REFER', { extra: [`Refer-To: <sip:${target}@sip.norvu.test?Replaces=${encodeURIComponent(replaces)}>`] });
+    const answer = await asha.response(withCustomer.callId, 'REFER');
+    return { asha, consult, replaces, answer };
+  }
+  const extra: FarMedia[] = [];
+  afterEach(() => {
+    for (const m of extra.splice(0)) m.close();
+  });
+
+  it('to a colleague: the customer calls the colleague with Replaces, as the same number, and they talk', async () => {
+    const ravi = await phone('1002');
+    const { asha, replaces, answer } = await consulting('1002', ravi);
+    expect(answer.status).toBe(202);
+    const invite = await ravi.request('INVITE');
+    expect([invite.from.uri.user, hv(invite, 'replaces'), hv(invite, 'referred-by')]).toEqual([
+      '9123456789', replaces, '"Asha Rao" <sip:1001@sip.norvu.test>',
+    ]);
+    await ravi.answer(invite);
+    const done = await asha.next((m) => m.kind === 'request' && m.method === 'NOTIFY' && m.body.startsWith('SIP/2.0 2'));
+    expect(hv(done, 'subscription-state')).toMatch(/^terminated/);
+    await waitFor(() => ravi.media.stats.packets_received > 10, 8000);
+  });
+
+  it('to a virtual customer: it takes the caller in its call\'s place, hangs up the agent, and they talk', async () => {
+    const { asha, consult, answer } = await consulting('9000000000');
+    expect(answer.status).toBe(202);
+    const bye = await asha.next((m) => m.kind === 'request' && m.method === 'BYE' && m.callId === consult.callId, 8000);
+    expect(bye).toBeTruthy();
+    await asha.next((m) => m.kind === 'request' && m.method === 'NOTIFY' && m.body.startsWith('SIP/2.0 200'));
+    await waitFor(() => (far('9000000000').media?.packets_received ?? 0) > 10 && far('9000000000').state === 'talking', 8000);
+    expect(bed.logs.filter((l) => /could not take/.test(l))).toEqual([]);
   });
 });
 

@@ -55,6 +55,11 @@ export class Dialogs {
   }
 }
 
+/** The user part of a side's From or To value. */
+export function userOfIdentity(identity: string): string {
+  return /sips?:([^@;>]+)@/i.exec(identity)?.[1] ?? '';
+}
+
 const contactOf = (m: SipMessage, fallback: string) => {
   const c = first(m.headers, 'contact');
   const uri = c ? /<([^>]*)>/.exec(c)?.[1] ?? c.split(';')[0] : undefined;

@@ -3,6 +3,7 @@
 // calls, and answering or forwarding a request.
 import type { CallLog, CallRecord } from './call-log.js';
 import type { Dialog, Dialogs } from './dialogs.js';
+import type { Handovers } from './replaces.js';
 import type { Header, SipMessage, SipRequest } from './message.js';
 import type { Mask } from './privacy.js';
 import type { Registrar } from './registrar.js';
@@ -59,6 +60,8 @@ export interface Hop {
   readonly calls: CallLog;
   readonly txs: ClientTransactions;
   readonly dialogs: Dialogs;
+  /** the calls agents' REFERs allowed someone to take over (attended transfers) */
+  readonly handovers: Handovers;
   /** Answers a request on the connection it came from. */
   reply(conn: SipConnection, req: SipRequest, status: number, extra?: Array<[string, string]>, reason?: string): void;
   /** Sends a request on as a new client transaction, with its timer. */

@@ -22,18 +22,22 @@ function nameAddr(display: string, uri: string, params: Record<string, unknown>)
 
 /**
  * The headers of a request an agent sends, as the exchange passes them on: From with the agent's
- * own display name, a REFER's Referred-By naming the agent's URI alone, no identity assertions.
+ * own display name, a REFER's Referred-By naming the agent by that name and URI (added when the
+ * phone left it out: the target shows who transferred the call), no identity assertions.
  */
 export function asAgent(headers: Header[], req: SipRequest, o: { extension: string; displayName: string; domain: string }): Header[] {
-  return headers.flatMap((h): Header[] => {
+  const own = `sip:${o.extension}@${o.domain}`;
+  const out = headers.flatMap((h): Header[] => {
     if (ASSERTING.has(h.name)) return [];
     if (h.name === 'from') return [{ name: h.name, value: nameAddr(o.displayName, req.from.uri.toString(), req.from.parameters) }];
     if (h.name === 'referred-by' && req.method === 'REFER') {
       const given = Grammar.nameAddrHeaderParse(h.value);
-      return [{ name: h.name, value: nameAddr('', `sip:${o.extension}@${o.domain}`, given?.parameters ?? {}) }];
+      return [{ name: h.name, value: nameAddr(o.displayName, own, given?.parameters ?? {}) }];
     }
     return [h];
   });
+  if (req.method === 'REFER' && !out.some((h) => h.name === 'referred-by')) out.push({ name: 'referred-by', value: nameAddr(o.displayName, own, {}) });
+  return out;
 }
 
 /** A request's headers as the exchange passes them on: those of an agent's with its own identity. */

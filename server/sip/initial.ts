@@ -3,6 +3,7 @@
 // of a customer's call to an agent who may not see numbers, and the request sent on with this
 // server in its Record-Route.
 import type { CallRecord } from './call-log.js';
+import { userOfIdentity } from './dialogs.js';
 import { fromUser, type Hop } from './hop.js';
 import { sentBy } from './identity.js';
 import { first, topBranch, values, type SipRequest } from './message.js';
@@ -10,6 +11,8 @@ import { MAX_CUSTOMER_CALLS_PER_AGENT } from './limits.js';
 import { isExtension } from './numbers.js';
 import { maskOfCall, shape } from './privacy.js';
 import { route, type Caller, type Target } from './routing.js';
+import { parseReplaces, type Transferee } from './replaces.js';
+import type { Binding } from './location.js';
 import type { SipConnection } from './transport.js';
 
 function callerOf(hop: Hop, req: SipRequest, conn: SipConnection): Caller | 'challenge' | 'refused' {
@@ -59,7 +62,15 @@ export function initialInvite(hop: Hop, req: SipRequest, conn: SipConnection): v
   if (hop.txs.ofUpstream(conn, branch, 'INVITE')) return; // a retransmission
   const caller = callerOf(hop, req, conn);
   if (caller === 'challenge' || caller === 'refused') return;
-  const target = targetOf(hop, req, caller);
+  const replaces = first(req.headers, 'replaces');
+  const handover = replaces === undefined ? undefined : handoverOf(hop, replaces, caller);
+  const target: Target = handover
+    ? handover.leg.agent !== null
+      ? { kind: 'agent', extension: handover.leg.agent, binding: { connection: handover.leg.connection, contact: handover.leg.target } as Binding }
+      : { kind: 'customer', number: userOfIdentity(handover.leg.identity) }
+    : handover === null
+      ? { kind: 'refuse', status: 403, note: 'a Replaces no transfer of this exchange asked for' }
+      : targetOf(hop, req, caller);
   const callee = req.uri.user ?? '';
   const record = hop.calls.open({
     call_id: req.callId,
@@ -77,7 +88,7 @@ export function initialInvite(hop: Hop, req: SipRequest, conn: SipConnection): v
     hop.calls.close(record, 'rejected', 'server', target.status);
     return;
   }
-  if (caller.kind === 'agent' && target.kind === 'customer') {
+  if (caller.kind === 'agent' && target.kind === 'customer' && !handover) {
     const max = hop.opts.maxCustomerCalls ?? MAX_CUSTOMER_CALLS_PER_AGENT;
     if (customerCallsOf(hop, caller.extension) >= max) {
       hop.opts.log(`sip: ${caller.extension} has ${max} customer calls already, INVITE ${req.uriText} → 486`);
@@ -86,7 +97,8 @@ export function initialInvite(hop: Hop, req: SipRequest, conn: SipConnection): v
       return;
     }
   }
-  const down = downstreamOf(hop, target, record.caller);
+  // A handover goes to the phone that holds the call it replaces, not to a new far end.
+  const down = handover ? { connection: handover.leg.connection, uri: handover.leg.target } : downstreamOf(hop, target, record.caller);
   if (!down) {
     hop.reply(conn, req, 480);
     hop.calls.close(record, 'rejected', 'server', 480);
@@ -101,6 +113,17 @@ export function initialInvite(hop: Hop, req: SipRequest, conn: SipConnection): v
   headers.unshift({ name: 'record-route', value: hop.recordRoute });
   const tx = hop.forward(req, conn, branch, down.connection, down.uri, headers, record, null, mask);
   tx.agents = { caller: caller.kind === 'agent' ? caller.extension : null, callee: target.kind === 'agent' ? target.extension : null };
+}
+
+/**
+ * The call an INVITE with Replaces may take over: one an agent's REFER handed this caller, still
+ * carried. null for any other Replaces, which nobody may use to take over a call.
+ */
+function handoverOf(hop: Hop, replaces: string, caller: Caller) {
+  const id = parseReplaces(replaces);
+  if (!id) return null;
+  const who: Transferee = caller.kind === 'agent' ? { kind: 'agent', extension: caller.extension } : { kind: 'customer', number: caller.number };
+  return hop.handovers.take(id, who, (d) => hop.dialogs.all().includes(d) && d.caller.connection.isOpen && d.callee.connection.isOpen);
 }
 
 /** Calls an agent has with virtual customers: ringing INVITEs and dialogs. */

@@ -4,6 +4,7 @@
 import { Grammar } from 'sip.js';
 import { values, type SipRequest } from './message.js';
 import { classify } from './numbers.js';
+import { parseReplaces, type ReplacesId } from './replaces.js';
 
 export interface ReferRules {
   domain: string;
@@ -38,4 +39,23 @@ export function referRefusal(req: SipRequest, agent: string, rules: ReferRules):
     return { status: 403, note: `${agent} may not call outside numbers` };
   }
   return null;
+}
+
+/**
+ * The call a REFER asks the other side to take the target's place in (Replaces in its Refer-To);
+ * null for a blind transfer, 'unreadable' for a Replaces that names no dialog.
+ */
+export function referReplaces(req: SipRequest): ReplacesId | null | 'unreadable' {
+  const referTo = values(req.headers, 'refer-to');
+  const uri = referTo.length === 1 ? Grammar.nameAddrHeaderParse(referTo[0])?.uri : undefined;
+  const raw = uri?.getHeader('replaces');
+  if (!raw || raw.length === 0) return null;
+  if (raw.length !== 1) return 'unreadable';
+  let value: string;
+  try {
+    value = decodeURIComponent(raw[0]);
+  } catch {
+    return 'unreadable';
+  }
+  return parseReplaces(value) ?? 'unreadable';
 }

@@ -512,7 +512,7 @@ describe('what an agent says about itself', () => {
     const refer = { ...c.invite, method: 'REFER', uri: 'sip:callee@x.invalid', fromName: FORGED, toTag, route, cseq: 30, branch: id('z9hG4bKr'), body: '', extra: [`Refer-To: <sip:500@${DOMAIN}>`, `Referred-By: "${FORGED}" <sip:9876543210@${DOMAIN}>;cid=x1`] };
     ex.deliver(sipRequest(refer), asha);
     const referred = lastRequest(ravi, 'REFER');
-    expect(header(referred, 'referred-by')).toBe(`<sip:1001@${DOMAIN}>;cid=x1`);
+    expect(header(referred, 'referred-by')).toBe(`"Asha Rao" <sip:1001@${DOMAIN}>;cid=x1`);
     expect(header(referred, 'from')).toBe(`"Asha Rao" <sip:1001@${DOMAIN}>;tag=${c.invite.fromTag}`);
   });
 });
@@ -642,6 +642,86 @@ describe('REFER', () => {
     ex.deliver(sipRequest({ ...c.invite, method: 'REFER', uri: 'sip:callee@x.invalid', toTag, route, cseq: 30, branch: id('z9hG4bKr'), body: '', extra: [`Refer-To: <sip:9000000180@${DOMAIN}>`] }), meera);
     expect(asha.requests('REFER')).toHaveLength(0);
     expect(lastResponse(meera).status).toBe(403);
+  });
+});
+
+describe('attended transfer: a REFER with Replaces and the INVITE it asks for', () => {
+  /** A customer talks to asha (1001), who also talks to ravi (1002): the consult call. */
+  function consulting(agent = '1001') {
+    ex = exchange();
+    const call = customerCall(agent);
+    const ravi = new Wire('ravi');
+    ex.bind('1002', ravi);
+    const consult = dial(agent, '1002', call.agent, ravi);
+    const { toTag } = answer(consult);
+    const replaces = `${consult.invite.callId};to-tag=${toTag};from-tag=${consult.invite.fromTag}`;
+    const referTo = (r: string) => `Refer-To: <sip:1002@${DOMAIN}?Replaces=${encodeURIComponent(r)}>`;
+    const refer = (r = replaces, extra: string[] = []) => {
+      call.customer.take();
+      ex.deliver(sipRequest(call.fromAgent('REFER', [referTo(r), ...extra])), call.agent);
+      return call.customer.requests('REFER').at(-1);
+    };
+    /** The customer, from a socket of its own as a new call of a virtual customer is, calls with Replaces. */
+    const inviteWith = (r: string, from = '9876543210') => {
+      const leg = ex.router['opts'].customers!.connectionFor(`${from}-leg${++seq}`, { caller: '' }) as Wire;
+      ravi.take();
+      ex.deliver(sipRequest({
+        method: 'INVITE', uri: `sip:1002@${DOMAIN}`, from, fromTag: id('xf'), to: '1002', callId: id('xc'), cseq: 1, branch: id('z9hG4bKx'),
+        body: OFFER, extra: [`Replaces: ${r}`, 'Referred-By: "Asha Rao" <sip:1001@sip.norvu.test>'],
+      }), leg);
+      return { leg, arrived: ravi.requests('INVITE').at(-1) };
+    };
+    return { call, ravi, consult, replaces, refer, inviteWith };
+  }
+
+  it('passes the REFER on with who transfers as the exchange knows them, then lets the transferee, once, into the consult call\'s place', () => {
+    const t = consulting();
+    const refer = t.refer(t.replaces, ['Referred-By: "Priya Sharma (VIP)" <sip:1003@sip.norvu.test>']);
+    expect(refer && headers(refer, 'referred-by')).toEqual(['"Asha Rao" <sip:1001@sip.norvu.test>']);
+    const other = t.inviteWith(t.replaces, '9123456789');
+    expect([other.arrived, lastResponse(other.leg).status]).toEqual([undefined, 403]);
+    const taken = t.inviteWith(t.replaces);
+    // The phone that holds the consult call gets it, at the address it answered that call from.
+    expect(taken.arrived?.uriText).toBe('sip:callee@ravi.invalid;transport=ws');
+    expect(taken.arrived && header(taken.arrived, 'replaces')).toBe(t.replaces);
+    expect(taken.arrived && headers(taken.arrived, 'record-route')).toEqual([`<sip:exchange.${DOMAIN};transport=ws;lr>`]);
+    const again = t.inviteWith(t.replaces);
+    expect([again.arrived, lastResponse(again.leg).status]).toEqual([undefined, 403]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof consulting>) => string, number]>([
+    ['names the call the REFER is sent in', (t) => `${t.call.invite.callId};to-tag=${t.call.invite.fromTag};from-tag=ag1001`, 403],
+    ['names a call nobody has', (t) => t.replaces.replace(/^[^;]+/, 'nosuchcall'), 403],
+    ['names a call of other agents', () => {
+      const meera = new Wire('meera');
+      const kiran = new Wire('kiran');
+      ex.bind('1003', kiran);
+      const other = dial('1002', '1003', meera, kiran);
+      const { toTag } = answer(other);
+      return `${other.invite.callId};to-tag=${toTag};from-tag=${other.invite.fromTag}`;
+    }, 403],
+    ['asks to replace a call not yet answered', (t) => `${t.replaces};early-only`, 400],
+    ['has no tags', (t) => t.consult.invite.callId, 400],
+  ])('a REFER whose Replaces %s is refused and asks for nothing', (_n, named, status) => {
+    const t = consulting();
+    const r = named(t);
+    expect(t.refer(r)).toBeUndefined();
+    expect(lastResponse(t.call.agent).status).toBe(status);
+    expect(t.inviteWith(r).arrived).toBeUndefined();
+  });
+
+  it('by an agent without transfer it is refused as a blind REFER is', () => {
+    // meera (1003) may not transfer.
+    const t = consulting('1003');
+    expect(t.refer()).toBeUndefined();
+    expect(lastResponse(t.call.agent).status).toBe(403);
+  });
+
+  it('an INVITE with Replaces that no REFER asked for takes over nobody\'s call', () => {
+    const t = consulting();
+    const { leg, arrived } = t.inviteWith(t.replaces);
+    expect([arrived, lastResponse(leg).status]).toEqual([undefined, 403]);
+    expect(ex.router.liveDialogs()).toHaveLength(2);
   });
 });
 

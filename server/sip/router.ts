@@ -10,6 +10,7 @@ import { Dialogs, byeHeaders, dialogOf, type Dialog, type Leg } from './dialogs.
 import type { Hop, RouterOptions } from './hop.js';
 import { inDialog } from './in-dialog.js';
 import { initialInvite, initialOptions } from './initial.js';
+import { Handovers } from './replaces.js';
 import {
   basisOfRequest,
   buildResponse,
@@ -35,6 +36,7 @@ export class Router {
   readonly calls: CallLog;
   private readonly txs = new ClientTransactions();
   private readonly dialogs = new Dialogs();
+  private readonly handovers = new Handovers();
   private readonly host: string;
   private readonly recordRoute: string;
   private readonly now: () => number;
@@ -53,6 +55,7 @@ export class Router {
       calls: this.calls,
       txs: this.txs,
       dialogs: this.dialogs,
+      handovers: this.handovers,
       reply: (conn, req, status, extra, reason) => this.reply(conn, req, status, extra, reason),
       forward: (...args) => this.forward(...args),
     };
@@ -108,6 +111,7 @@ export class Router {
   close(): void {
     this.txs.close();
     this.dialogs.clear();
+    this.handovers.clear();
   }
 
   /** Live dialogs, for the control API. */

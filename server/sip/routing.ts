@@ -15,7 +15,7 @@ export interface Department {
    * what the far end does when the department is called or a call is referred to it; with agents,
    * what happens when none of them can take the call
    */
-  outcome?: 'busy' | 'refuse' | 'silent-notify';
+  outcome?: 'busy' | 'no-answer' | 'refuse' | 'silent-notify';
 }
 
 export type Caller =

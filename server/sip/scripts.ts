@@ -58,5 +58,6 @@ const BY_NUMBER = new Map(SCRIPTED);
 
 export function scriptFor(number: string, department?: Department): Script {
   if (department?.outcome === 'busy') return reject(486, `${department.name}: busy`);
+  if (department?.outcome === 'no-answer') return { label: `${department.name}: nobody answers`, ringMs: 4000, reject: { status: 480 } };
   return BY_NUMBER.get(customerKey(number)) ?? ANSWERS;
 }

@@ -307,7 +307,7 @@ describe("a masked agent's phone", () => {
     const code = invite.from.uri.user ?? '';
     expect(code).toMatch(/^\*8\d{6}$/);
     expect(invite.from.displayName).not.toMatch(/\d{4}/);
-    expect(hv(invite, 'referred-by')).toBe(`<sip:1001@${DOMAIN}>`);
+    expect(hv(invite, 'referred-by')).toBe(`"Asha Rao" <sip:1001@${DOMAIN}>`);
     await ravi.answer(invite);
     await asha.request('BYE');
     // the customer hangs up: its BYE comes from the code too

@@ -18,10 +18,11 @@ import type { Call } from '../line/seam';
 export type { CallPhase, CallRecord } from '../state';
 
 /**
- * How a call comes to this side: rung in, placed by the agent, taken at once on arrival, or
- * placed to a transfer's target while the caller waits on hold (talk first).
+ * How a call comes to this side: rung in, placed by the agent, taken at once on arrival, placed to
+ * a transfer's target while the caller waits on hold (talk first), or come in the place of a call
+ * of this side's that a colleague's transfer hands over.
  */
-export type CallStart = 'ring' | 'place' | 'pick-up' | 'consult';
+export type CallStart = 'ring' | 'place' | 'pick-up' | 'consult' | 'replace';
 
 export type CallStep =
   // the agent's controls (and the host's, which are the same)
@@ -50,6 +51,7 @@ export const START: Readonly<Record<CallStart, CallPhase>> = {
   place: 'calling',
   'pick-up': 'connecting',
   consult: 'calling',
+  replace: 'connecting',
 };
 
 // Mute, Hold/Resume and the keys work from the moment the call exists on this side until End;
@@ -130,21 +132,25 @@ export function consultOf(rec: CallRecord): CallRecord | null {
 
 /**
  * Takes `call` in as a new record, in focus. Refused while another call is under way, except the
- * one consult call of a caller that is consulting (`consultFor`) and has none yet.
+ * one consult call of a caller that is consulting (`other`) and has none yet, and a call that
+ * takes the place of the only call, an answered one (`other`).
  */
 export function beginCall(
   call: Call,
   how: CallStart,
   shown: { name?: string; number?: string } = {},
-  consultFor: CallRecord | null = null,
+  other: CallRecord | null = null,
 ): CallRecord | null {
   if (state.calls.some((r) => r.sip === call)) return null;
   if (how === 'consult') {
-    if (!consultFor || !isLive(consultFor) || consultFor.phase !== 'consulting' || consultOf(consultFor)) return null;
-    if (state.calls.length !== 1 || !consultFor.transfer) return null;
-  } else if (lineBusy() || consultFor) {
+    if (!other || !isLive(other) || other.phase !== 'consulting' || consultOf(other)) return null;
+    if (state.calls.length !== 1 || !other.transfer) return null;
+  } else if (how === 'replace') {
+    if (!other || !isLive(other) || state.calls.length !== 1 || !(other.phase === 'active' || other.phase === 'on-hold')) return null;
+  } else if (lineBusy() || other) {
     return null;
   }
+  const consultFor = how === 'consult' ? other : null;
   const rec: CallRecord = {
     id: nextId++,
     sip: call,

@@ -12,10 +12,10 @@ import type { Call, EndReport } from '../line/seam';
 import { shownNumber } from './numbers';
 import { drawCall, drawCallerDetails, fillCallScreen, openCallScreen } from './screen';
 import { startRingtone, stopTones } from './tones';
-import { reloadRecentCalls, wireCall } from './calls';
+import { hearCallInFocus, reloadRecentCalls, wireCall } from './calls';
 import { fastIce, micConstraints } from './outgoing';
 import { closeSheets } from './transfer';
-import { beginCall, lineBusy, takeStep, type CallRecord } from './call-state';
+import { beginCall, lineBusy, recordOf, takeStep, type CallRecord } from './call-state';
 import { showNotice, type Notice } from '../host/notices';
 
 export const EARLY_ACTION_MS = 25_000;
@@ -114,6 +114,26 @@ function answerAtOnce(call: Call, guess: string, number: string): void {
   answer(rec, true);
 }
 
+/**
+ * A colleague completed a transfer after talking to the agent first: the caller comes in the place
+ * of that call, answered at once on the same Call screen. Anything else that claims to replace a
+ * call (one that is not ours, or not answered) is refused as busy.
+ */
+function takeOver(call: Call, guess: string, number: string): void {
+  const old = recordOf(call.replaces);
+  const rec = old ? beginCall(call, 'replace', { name: guess, number }, old) : null;
+  if (!rec) {
+    refuseBusy(call);
+    return;
+  }
+  rec.status = 'Connecting…';
+  rec.transferredBy = transferredBy(call);
+  wireCall(rec);
+  hearCallInFocus();
+  drawCall();
+  answer(rec, true);
+}
+
 /** Decides within this one step, so a second call is refused before anything of the first changes. */
 export function onIncoming(call: Call): void {
   const number = call.remoteUser ?? '';
@@ -121,6 +141,10 @@ export function onIncoming(call: Call): void {
   const rec = session();
   const now = Date.now();
   rec.lastCallSeen = now;
+  if (call.replaces) {
+    takeOver(call, guess, number);
+    return;
+  }
   if (lineBusy()) {
     refuseBusy(call);
     return;

@@ -46,6 +46,19 @@ function message(cls: string, text: string): HTMLElement {
   return p;
 }
 
+function actionButton(cls: string, label: string, target: TransferTarget, nameId: string, act: (t: TransferTarget) => Promise<void>): HTMLButtonElement {
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = `btn small ${cls}`;
+  btn.textContent = label;
+  // "Transfer" and "Talk first" say what; the row's name says to whom.
+  btn.setAttribute('aria-describedby', nameId);
+  btn.addEventListener('click', () => void act(target));
+  return btn;
+}
+
+let rowIds = 0;
+
 function group(heading: string, targets: TransferTarget[], withStatus: boolean): HTMLElement {
   const box = document.createElement('div');
   box.className = 'tr-group';
@@ -54,21 +67,31 @@ function group(heading: string, targets: TransferTarget[], withStatus: boolean):
   h.textContent = heading;
   box.append(h);
   for (const t of targets) {
-    const btn = document.createElement('button');
-    btn.type = 'button';
-    btn.className = 'tr-item';
+    const row = document.createElement('div');
+    row.className = 'tr-item';
+    row.setAttribute('role', 'group');
     const name = document.createElement('span');
     name.className = 'tr-name';
+    name.id = `tr-name-${++rowIds}`;
     name.textContent = t.name;
-    btn.append(name);
+    row.setAttribute('aria-labelledby', name.id);
+    const who = document.createElement('span');
+    who.className = 'tr-who';
+    who.append(name);
     if (withStatus) {
       const status = document.createElement('span');
       status.className = t.online ? 'tr-status online' : 'tr-status';
       status.textContent = t.online ? '● Online' : 'Offline';
-      btn.append(status);
+      who.append(status);
     }
-    btn.addEventListener('click', () => void doTransfer(t));
-    box.append(btn);
+    const actions = document.createElement('span');
+    actions.className = 'tr-actions';
+    actions.append(
+      actionButton('tr-talk', 'Talk first', t, name.id, talkFirst),
+      actionButton('tr-blind primary', 'Transfer', t, name.id, doTransfer),
+    );
+    row.append(who, actions);
+    box.append(row);
   }
   return box;
 }
@@ -101,8 +124,6 @@ export function closeSheets(): void {
   closeLayer($('sheet-transfer'));
 }
 
-const TRANSFER_FAILED = 'The transfer did not go through. The caller is still on the line.';
-
 /**
  * The transfer this session has started: the call it is asking about (while the offline
  * confirmation waits) and the attempt under way. A second pick waits for the first one's outcome.
@@ -127,7 +148,7 @@ function refer(rec: CallRecord, replaces: CallRecord | null, onFailed: (status?:
     fn(...a);
   };
   const failed = outcome((status?: number) => {
-    toast(rec.transfer?.kind === 'blind' ? TRANSFER_FAILED : transferFailText(name, status), 'err', 5000);
+    toast(transferFailText(name, status), 'err', 5000);
     if (rec_.current !== mine) return;
     rec_.current = null;
     onFailed(status);

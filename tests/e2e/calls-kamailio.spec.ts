@@ -86,7 +86,7 @@ test('a customer on a bare phone is transferred by one agent to another through 
   await page.locator('#in-answer').click();
   await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
   await page.locator('#c-transfer').click();
-  await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).click();
+  await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).getByRole('button', { name: 'Transfer', exact: true }).click();
   // The demo server sees Ravi's line on Kamailio, not its own registrar: he counts as offline.
   if (await page.locator('#dlg').isVisible()) await page.locator('#dlg-ok').click();
   await expect(ravi.locator('#v-incoming')).toBeVisible({ timeout: 8000 });

@@ -176,9 +176,11 @@ test.describe('transfer', () => {
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await page.locator('#c-transfer').click();
-    await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).click();
+    await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).getByRole('button', { name: 'Transfer', exact: true }).click();
     await expect(page.locator('#call-state')).toHaveText(/Transferring to Ravi Kumar…|Transferred/);
     await expect(ravi.locator('#v-incoming')).toBeVisible({ timeout: 8000 });
+    // Who handed the call over, as the exchange names the agent.
+    await expect(ravi.locator('#in-sub')).toContainText('Transferred by Asha Rao');
     await ravi.locator('#in-answer').click();
     await expect(page.locator('#toast')).toHaveText('Call transferred to Ravi Kumar.', { timeout: 8000 });
     await expect(page.locator('#call-state')).toHaveText('Transferred');
@@ -188,7 +190,7 @@ test.describe('transfer', () => {
     const calls = (await sipControl(server, '/far?number=9876543210')).calls as FarCall[];
     const referred = calls.find((c) => c.refers.length > 0);
     expect(referred?.refers[0].refer_to).toContain('sip:1002@');
-    expect(referred?.refers[0].referred_by).toContain('sip:1001@');
+    expect(referred?.refers[0].referred_by).toBe('"Asha Rao" <sip:1001@sip.norvu.test>');
     expect(referred?.notifies.map((n) => n.body?.split('\r\n')[0])).toEqual(['SIP/2.0 100 Trying', 'SIP/2.0 200 OK']);
     await ravi.context().close();
   });
@@ -200,8 +202,8 @@ test.describe('transfer', () => {
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await page.locator('#c-transfer').click();
-    await page.locator('#tr-body .tr-item', { hasText: 'Billing' }).click();
-    await expect(page.locator('#toast')).toHaveText('The transfer did not go through. The caller is still on the line.', { timeout: 8000 });
+    await page.locator('#tr-body .tr-item', { hasText: 'Billing' }).getByRole('button', { name: 'Transfer', exact: true }).click();
+    await expect(page.locator('#toast')).toHaveText('The transfer did not go through: Billing is busy. The caller is still on the line.', { timeout: 8000 });
     await expect(page.locator('#call-state')).toHaveText(/^0:\d\d$/);
   });
 
@@ -212,14 +214,14 @@ test.describe('transfer', () => {
     await page.locator('#in-answer').click();
     await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
     await page.locator('#c-transfer').click();
-    const target = page.locator('#tr-body .tr-item', { hasText: 'Billing' });
+    const target = page.locator('#tr-body .tr-item', { hasText: 'Billing' }).getByRole('button', { name: 'Transfer', exact: true });
     const end = (await page.locator('#c-hangup').boundingBox())!;
     // The first click on the target, then the double click's second one where End lies.
     await target.click();
     await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2);
     await page.mouse.down({ clickCount: 2 });
     await page.mouse.up({ clickCount: 2 });
-    await expect(page.locator('#toast')).toHaveText('The transfer did not go through. The caller is still on the line.', { timeout: 8000 });
+    await expect(page.locator('#toast')).toHaveText('The transfer did not go through: Billing is busy. The caller is still on the line.', { timeout: 8000 });
     await expect(page.locator('#call-state')).toHaveText(/^0:\d\d$/);
     const calls = (await sipControl(server, '/far?number=9876543210')).calls as FarCall[];
     const referred = calls.filter((c) => c.refers.length > 0);

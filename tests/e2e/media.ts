@@ -19,24 +19,24 @@ export async function watchPeerConnections(page: Page): Promise<void> {
   });
 }
 
-/** Audio packets received so far on the page's newest peer connection. */
-export async function inboundPackets(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** Audio packets received so far on the page's newest peer connection, or on the `which`th one made. */
+export async function inboundPackets(page: Page, which?: number): Promise<number> {
+  return page.evaluate(async (which) => {
     const pcs = (window as unknown as { __pcs?: RTCPeerConnection[] }).__pcs ?? [];
-    const pc = pcs[pcs.length - 1];
+    const pc = pcs[which ?? pcs.length - 1];
     if (!pc) return 0;
     let n = 0;
     (await pc.getStats()).forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
       if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
     });
     return n;
-  });
+  }, which);
 }
 
-/** Waits until the newest connection's inbound audio has grown by `more` packets. */
-export async function expectAudioFlowing(page: Page, more = 25): Promise<void> {
-  const start = await inboundPackets(page);
-  await expect.poll(() => inboundPackets(page), { timeout: 10_000 }).toBeGreaterThan(start + more);
+/** Waits until the newest connection's (or the `which`th one's) inbound audio has grown by `more` packets. */
+export async function expectAudioFlowing(page: Page, more = 25, which?: number): Promise<void> {
+  const start = await inboundPackets(page, which);
+  await expect.poll(() => inboundPackets(page, which), { timeout: 10_000 }).toBeGreaterThan(start + more);
 }
 
 /** A second agent's page in its own browser context (its own stored session). */

@@ -214,7 +214,7 @@ test.describe('transfer', () => {
     expect((await asha.waitFor('refer-answer')).status).toBe(202);
     const ring = await ravi.waitFor('incoming');
     // ravi may not see numbers: the customer reaches his phone as a dial code
-    expect(ring).toMatchObject({ referredBy: '<sip:1001@sip.norvu.test>' });
+    expect(ring).toMatchObject({ referredBy: '"Asha Rao" <sip:1001@sip.norvu.test>' });
     expect(ring.user).toMatch(/^\*8\d{6}$/);
     await ravi.waitFor('confirmed');
     await ravi.audioRises();

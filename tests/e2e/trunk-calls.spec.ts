@@ -135,7 +135,7 @@ test('a customer on the phone is transferred by one agent to another: the phone 
   await expectAppHearsPhone(page);
 
   await page.locator('#c-transfer').click();
-  await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).click();
+  await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).getByRole('button', { name: 'Transfer', exact: true }).click();
   // The demo server sees Ravi's line on Kamailio, not on its own registrar: he counts as offline.
   if (await page.locator('#dlg').isVisible()) await page.locator('#dlg-ok').click();
   await expect(ravi.locator('#v-incoming')).toBeVisible();

@@ -252,12 +252,12 @@ export class FakeCall implements Call {
     emitTo(this.handlers, 'accepted');
   }
 
-  /** Incoming: the caller's ACK arrived (confirmed). A call this one replaces then ends (BYE). */
+  /** Incoming: the caller's ACK arrived (confirmed). A call this one replaces ends first (BYE). */
   confirmRemote(): void {
     this.phase = 'established';
-    emitTo(this.handlers, 'confirmed');
     const old = this.replaces;
     if (old instanceof FakeCall && !old.isEnded()) old.terminate();
+    emitTo(this.handlers, 'confirmed');
   }
 
   /** A final response of 300–699 to our INVITE. */

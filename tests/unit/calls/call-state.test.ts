@@ -64,8 +64,8 @@ describe('the transitions of a call', () => {
     expect(nextPhase(phase, step)).toBeNull();
   });
 
-  it('starts a rung call ringing, a placed one and a consult call calling, one taken at once connecting', () => {
-    expect(START).toEqual({ ring: 'ringing-in', place: 'calling', 'pick-up': 'connecting', consult: 'calling' });
+  it('starts a rung call ringing, a placed one and a consult call calling, one taken at once or in another\'s place connecting', () => {
+    expect(START).toEqual({ ring: 'ringing-in', place: 'calling', 'pick-up': 'connecting', consult: 'calling', replace: 'connecting' });
   });
 });
 
@@ -122,7 +122,7 @@ describe('the list of calls, one in focus', () => {
   ])('no further call is taken in while %s, and no consult call but the one', (_what, first) => {
     const one = first();
     const before = [...state.calls];
-    for (const how of ['ring', 'place', 'pick-up', 'consult'] as const) expect(beginCall(aCall(), how)).toBeNull();
+    for (const how of ['ring', 'place', 'pick-up', 'consult', 'replace'] as const) expect(beginCall(aCall(), how)).toBeNull();
     for (const r of before) expect(beginCall(aCall(), 'consult', {}, r)).toBeNull();
     expect(state.calls).toEqual(before);
     expect(state.call ?? state.ringing).toBe(one);
@@ -134,6 +134,19 @@ describe('the list of calls, one in focus', () => {
     startTransfer(caller, 'blind', 'Sales', '500');
     expect(beginCall(aCall(), 'consult', {}, caller)).toBeNull();
     expect(state.calls).toEqual([caller]);
+  });
+
+  it('a call comes in the place of the only call, an answered one, and takes the focus', () => {
+    const ringing = beginCall(aCall(), 'ring')!;
+    expect(beginCall(aCall(), 'replace', {}, ringing)).toBeNull();
+    takeStep(ringing, 'answer');
+    expect(beginCall(aCall(), 'replace', {}, ringing)).toBeNull();
+    takeStep(ringing, 'accepted');
+    const taker = beginCall(aCall(), 'replace', { name: 'Priya' }, ringing)!;
+    expect([taker.phase, state.call, state.calls]).toEqual(['connecting', taker, [ringing, taker]]);
+    // The replaced call's end leaves the focus where it is.
+    takeStep(ringing, 'ended');
+    expect([state.call, state.calls]).toEqual([taker, [taker]]);
   });
 
   it('a call is taken in once: ended, it does not come back', () => {

@@ -512,3 +512,53 @@ describe('a missed call in a plain browser', () => {
     expect(Shown.list).toEqual([]);
   });
 });
+
+describe('calls a colleague transfers', () => {
+  it.each([
+    ['the exchange\'s name for the agent', '"Asha Rao" <sip:1001@sip.norvu.test>', 'Transferred by Asha Rao'],
+    ['a name with an escaped quote', '"Asha \\"A\\" Rao" <sip:1001@sip.norvu.test>;x=1', 'Transferred by Asha "A" Rao'],
+    ['no name, the extension then', '<sip:1001@sip.norvu.test>', 'Transferred by 1001'],
+  ])('ring with who transferred them: %s', (_n, referredBy, line) => {
+    server.route('/caller', { json: { ok: true, name: '', number: '9876543210', calls: 1 } });
+    sip.line.incomingCall({ user: '9876543210', headers: { 'Referred-By': referredBy } });
+    expect($('in-sub').textContent).toBe(line);
+  });
+
+  /** The agent talks to Asha, who talked first and now completes: the caller comes in that call's place. */
+  function handedOver() {
+    const asha = sip.line.incomingCall({ user: '1001', displayName: 'Asha Rao' });
+    answer(recordOf(asha)!, false);
+    asha.confirmRemote();
+    vi.advanceTimersByTime(30_000);
+    vi.mocked(host.callState!).mockClear();
+    const ring = vi.spyOn(tones, 'startRingtone');
+    const caller = sip.line.incomingCall({
+      user: '9876543210', displayName: 'Priya Nair', replaces: asha, headers: { 'Referred-By': '"Asha Rao" <sip:1001@sip.norvu.test>' },
+    });
+    return { asha, caller, ring };
+  }
+
+  it('take the place of the call with the colleague: answered at once on the same screen, without ringing', () => {
+    const { asha, caller, ring } = handedOver();
+    expect([caller.answered, caller.terminations, ring.mock.calls.length, $('v-incoming').hidden]).toEqual([true, [], 0, true]);
+    expect([$('call-name').textContent, $('call-num').textContent, $('call-sub').textContent, $('call-state').textContent]).toEqual([
+      'Priya Nair', '9876543210', 'Transferred by Asha Rao', 'Connecting…',
+    ]);
+    caller.acceptLocal();
+    // The colleague's call ends once the caller's is confirmed, and changes nothing on the screen.
+    caller.confirmRemote();
+    expect([asha.isEnded(), state.calls.map((r) => r.sip), $('call-state').textContent, $('toast').hidden]).toEqual([true, [caller], '0:00', true]);
+    expect(vi.mocked(host.callState!).mock.calls.flat()).not.toContain('idle');
+    vi.advanceTimersByTime(3000);
+    expect($('v-call').hidden).toBe(false);
+  });
+
+  it.each<[string, () => FakeCall]>([
+    ['a call that is not this side\'s', () => sip.line.call('sip:1002@x', { mediaConstraints: {}, pcConfig: {} }, {}) as FakeCall],
+    ['a call that rings', () => ring('9123456789')],
+  ])('claiming to replace %s are refused as busy', (_n, replaced) => {
+    const old = replaced();
+    const caller = sip.line.incomingCall({ user: '9876543210', replaces: old });
+    expect([caller.terminations, caller.answered]).toEqual([[{ status: 486, reason: 'Busy Here' }], false]);
+  });
+});

@@ -10,13 +10,17 @@ import { answerConfirm, initFrame } from '../../../src/ui/frame';
 import { startLine } from '../../../src/line/line';
 import { placeCall } from '../../../src/calls/outgoing';
 import { initCallControls } from '../../../src/calls/controls';
-import { doTransfer, initTransfer, openTransfer } from '../../../src/calls/transfer';
+import { completeTransfer, doTransfer, initTransfer, openTransfer, REPLACED_CALL_GRACE_MS, talkFirst } from '../../../src/calls/transfer';
+import { shownNumber } from '../../../src/calls/numbers';
+import { setLineUpcalls } from '../../../src/line/line';
+import { onIncoming } from '../../../src/calls/incoming';
 import type { ReferReports } from '../../../src/line/seam';
 
 let sip: FakeStack;
 let server: FakeServer;
 
 const FAILED = 'The transfer did not go through. The caller is still on the line.';
+const why = (reason: string) => `The transfer did not go through: ${reason}. The caller is still on the line.`;
 const flush = async () => {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
 };
@@ -44,6 +48,7 @@ beforeEach(() => {
     permissions: { call_out: true, transfer: true },
     sip: { extension: '1001', password: 'pw', domain: 'sip.norvu.test', wss: 'ws://127.0.0.1:8080/sip' },
   };
+  setLineUpcalls({ refreshProfile: async () => {}, onIncoming, signedIn: () => true });
   startLine();
   sip.line.goOnline();
 });
@@ -60,7 +65,11 @@ describe('the Transfer sheet', () => {
   const groups = () =>
     [...$('tr-body').querySelectorAll('.tr-group')].map((g) => [
       g.querySelector('.tr-head')?.textContent,
-      [...g.querySelectorAll('.tr-item')].map((b) => [b.querySelector('.tr-name')?.textContent, b.querySelector('.tr-status')?.textContent ?? null]),
+      [...g.querySelectorAll('.tr-item')].map((b) => [
+        b.querySelector('.tr-name')?.textContent,
+        b.querySelector('.tr-status')?.textContent ?? null,
+        [...b.querySelectorAll('button')].map((x) => x.textContent).join(' | '),
+      ]),
     ]);
 
   it('shows Loading… then the departments, then the people with their status', async () => {
@@ -75,13 +84,18 @@ describe('the Transfer sheet', () => {
     await vi.advanceTimersByTimeAsync(100);
     await flush();
     expect(groups()).toEqual([
-      ['Departments', [['Sales', null]]],
-      ['People', [['Ravi Kumar', '● Online'], ['Meera Iyer', 'Offline']]],
+      ['Departments', [['Sales', null, 'Talk first | Transfer']]],
+      ['People', [['Ravi Kumar', '● Online', 'Talk first | Transfer'], ['Meera Iyer', 'Offline', 'Talk first | Transfer']]],
     ]);
+    // Each button says what; the row's name says to whom.
+    const row = $('tr-body').querySelector('.tr-item')!;
+    const name = row.querySelector('.tr-name')!;
+    expect([row.getAttribute('role'), row.getAttribute('aria-labelledby')]).toEqual(['group', name.id]);
+    expect([...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-describedby'))).toEqual([name.id, name.id]);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['only departments', { departments: [{ name: 'Sales', code: '500' }, { name: 'Support', code: '600' }], people: [] }, 'DepartmentsSalesSupport'],
+    ['only departments', { departments: [{ name: 'Sales', code: '500' }, { name: 'Support', code: '600' }], people: [] }, 'DepartmentsSalesTalk firstTransferSupportTalk firstTransfer'],
     ['both empty', { departments: [], people: [] }, 'There is nobody to transfer to right now.'],
     ['a reply that is not lists', { departments: 'Sales' }, 'Unexpected reply from the server (error 200). Please try again.'],
   ])('%s', async (_n, reply, text) => {
@@ -128,14 +142,21 @@ describe('doTransfer', () => {
 
   // Each row: the reports in the order they arrive, and what the first outcome makes of them.
   type Step = [keyof ReferReports, number?];
-  it.each<[string, Step[], 'success' | 'failure' | 'none']>([
+  it.each<[string, Step[], string | null]>([
     ['202, NOTIFY 100, NOTIFY 200', [['requestSucceeded'], ['trying'], ['accepted']], 'success'],
-    ['202, NOTIFY 486', [['requestSucceeded'], ['failed', 486]], 'failure'],
-    ['403 to the REFER, then a NOTIFY 200', [['requestFailed', 403], ['accepted']], 'failure'],
-    ['success after a failure', [['failed', 486], ['accepted']], 'failure'],
+    ['202, NOTIFY 486', [['requestSucceeded'], ['failed', 486]], why('Ravi Kumar is busy')],
+    ['202, NOTIFY 600', [['requestSucceeded'], ['failed', 600]], why('Ravi Kumar is busy')],
+    ['202, NOTIFY 480', [['requestSucceeded'], ['failed', 480]], why('Ravi Kumar did not answer')],
+    ['202, NOTIFY 408', [['requestSucceeded'], ['failed', 408]], why('Ravi Kumar did not answer')],
+    ['202, NOTIFY 487', [['requestSucceeded'], ['failed', 487]], why('Ravi Kumar did not answer')],
+    ['202, NOTIFY 603', [['requestSucceeded'], ['failed', 603]], why('Ravi Kumar refused the call')],
+    ['202, NOTIFY 500', [['requestSucceeded'], ['failed', 500]], FAILED],
+    ['403 to the REFER, then a NOTIFY 200', [['requestFailed', 403], ['accepted']], why('your account may not transfer calls to Ravi Kumar')],
+    ['the REFER lost on the way', [['requestFailed']], FAILED],
+    ['success after a failure', [['failed', 486], ['accepted']], why('Ravi Kumar is busy')],
     ['a second success', [['accepted'], ['accepted']], 'success'],
     ['failure after success', [['accepted'], ['failed', 500]], 'success'],
-    ['only provisional', [['requestSucceeded'], ['trying'], ['progress']], 'none'],
+    ['only provisional', [['requestSucceeded'], ['trying'], ['progress']], null],
   ])('%s', async (_n, steps, outcome) => {
     const call = await talking();
     await doTransfer(ravi);
@@ -148,8 +169,8 @@ describe('doTransfer', () => {
       expect(state.call).toBeNull();
       vi.advanceTimersByTime(900);
       expect($('v-call').hidden).toBe(true);
-    } else if (outcome === 'failure') {
-      expect($('toast').textContent).toBe(FAILED);
+    } else if (outcome !== null) {
+      expect($('toast').textContent).toBe(outcome);
       expect(state.transferring).toBe('');
       expect(state.call?.sip).toBe(call);
       vi.advanceTimersByTime(1000);
@@ -224,8 +245,9 @@ describe('one transfer at a time', () => {
     await flush();
     return call;
   }
+  /** The row's "Transfer" button. */
   const target = (name: string) =>
-    [...$('tr-body').querySelectorAll<HTMLElement>('.tr-item')].find((b) => b.querySelector('.tr-name')?.textContent === name)!;
+    [...$('tr-body').querySelectorAll<HTMLElement>('.tr-item')].find((b) => b.querySelector('.tr-name')?.textContent === name)!.querySelector<HTMLElement>('.tr-blind')!;
 
   /** What a mouse does for a press counted `n` by the browser (2 = the second click of a double click). */
   function press(el: HTMLElement, n: number): void {
@@ -311,5 +333,138 @@ describe('one transfer at a time', () => {
     press($('c-mute'), 2);
     expect($('c-mute').classList.contains('on')).toBe(false);
     expect(call.terminations).toEqual([]);
+  });
+});
+
+describe('talking first', () => {
+  const ravi = { name: 'Ravi Kumar', code: '1002', online: true };
+  const text = (id: string) => $(id).textContent;
+  const usable = (id: string) => !$<HTMLButtonElement>(id).disabled;
+  const calls = () => sip.line.calls;
+
+  /** The agent talks to a customer, then talks first to Ravi: the caller held, the consult call placed. */
+  async function consulting(): Promise<{ caller: FakeCall; consult: FakeCall }> {
+    const caller = await talking();
+    vi.advanceTimersByTime(5000);
+    await talkFirst(ravi);
+    return { caller, consult: calls().at(-1)! };
+  }
+
+  /** The consult call answered: the agent talks to Ravi. */
+  async function talkingToRavi(): Promise<{ caller: FakeCall; consult: FakeCall }> {
+    const both = await consulting();
+    both.consult.answerRemote();
+    return both;
+  }
+
+  it('holds the caller, calls the target, and shows the caller waiting with the two ways on', async () => {
+    const { caller, consult } = await consulting();
+    expect([caller.localHold, consult.target, calls()]).toEqual([true, 'sip:1002@sip.norvu.test', [caller, consult]]);
+    expect([text('call-name'), text('call-num'), text('call-state')]).toEqual(['Ravi Kumar', '1002', 'Calling…']);
+    expect([$('call-other').hidden, text('call-other-name'), text('call-other-state')]).toEqual([false, shownNumber('9876543210'), 'On hold · 0:05']);
+    // Nothing to complete before the target answers; back to the caller at any time.
+    expect([usable('c-complete'), usable('c-back'), usable('c-transfer')]).toEqual([false, true, false]);
+    consult.progressRemote(180);
+    expect(text('call-state')).toBe('Ringing…');
+    consult.answerRemote();
+    vi.advanceTimersByTime(2000);
+    expect([text('call-state'), text('call-other-state')]).toEqual(['0:02', 'On hold · 0:07']);
+    expect([usable('c-complete'), usable('c-back'), usable('c-transfer'), usable('c-hold')]).toEqual([true, true, false, true]);
+  });
+
+  it('completes: a REFER with Replaces of the consult call; on success both calls end as transferred', async () => {
+    const { caller, consult } = await talkingToRavi();
+    $('c-complete').click();
+    const refer = caller.lastRefer!;
+    expect([refer.target, refer.replaces]).toEqual(['sip:1002@sip.norvu.test', consult]);
+    expect(text('call-state')).toBe('Transferring to Ravi Kumar…');
+    expect([usable('c-complete'), usable('c-back')]).toEqual([false, false]);
+    // The target's phone ends the call it took the caller's place in, before the NOTIFY comes.
+    consult.hangUpRemote();
+    expect([text('call-state'), $('toast').hidden]).toEqual(['Transferring to Ravi Kumar…', true]);
+    refer.handlers.accepted?.();
+    expect([text('toast'), text('call-state'), state.calls]).toEqual(['Call transferred to Ravi Kumar.', 'Transferred', []]);
+    expect(caller.terminations).toHaveLength(1);
+    vi.advanceTimersByTime(900);
+    expect($('v-call').hidden).toBe(true);
+  });
+
+  it('completed while the target has not yet ended its call: this side ends it after a grace', async () => {
+    const { caller, consult } = await talkingToRavi();
+    completeTransfer();
+    caller.lastRefer!.handlers.accepted?.();
+    expect([state.calls, consult.terminations]).toEqual([[], []]);
+    vi.advanceTimersByTime(REPLACED_CALL_GRACE_MS);
+    expect(consult.terminations).toHaveLength(1);
+  });
+
+  it('a completion that fails says why and leaves the agent talking to the target, the caller waiting', async () => {
+    const { caller } = await talkingToRavi();
+    completeTransfer();
+    caller.lastRefer!.handlers.failed?.(486);
+    expect(text('toast')).toBe(why('Ravi Kumar is busy'));
+    expect([state.call?.sip, state.calls.length, usable('c-complete'), caller.localHold]).toEqual([calls().at(-1), 2, true, true]);
+    completeTransfer();
+    expect(caller.refers).toHaveLength(2);
+  });
+
+  it('a completion that fails after the target has gone brings the caller back', async () => {
+    const { caller, consult } = await talkingToRavi();
+    completeTransfer();
+    consult.hangUpRemote();
+    caller.lastRefer!.handlers.requestFailed?.(481);
+    expect([state.call?.sip, state.calls.length, caller.localHold, $('call-other').hidden]).toEqual([caller, 1, false, true]);
+  });
+
+  it.each<[string, (t: { caller: FakeCall; consult: FakeCall }) => void, string | null]>([
+    ['Back to caller while it rings', () => $('c-back').click(), null],
+    ['Back to caller while talking to the target', (t) => (t.consult.answerRemote(), $('c-back').click()), null],
+    ['End on the consult call', (t) => (t.consult.answerRemote(), $('c-hangup').click()), null],
+    ['the target hangs up', (t) => (t.consult.answerRemote(), t.consult.hangUpRemote()), null],
+    ['the target is busy', (t) => t.consult.failRemote(486, 'Busy Here'), why('Ravi Kumar is busy')],
+    ['the target does not answer', (t) => t.consult.failRemote(480, 'Temporarily Unavailable'), why('Ravi Kumar did not answer')],
+    ['the target refuses', (t) => t.consult.failRemote(603, 'Decline'), why('Ravi Kumar refused the call')],
+    ['the exchange does not allow it', (t) => t.consult.failRemote(403, 'Forbidden'), why('your account may not transfer calls to Ravi Kumar')],
+  ])('%s: back with the caller, resumed and in focus', async (_n, act, toast) => {
+    const t = await consulting();
+    act(t);
+    expect([state.call?.sip, state.calls.length, t.caller.localHold, t.caller.isEnded()]).toEqual([t.caller, 1, false, false]);
+    expect([$('call-other').hidden, text('call-name'), text('call-state'), text('c-hold-label')]).toEqual([true, shownNumber('9876543210'), '0:05', 'Hold']);
+    expect($('toast').hidden ? null : text('toast')).toBe(toast);
+    expect($('v-call').hidden).toBe(false);
+    // The caller can be transferred again.
+    expect(usable('c-transfer')).toBe(true);
+  });
+
+  it('the caller hanging up while waiting leaves the agent with the target', async () => {
+    const { caller, consult } = await talkingToRavi();
+    caller.hangUpRemote();
+    expect([state.call?.sip, state.calls.length, consult.isEnded()]).toEqual([consult, 1, false]);
+    expect([$('call-other').hidden, text('call-name'), text('toast')]).toEqual([true, 'Ravi Kumar', 'The caller hung up.']);
+    expect([usable('c-transfer'), usable('c-hold')]).toEqual([true, true]);
+    vi.advanceTimersByTime(5000);
+    expect($('v-call').hidden).toBe(false);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['an outside target for an agent without outside calls', () => (state.profile!.permissions!.call_out = false), "Your account doesn't have permission to make outside calls. Contact your admin."],
+    ['a hold the stack declines', () => (calls()[0].holdRefused = true), 'Please wait a moment and try again.'],
+    ['a line that is not online', () => (state.regState = 'offline'), 'Your phone line is not connected yet. Please wait a few seconds and try again.'],
+  ])('is refused for %s: nothing is placed, the caller is not left on hold', async (_n, spoil, toast) => {
+    const caller = await talking();
+    spoil();
+    await talkFirst({ name: 'Priya', code: '9123456789' });
+    expect([calls(), caller.localHold, text('toast'), state.calls.length]).toEqual([[caller], false, toast, 1]);
+  });
+
+  it('holds the one consult call only: a third call is refused', async () => {
+    const { caller } = await consulting();
+    await placeCall('1003');
+    expect(text('toast')).toBe('Finish the current call first.');
+    const third = sip.line.incomingCall({ user: '9123456789' });
+    expect(third.terminations).toEqual([{ status: 486, reason: 'Busy Here' }]);
+    await talkFirst(ravi);
+    expect(calls().filter((c) => c.direction === 'outgoing')).toHaveLength(2);
+    expect([caller.refers, state.calls.length]).toEqual([[], 2]);
   });
 });

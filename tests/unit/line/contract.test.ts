@@ -539,6 +539,26 @@ const SCENARIOS: Scenario[] = [
     },
     reports: [LINE_UP, 'call established=true ended=false', LINE_UP, 'call established=true ended=false', 'call ended side=local cause=media_timeout'],
   },
+  // --- attended transfer: the caller a colleague hands over takes the place of the call with them ---
+  {
+    name: 'an INVITE with Replaces of an answered call: a call that replaces it; once confirmed, the old one ends',
+    given: 'online',
+    act: async (d) => {
+      await d.place();
+      await d.farAnswers();
+      d.log.length = 0;
+      await d.ringReplacing();
+      await d.takeReplacing();
+    },
+    reports: [
+      'newCall remote incoming user=9876543210 replaces=call1',
+      'call progress 180',
+      'call mediaConnection',
+      'call accepted',
+      'call ended side=local cause=ended_normally',
+      'call confirmed',
+    ],
+  },
   {
     name: 'the far end holds and resumes an answered call',
     given: 'online',

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { createJsSipLine } from '../../../src/line/jssip';
 import type { Call, CallReports, EndReport, Line, LineConfig, LineReports } from '../../../src/line/seam';
 import { FakeLine, type FakeCall } from '../../fakes/sip';
-import { FakeSocket, SDP, header, settle, stubMedia, type SipMsg } from './wire';
+import { FakeSocket, SDP, header, replacingInvite, settle, stubMedia, type SipMsg } from './wire';
 
 export const CONFIG: LineConfig = {
   socketUrl: 'wss://desk.norvu.test/sip',
@@ -55,7 +55,8 @@ export function record(line: Line, log: string[]): { callReports: Partial<CallRe
     registrationFailed: (f) =>
       log.push(`registrationFailed status=${f.status ?? '-'} reason=${f.reason ?? '-'} cause=${f.cause}`),
     newCall: (call, originator) => {
-      log.push(`newCall ${originator} ${call.direction} user=${call.remoteUser}`);
+      const replaces = call.replaces ? ` replaces=call${calls.indexOf(call.replaces) + 1}` : '';
+      log.push(`newCall ${originator} ${call.direction} user=${call.remoteUser}${replaces}`);
       calls.push(call);
       if (originator === 'remote') call.on(callReports);
     },
@@ -103,6 +104,10 @@ export interface Driver {
   farResumes(): Promise<void>;
   /** The caller's ACK arrives. */
   farAcks(): Promise<void>;
+  /** A transferred caller calls with Replaces naming the last call's (an answered outgoing one's) dialog. */
+  ringReplacing(): Promise<void>;
+  /** This side answers the replacing call, and its caller's ACK arrives. */
+  takeReplacing(): Promise<void>;
   /** This side ends the last call (with a status for an incoming call that rings). */
   hangUp(status?: number): Promise<void>;
   /** The first reconnection attempt after a drop, which the stack makes 2 s later. */
@@ -253,6 +258,14 @@ export class FakeDriver extends Base implements Driver {
   }
   async farResumes() {
     this.fakeCall.unholdRemote();
+  }
+  async ringReplacing() {
+    this.fake.incomingCall({ user: '9876543210', displayName: 'Priya Sharma', replaces: this.call });
+  }
+  async takeReplacing() {
+    this.call.answer(CALL_OPTIONS);
+    this.fakeCall.acceptLocal();
+    this.fakeCall.confirmRemote();
   }
 }
 
@@ -421,6 +434,31 @@ export class WireDriver extends Base implements Driver {
   }
   async reconnect() {
     vi.advanceTimersByTime(2000);
+  }
+  async ringReplacing() {
+    const invite = this.s.last('INVITE');
+    const local = /;tag=([^;]+)/.exec(header(invite, 'from')!)![1];
+    this.s.receive(replacingInvite(`${header(invite, 'call-id')};to-tag=${local};from-tag=callee1`));
+  }
+  async takeReplacing() {
+    this.call.answer(CALL_OPTIONS);
+    await settle();
+    const ok = this.s.responses().find((r) => r.status === 200 && header(r, 'call-id') === 'taker-1');
+    if (!ok) throw new Error('the replacing call was not answered');
+    this.s.receive(
+      [
+        'ACK sip:1001@sip.norvu.test SIP/2.0',
+        'Via: SIP/2.0/WSS 127.0.0.1:8080;branch=z9hG4bKrepack',
+        'Max-Forwards: 70',
+        `From: ${header(ok, 'from')}`,
+        `To: ${header(ok, 'to')}`,
+        'Call-ID: taker-1',
+        'CSeq: 1 ACK',
+        'Content-Length: 0',
+        '',
+        '',
+      ].join('\r\n'),
+    );
   }
   async refresh() {
     await super.refresh();

@@ -6,7 +6,7 @@ import { createJsSipLine } from '../../../src/line/jssip';
 import { offeredVoiceCodecs, playableOffer } from '../../../src/line/jssip-call';
 import type { Call, CallReports, ReferReports } from '../../../src/line/seam';
 import { CONFIG } from './drivers';
-import { FakeSocket, SDP, StubPC, cseqOf, header, settle, stubMedia, type SipMsg } from './wire';
+import { FakeSocket, SDP, StubPC, cseqOf, header, replacingInvite, settle, stubMedia, type SipMsg } from './wire';
 
 const OPTIONS = { mediaConstraints: { audio: true, video: false }, pcConfig: { iceServers: [] } };
 const FAR_CONTACT = 'Contact: <sip:1002@127.0.0.1:8080;transport=ws>';
@@ -595,5 +595,95 @@ describe('the voice codecs of an offer', () => {
     expect(playableOffer(gsm)).toBe(false);
     expect(playableOffer(pcma)).toBe(true);
     expect(playableOffer('')).toBe(true);
+  });
+});
+
+describe('attended transfer', () => {
+  /** The established outgoing call's dialog as this side holds it. */
+  const dialogOf = (t: Awaited<ReturnType<typeof outgoing>>) => ({
+    callId: header(t.invite, 'call-id')!,
+    local: /;tag=([^;]+)/.exec(header(t.invite, 'from')!)![1],
+    remote: 'callee1',
+  });
+
+  it('a REFER with Replaces of another established call names that call\'s dialog in its Refer-To', async () => {
+    const consult = await outgoing();
+    // A second call on the same line: the caller, who is then handed to the consult call's far end.
+    const calls: Call[] = [];
+    consult.line.on({ newCall: (c, o) => o === 'remote' && calls.push(c) });
+    incomingInvite(consult.socket, 'application/sdp', SDP);
+    const caller = calls[0];
+    caller.answer(OPTIONS);
+    await settle();
+    farRequest(consult.socket, { from: '"Priya Sharma" <sip:9876543210@sip.norvu.test>;tag=caller1', to: header(consult.socket.responses().find((r) => r.status === 200 && header(r, 'call-id') === 'incoming-inv1')!, 'to')!, callId: 'incoming-inv1' }, 'ACK', 1);
+    expect(caller.refer('sip:1002@sip.norvu.test', {}, consult.call)).toBe(true);
+    const d = dialogOf(consult);
+    const referTo = header(consult.socket.last('REFER'), 'refer-to');
+    expect(referTo).toBe(`<sip:1002@sip.norvu.test?Replaces=${encodeURIComponent(`${d.callId};to-tag=${d.remote};from-tag=${d.local}`)}>`);
+    expect(header(consult.socket.last('REFER'), 'call-id')).toBe('incoming-inv1');
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof outgoing>>) => Promise<Call>]>([
+    ['itself', async (t) => t.call],
+    ['a call not yet answered', async (t) => {
+      const c = t.line.call('sip:1003@sip.norvu.test', OPTIONS, {});
+      await settle();
+      return c;
+    }],
+    ['a call that has ended', async (t) => {
+      const other = t.line.call('sip:1003@sip.norvu.test', OPTIONS, {});
+      await settle();
+      other.terminate();
+      return other;
+    }],
+  ])('a REFER that would replace %s is refused, and nothing is sent', async (_n, replaced) => {
+    const t = await outgoing();
+    const other = await replaced(t);
+    expect(t.call.refer('sip:1002@sip.norvu.test', {}, other)).toBe(false);
+    expect(t.socket.requests('REFER')).toHaveLength(0);
+  });
+
+  /** An INVITE with Replaces for the established call's dialog, as a transferred caller sends it. */
+  const sendReplacing = (t: Awaited<ReturnType<typeof outgoing>>, replaces: string) => t.socket.receive(replacingInvite(replaces));
+
+  it('an INVITE with Replaces of an established call comes as a call that replaces it; once confirmed, the old one ends with BYE', async () => {
+    const t = await outgoing();
+    const d = dialogOf(t);
+    const calls: Call[] = [];
+    const rec = recorder();
+    t.line.on({ newCall: (c, o) => o === 'remote' && (calls.push(c), c.on(rec.h)) });
+    sendReplacing(t, `${d.callId};to-tag=${d.local};from-tag=${d.remote}`);
+    expect(calls).toHaveLength(1);
+    expect([calls[0].replaces, calls[0].remoteUser, calls[0].header('referred-by')]).toEqual([t.call, '9876543210', '"Ravi Kumar" <sip:1002@sip.norvu.test>']);
+    calls[0].answer(OPTIONS);
+    await settle();
+    expect(t.socket.requests('BYE')).toHaveLength(0);
+    const ok = t.socket.responses().find((r) => r.status === 200 && header(r, 'call-id') === 'taker-1')!;
+    farRequest(t.socket, { from: header(ok, 'from')!, to: header(ok, 'to')!, callId: 'taker-1' }, 'ACK', 1);
+    expect(rec.log).toEqual(['progress 180', 'accepted', 'confirmed']);
+    expect(header(t.socket.last('BYE'), 'call-id')).toBe(d.callId);
+    expect(t.rec.log.at(-1)).toBe('ended local ended_normally');
+  });
+
+  it.each([
+    ['a call this line does not have', 'nosuchcall;to-tag=a;from-tag=b', '481 Call/Transaction Does Not Exist'],
+  ])('an INVITE with Replaces of %s is refused without a report', async (_n, replaces, status) => {
+    const t = await outgoing();
+    const calls: Call[] = [];
+    t.line.on({ newCall: (c) => calls.push(c) });
+    sendReplacing(t, replaces);
+    expect(calls).toEqual([]);
+    expect(sentStatuses(t.socket, 'INVITE')).toContain(status);
+  });
+
+  it('an INVITE with Replaces of a call still ringing out is refused without a report', async () => {
+    const t = await outgoing(false);
+    t.socket.reply(t.invite, 180, 'Ringing', [FAR_CONTACT], '', 'callee1');
+    const calls: Call[] = [];
+    t.line.on({ newCall: (c) => calls.push(c) });
+    const d = dialogOf(t);
+    sendReplacing(t, `${d.callId};to-tag=${d.local};from-tag=${d.remote}`);
+    expect(calls).toEqual([]);
+    expect(sentStatuses(t.socket, 'INVITE').some((s) => /^4\d\d/.test(s))).toBe(true);
   });
 });

@@ -214,3 +214,23 @@ export function stubMedia(): void {
     mediaDevices: { getUserMedia: vi.fn(async () => ({ getTracks: () => [] })) },
   }));
 }
+
+/** An INVITE with Replaces, as a caller a transfer hands over sends it (Call-ID taker-1). */
+export function replacingInvite(replaces: string): string {
+  return [
+    'INVITE sip:1001@sip.norvu.test SIP/2.0',
+    'Via: SIP/2.0/WSS 127.0.0.1:8080;branch=z9hG4bKrep1',
+    'Max-Forwards: 70',
+    'From: "Priya Sharma" <sip:9876543210@sip.norvu.test>;tag=taker1',
+    'To: <sip:1001@sip.norvu.test>',
+    'Call-ID: taker-1',
+    'CSeq: 1 INVITE',
+    'Contact: <sip:9876543210@127.0.0.1:8080;transport=ws>',
+    `Replaces: ${replaces}`,
+    'Referred-By: "Ravi Kumar" <sip:1002@sip.norvu.test>',
+    'Content-Type: application/sdp',
+    `Content-Length: ${SDP.length}`,
+    '',
+    SDP,
+  ].join('\r\n');
+}
