@@ -1,9 +1,11 @@
 // Call benchmarks: call set-up in the app against a bare JsSIP page making the same call (the
-// stack's own floor), the ICE shortcut on a stubbed call, and a long session of calls in one page
-// with its heap and DOM counts. Numbers are printed, never asserted: `npm run bench`.
+// stack's own floor), at full speed and with both pages' CPU throttled, driven over the DevTools
+// pipe so no test tool works inside either page while a call is set up; the ICE shortcut on a
+// stubbed call; and a long session of calls in one page with its heap and DOM counts. Numbers are
+// printed, never asserted: `npm run bench`.
 //
 //   node --import tsx scripts/bench-calls.ts
-//   BENCH_CALLS=10 BENCH_STALLED_CALLS=1 BENCH_WALK_CALLS=10 BENCH_LONG_CALLS=200 BENCH_NUMBER=9000000200
+//   BENCH_CALLS=12 BENCH_RATES=1,4,6 BENCH_STALLED_CALLS=1 BENCH_WALK_CALLS=10 BENCH_LONG_CALLS=200 BENCH_NUMBER=9000000200
 //
 // "INVITE at the virtual customer" is the far end's invite_at (same clock as the page): the INVITE
 // that got through the exchange's 407 challenge, so one extra round trip over loopback is in it.
@@ -12,20 +14,24 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { jssipScript, startServer, median } from './bench-common.js';
+import { startServer, median } from './bench-common.js';
+import { launchCdp, type CdpBrowser, type CdpPage } from './bench-cdp.js';
+import { openBareCallPage, signInApp } from './bench-pages.js';
 
 // The app's own modules, loaded as tsx runs them: their imports have no file extensions, which the
 // scripts' type check (Node's resolution) would refuse if they were imported statically.
 const app = async (path: string): Promise<any> => import(new URL(`../src/${path}.ts`, import.meta.url).href);
 const { state } = await app('state');
 const { SessionScope } = await app('scope');
-const { connectionSettings, fastIce, micConstraints } = await app('calls/outgoing');
+const { fastIce } = await app('calls/outgoing');
 
 type CallReports = { iceCandidate?: (c: RTCIceCandidate, ready: () => void) => void };
 type Call = { on(h: Partial<CallReports>): void };
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
-const SETUP_CALLS = Number(process.env.BENCH_CALLS ?? 10);
+const SETUP_CALLS = Number(process.env.BENCH_CALLS ?? 12);
+/** CPU throttling rates of the call set-up, 1 = this machine's full speed. */
+const RATES = (process.env.BENCH_RATES ?? '1,4,6').split(',').map(Number).filter((r) => r >= 1);
 /** Calls each with a STUN server that never answers (0: none); the bare page's take Chromium's 40 s. */
 const STALLED_CALLS = Number(process.env.BENCH_STALLED_CALLS ?? 1);
 const STALLED_STUN = [{ urls: 'stun:127.0.0.1:9' }];
@@ -36,7 +42,6 @@ const WALK_CALLS = Number(process.env.BENCH_WALK_CALLS ?? 10);
 const NUMBER = process.env.BENCH_NUMBER ?? '9000000200';
 /** Counts are read here too, once the Recent list (60 rows at most) has filled up. */
 const LONG_MIDPOINT = Math.min(60, LONG_CALLS);
-const DOMAIN = 'sip.norvu.test';
 
 enterLoopbackNamespace({ script: 'scripts/bench-calls.ts', nodeArgs: ['--import', 'tsx'], cwd: ROOT, label: 'bench-calls' });
 
@@ -123,14 +128,32 @@ async function farCalls(url: string): Promise<FarView[]> {
 
 /**
  * Before the page's own scripts: every peer connection is counted and the newest one kept; with
- * `records`, its candidate times too. A press of Call (the app's or the bare page's) starts a
- * watch that polls the new connection's inbound audio. Strings, not functions: tsx's name
+ * `records`, its candidate times too. A press of Call (the app's or the bare page's) starts a run
+ * whose `seen` settles at the first inbound audio packet: the run's connection is asked for its
+ * statistics every 2 ms from the moment it is connected (no packet can come before), so the
+ * probe does no work of its own while the call is being set up. Strings, not functions: tsx's name
  * helpers don't exist inside the page.
  */
 const recorder = (records: boolean) => `(() => {
   const Native = window.RTCPeerConnection;
   const now = () => performance.timeOrigin + performance.now();
-  const B = window.__bench = { seq: 0, lastPc: null, lastRec: null, runs: [] };
+  const B = window.__bench = { seq: 0, lastPc: null, lastRec: null, runs: [], waiting: null };
+  const watchAudio = (pc, run) => {
+    const poll = async () => {
+      let n = 0;
+      try {
+        (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived || 0; });
+      } catch {}
+      if (n > 0) { run.audio = now(); run.heard(); return; }
+      if (now() < run.click + 60000 && pc.connectionState !== 'closed') setTimeout(poll, 2);
+    };
+    const connected = () => {
+      if (pc.connectionState !== 'connected') return;
+      pc.removeEventListener('connectionstatechange', connected);
+      poll();
+    };
+    pc.addEventListener('connectionstatechange', connected);
+  };
   window.RTCPeerConnection = class extends Native {
     constructor(cfg) {
       super(cfg);
@@ -140,6 +163,12 @@ const recorder = (records: boolean) => `(() => {
       if (!${records}) return;
       const rec = { created: now(), firstCand: null, firstType: '', cands: 0, complete: null };
       B.lastRec = rec;
+      const run = B.waiting;
+      B.waiting = null;
+      if (run) {
+        run.rec = rec;
+        watchAudio(this, run);
+      }
       this.addEventListener('icecandidate', (e) => {
         if (!e.candidate) { if (rec.complete === null) rec.complete = now(); return; }
         rec.cands += 1;
@@ -157,25 +186,16 @@ const recorder = (records: boolean) => `(() => {
   document.addEventListener('click', (e) => {
     if (!(e.target instanceof Element) || !e.target.closest('#dial-call, #bare-call')) return;
     const run = { click: now(), audio: null, rec: null };
+    run.seen = new Promise((ok) => (run.heard = ok));
     B.runs.push(run);
-    const seq0 = B.seq;
-    (async () => {
-      while (now() < run.click + 60000) {
-        if (B.seq > seq0) {
-          const pc = B.lastPc;
-          run.rec = B.lastRec;
-          let n = 0;
-          try {
-            (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived || 0; });
-          } catch {}
-          if (n > 0) { run.audio = now(); return; }
-        }
-        await new Promise((r) => setTimeout(r, 1));
-      }
-    })();
+    B.waiting = run;
   }, true);
+  /** The last run, once its first audio packet has come. */
+  B.heard = () => {
+    const run = B.runs[B.runs.length - 1];
+    return run.seen.then(() => ({ click: run.click, audio: run.audio, rec: run.rec }));
+  };
 })();`;
-
 
 async function appPage(browser: Browser, url: string, records: boolean): Promise<{ context: BrowserContext; page: Page }> {
   // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
@@ -188,62 +208,6 @@ async function appPage(browser: Browser, url: string, records: boolean): Promise
   await page.fill('#login-pass', 'asha-demo-1');
   await page.click('#login-btn');
   await page.waitForSelector('#status[data-state="online"]', { timeout: 20_000 });
-  return { context, page };
-}
-
-/** The same call as the app's: its microphone request, connection settings and offer options. */
-function bareDriver(wss: string, iceServers: Array<{ urls: string }>): string {
-  state.profile = { ice_servers: iceServers };
-  const options = {
-    mediaConstraints: { ...micConstraints(), video: false },
-    pcConfig: connectionSettings(),
-    rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
-  };
-  state.profile = null;
-  const o = JSON.stringify;
-  return `(() => {
-  document.body.replaceChildren();
-  const button = document.createElement('button');
-  button.id = 'bare-call';
-  button.textContent = 'Call';
-  const sink = document.createElement('audio');
-  sink.autoplay = true;
-  document.body.append(button, sink);
-  const bare = window.__bare = { registered: false, busy: false, session: null };
-  const ua = new JsSIP.UA({
-    sockets: [new JsSIP.WebSocketInterface(${o(wss)})],
-    uri: ${o(`sip:1003@${DOMAIN}`)}, authorization_user: '1003', password: 'sip-1003-secret',
-    register: true, session_timers: false,
-  });
-  ua.on('registered', () => { bare.registered = true; });
-  ua.start();
-  const options = ${o(options)};
-  button.addEventListener('click', () => {
-    bare.busy = true;
-    const done = () => { bare.busy = false; bare.session = null; };
-    const s = ua.call(${o(`sip:${NUMBER}@${DOMAIN}`)}, { ...options, eventHandlers: { ended: done, failed: done } });
-    s.connection.addEventListener('track', (e) => { sink.srcObject = e.streams[0] || new MediaStream([e.track]); });
-    bare.session = s;
-  });
-  bare.hangup = () => { if (bare.session) bare.session.terminate(); };
-})();`;
-}
-
-async function barePage(browser: Browser, url: string, iceServers: Array<{ urls: string }> = []): Promise<{ context: BrowserContext; page: Page }> {
-  // Not the app: a harness page whose driver is put in as inline script, past the server's CSP.
-  const context = await browser.newContext({ bypassCSP: true });
-  const page = await context.newPage();
-  if (process.env.BENCH_DEBUG) {
-    page.on('console', (m) => console.log(`bare page: ${m.text()}`));
-    page.on('pageerror', (e) => console.log(`bare page error: ${e.message}`));
-  }
-  await page.addInitScript(recorder(true));
-  // A page the server itself answers (its 404), not a routed one: Chromium counts a routed
-  // document as public and would block its WebSocket to the loopback exchange.
-  await page.goto(`${url}/bare-jssip-bench`);
-  await page.addScriptTag({ content: await jssipScript() });
-  await page.addScriptTag({ content: bareDriver(`${url.replace(/^http/, 'ws')}/sip`, iceServers) });
-  await page.waitForFunction('window.__bare && window.__bare.registered', null, { timeout: 20_000 });
   return { context, page };
 }
 
@@ -265,8 +229,6 @@ interface SetupSample {
   cands: number;
   types: string;
 }
-
-const lastRun = async (page: Page): Promise<Run> => (await page.evaluate('window.__bench.runs[window.__bench.runs.length - 1]')) as Run;
 
 async function newestFar(url: string, agent: string, after: number): Promise<FarView> {
   for (let i = 0; i < 100; i++) {
@@ -292,24 +254,22 @@ function sample(run: Run, far: FarView): SetupSample {
   };
 }
 
-async function appCall(page: Page, url: string, lastFar: number): Promise<{ s: SetupSample; far: FarView }> {
-  await page.fill('#dial-input', NUMBER);
+async function appCall(page: CdpPage, url: string, lastFar: number): Promise<{ s: SetupSample; far: FarView }> {
+  await page.type('#dial-input', NUMBER);
   await page.click('#dial-call');
-  await page.waitForFunction('(() => { const r = window.__bench.runs[window.__bench.runs.length - 1]; return r && r.audio; })()', null, { timeout: 60_000, polling: 20 });
-  const run = await lastRun(page);
+  const run = await page.evaluate<Run>('window.__bench.heard()');
   const far = await newestFar(url, '1001', lastFar);
   await page.click('#c-hangup');
-  await page.waitForSelector('#v-call', { state: 'hidden', timeout: 10_000 });
+  await page.waitFor(`document.getElementById('v-call').hidden`, 10_000);
   return { s: sample(run, far), far };
 }
 
-async function bareCall(page: Page, url: string, lastFar: number): Promise<{ s: SetupSample; far: FarView }> {
+async function bareCall(page: CdpPage, url: string, lastFar: number): Promise<{ s: SetupSample; far: FarView }> {
   await page.click('#bare-call');
-  await page.waitForFunction('(() => { const r = window.__bench.runs[window.__bench.runs.length - 1]; return r && r.audio; })()', null, { timeout: 60_000, polling: 20 });
-  const run = await lastRun(page);
+  const run = await page.evaluate<Run>('window.__bench.heard()');
   const far = await newestFar(url, '1003', lastFar);
   await page.evaluate('window.__bare.hangup()');
-  await page.waitForFunction('!window.__bare.busy', null, { timeout: 10_000 });
+  await page.waitFor('!window.__bare.busy', 10_000);
   return { s: sample(run, far), far };
 }
 
@@ -320,20 +280,27 @@ async function setAshaIce(url: string, iceServers: Array<{ urls: string }>): Pro
   if (!r.ok) throw new Error(`could not set asha's ICE servers: ${r.status}`);
 }
 
-/** `calls` of each page, alternating, with `warmUp` one uncounted call of each first. */
-async function setupRuns(browser: Browser, url: string, calls: number, iceServers: Array<{ urls: string }>, warmUp: boolean) {
+/**
+ * `calls` of each page, alternating, with `warmUp` one uncounted call of each first; both pages'
+ * CPU throttled `rate` times from the sign-in on.
+ */
+async function setupRuns(browser: CdpBrowser, url: string, calls: number, iceServers: Array<{ urls: string }>, warmUp: boolean, rate: number) {
   // The app takes its ICE servers from the profile at sign-in.
   await setAshaIce(url, iceServers);
-  const app = await appPage(browser, url, true);
-  const bare = await barePage(browser, url, iceServers);
+  const app = await browser.newPage();
+  await app.throttle(rate);
+  await app.addInitScript(recorder(true));
+  await signInApp(app, url);
+  const bare = await openBareCallPage(browser, url, NUMBER, { iceServers, init: recorder(true) });
+  await bare.throttle(rate);
   const got = { app: [] as SetupSample[], bare: [] as SetupSample[], script: '' };
   let last = 0;
   try {
     // The first microphone and audio start-up of a page.
     for (let i = warmUp ? -1 : 0; i < calls; i++) {
-      const a = await appCall(app.page, url, last);
+      const a = await appCall(app, url, last);
       last = a.far.id;
-      const b = await bareCall(bare.page, url, last);
+      const b = await bareCall(bare, url, last);
       last = b.far.id;
       got.script = a.far.script;
       if (i < 0) continue;
@@ -341,8 +308,8 @@ async function setupRuns(browser: Browser, url: string, calls: number, iceServer
       got.bare.push(b.s);
     }
   } finally {
-    await app.context.close();
-    await bare.context.close();
+    await app.close();
+    await bare.close();
     await setAshaIce(url, []);
   }
   return got;
@@ -360,20 +327,23 @@ function iceLines(prefix: string, got: { app: SetupSample[]; bare: SetupSample[]
   }
 }
 
-async function callSetup(browser: Browser, url: string): Promise<void> {
-  const got = await setupRuns(browser, url, SETUP_CALLS, [], true);
-  out('call set-up number', `${NUMBER} (${got.script}); no ICE servers, as the demo profiles have; calls alternate app, bare page; medians of ${SETUP_CALLS} each after one uncounted call`);
-  for (const [key, label] of [
-    ['invite', 'press Call → INVITE at the virtual customer'],
-    ['audio', 'press Call → first inbound audio packet (getStats)'],
-  ] as const) {
-    out(`app: ${label}`, spread(col(got.app, key)));
-    out(`bare JsSIP: ${label}`, spread(col(got.bare, key)));
-    out(`ratio app/bare: ${label}`, `${(median(col(got.app, key)) / median(col(got.bare, key))).toFixed(2)}×`);
+async function callSetup(browser: CdpBrowser, url: string): Promise<void> {
+  for (const rate of RATES) {
+    const got = await setupRuns(browser, url, SETUP_CALLS, [], true, rate);
+    const p = `${rate}× CPU: `;
+    out(`${p}call set-up number`, `${NUMBER} (${got.script}); no ICE servers, as the demo profiles have; calls alternate app, bare page; medians of ${SETUP_CALLS} each after one uncounted call`);
+    for (const [key, label] of [
+      ['invite', 'press Call → INVITE at the virtual customer'],
+      ['audio', 'press Call → first inbound audio packet (getStats)'],
+    ] as const) {
+      out(`${p}app: ${label}`, spread(col(got.app, key)));
+      out(`${p}bare JsSIP: ${label}`, spread(col(got.bare, key)));
+      out(`${p}ratio app/bare: ${label}`, `${(median(col(got.app, key)) / median(col(got.bare, key))).toFixed(2)}×`);
+    }
+    iceLines(p, got);
   }
-  iceLines('', got);
   if (STALLED_CALLS <= 0) return;
-  const stalled = await setupRuns(browser, url, STALLED_CALLS, STALLED_STUN, false);
+  const stalled = await setupRuns(browser, url, STALLED_CALLS, STALLED_STUN, false, 1);
   const p = 'STUN that never answers: ';
   out(`${p}set-up`, `ICE servers ${JSON.stringify(STALLED_STUN)} for both pages, gathering does not complete; medians of ${STALLED_CALLS} each, no uncounted call`);
   for (const [key, label] of [
@@ -597,7 +567,14 @@ process.env.NORVU_SIP_LIMITS ??= JSON.stringify({ messagesPerSecond: 1000, messa
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
 try {
-  if (SETUP_CALLS > 0) await callSetup(browser, server.url);
+  if (SETUP_CALLS > 0) {
+    const cdp = await launchCdp();
+    try {
+      await callSetup(cdp, server.url);
+    } finally {
+      await cdp.close();
+    }
+  }
   if (WALK_CALLS > 0) await callWalk(browser, server.url);
   if (LONG_CALLS > 0) await longSession(browser, server.url);
 } finally {

@@ -1,21 +1,27 @@
 // Start-up benchmarks, as the agent meets them in real Chromium against the demo server, each
-// beside a floor measured in the same run and alternated with it:
+// beside a floor measured in the same run and alternated with it, at full speed and with the CPU
+// throttled (`Emulation.setCPUThrottlingRate`, an office PC or a mid-range phone):
 // - the first load's bytes on the wire (compressed as served) and JsSIP's share of them;
-// - pressing Sign in → "Online — ready for calls", against a bare page that makes the same
-//   /login request and registers with bare JsSIP;
-// - a reload with a stored session → the Main screen, warm and with the cache off, against the
-//   index.html skeleton loading the SIP stack's chunk and nothing else.
-// Each timing ends when the next frame after the change has been drawn, the floors' too.
+// - pressing Sign in → "Online — ready for calls", against a warm floor: a bare page that has
+//   registered once with bare JsSIP (as the app's idle warm-up prepares itself), then makes the
+//   same /login request and registers the line it names;
+// - a reload with a stored session → the Main screen, against the secure floor: the index.html
+//   skeleton loading the SIP stack's chunk and, beside it, reading a session stored encrypted
+//   under a non-extractable key in IndexedDB (the least any restore of a protected session does).
+// Chromium is driven over its DevTools pipe, so no test tool runs inside the page; each timing
+// ends when the next frame after the change has been drawn, the floors' too.
 // Numbers are printed, never asserted: `npm run bench` (after a build).
+//   BENCH_RUNS=12 BENCH_RATES=1,4,6 BENCH_ONLY=sign-in|restore node --import tsx scripts/bench.ts
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { launchCdp, type CdpBrowser, type CdpPage } from './bench-cdp.js';
 import { enterLoopbackNamespace } from './netns.mjs';
-import { jssipScript, median, ROOT, signInAsha, startServer } from './bench-common.js';
+import { jssipScript, median, ROOT, startServer } from './bench-common.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 12);
+/** CPU throttling rates, 1 = this machine's full speed. */
+const RATES = (process.env.BENCH_RATES ?? '1,4,6').split(',').map(Number).filter((r) => r >= 1);
 /** `BENCH_ONLY=sign-in` or `restore` runs that part alone (while working on it). */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
@@ -46,20 +52,16 @@ function sizes(): void {
 }
 
 /** What a first visit with an empty cache fetches, in bytes on the wire (headers excluded). */
-async function firstLoad(browser: Browser, url: string): Promise<void> {
-  // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
-  // policy refuses that (the browser tests hold the app itself to it).
-  const context = await browser.newContext({ bypassCSP: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+async function firstLoad(browser: CdpBrowser, url: string): Promise<void> {
+  const page = await browser.newPage();
+  await page.send('Network.enable');
   const urls = new Map<string, string>();
   const bytes = new Map<string, number>();
-  cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
-  cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
+  page.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
+  page.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
   await page.goto(url);
-  await page.waitForSelector('#v-login:not([hidden])');
-  await page.waitForLoadState('networkidle');
+  await page.waitFor(`!document.getElementById('v-login').hidden`);
+  await quiet(page);
   let total = 0;
   let stack = 0;
   for (const [id, n] of bytes) {
@@ -70,7 +72,13 @@ async function firstLoad(browser: Browser, url: string): Promise<void> {
   }
   // encodedDataLength counts the headers too; close enough to tell compressed from not.
   console.log(`first load on the wire: ${(total / 1024).toFixed(1)} KiB in ${bytes.size} responses, JsSIP ${(stack / 1024).toFixed(1)} KiB (${((100 * stack) / total).toFixed(0)} %)`);
-  await context.close();
+  await page.close();
+}
+
+/** Until the page has had nothing to do for two idle turns in a row, after a short pause. */
+async function quiet(page: CdpPage): Promise<void> {
+  await new Promise((r) => setTimeout(r, 300));
+  await page.evaluate('new Promise((ok) => requestIdleCallback(() => requestIdleCallback(ok)))');
 }
 
 /**
@@ -85,61 +93,70 @@ const AFTER_FRAME = `
   });
 `;
 
-/**
- * In the page: the press of Sign in (its pointer going down, where the agent's press starts), the
- * line's first "online", and the first row of Recent calls (what the line going first costs the lists).
- */
-const SIGN_IN_PROBE = AFTER_FRAME + `
+/** In the page: the time of the press of the element \`selector\` finds (its pointer going down). */
+const pressProbe = (selector: string) => `
   addEventListener('pointerdown', (e) => {
-    if (e.target instanceof Element && e.target.closest('#login-btn')) window.__pressAt = performance.now();
+    if (e.target instanceof Element && e.target.closest(${JSON.stringify(selector)})) window.__pressAt = performance.now();
   }, { capture: true });
+`;
+
+/**
+ * In the page: the press of Sign in, the line's first "online" (\`__online\`), and the first row
+ * of Recent calls (\`__recent\`, what the line going first costs the lists), as frame times.
+ */
+const SIGN_IN_PROBE = AFTER_FRAME + pressProbe('#login-btn') + `
+  let online, recent;
+  window.__online = new Promise((ok) => (online = ok));
+  window.__recent = new Promise((ok) => (recent = ok));
+  let seenOnline = false, seenRecent = false;
   new MutationObserver(() => {
     const s = document.getElementById('status');
-    if (s && s.dataset.state === 'online' && !window.__online) {
-      window.__online = true;
-      window.__afterFrame((t) => (window.__onlineAt = t));
+    if (s && s.dataset.state === 'online' && !seenOnline) {
+      seenOnline = true;
+      window.__afterFrame(online);
     }
     const r = document.getElementById('recent-list');
-    if (r && r.firstElementChild && !window.__recent) {
-      window.__recent = true;
-      window.__afterFrame((t) => (window.__recentAt = t));
+    if (r && r.firstElementChild && !seenRecent) {
+      seenRecent = true;
+      window.__afterFrame(recent);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
 `;
 
-async function appSignIn(browser: Browser, url: string): Promise<{ online: number; recent: number }> {
-  // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
-  // policy refuses that (the browser tests hold the app itself to it).
-  const context = await browser.newContext({ bypassCSP: true });
-  const page = await context.newPage();
-  await page.addInitScript(SIGN_IN_PROBE);
-  await page.goto(url);
-  await page.fill('#login-user', 'asha');
-  await page.fill('#login-pass', 'asha-demo-1');
-  // An agent takes seconds to type; what the page does meanwhile (in a plain browser, the service
-  // worker keeping the app on a first visit) is not the press's cost.
-  await page.evaluate('navigator.serviceWorker ? navigator.serviceWorker.ready : null');
-  await page.waitForLoadState('networkidle');
-  await page.evaluate('new Promise((ok) => requestIdleCallback(() => requestIdleCallback(ok)))');
-  await page.click('#login-btn');
-  await page.waitForFunction('window.__onlineAt > 0 && window.__recentAt > 0', null, { timeout: 20_000 });
-  const [online, recent] = (await page.evaluate('[window.__onlineAt - window.__pressAt, window.__recentAt - window.__pressAt]')) as number[];
-  await context.close();
-  return { online, recent };
+async function typeSignIn(page: CdpPage): Promise<void> {
+  await page.waitFor(`!document.getElementById('v-login').hidden`);
+  await page.type('#login-user', 'asha');
+  await page.type('#login-pass', 'asha-demo-1');
 }
 
-/** The floor of a sign-in: the same /login request, then bare JsSIP registering the line it names. */
-async function bareSignIn(browser: Browser, url: string, jssip: string): Promise<number> {
-  // Not the app: a harness page whose JsSIP is put in as inline script, past the server's CSP.
-  const context = await browser.newContext({ bypassCSP: true });
-  const page = await context.newPage();
-  // A page the server itself answers (its 404): a routed document would count as public, and
-  // Chromium would block its WebSocket to the loopback exchange.
-  await page.goto(`${url}/bare-sign-in-bench`);
-  await page.addScriptTag({ content: jssip });
-  await page.addScriptTag({ content: AFTER_FRAME });
-  const ms = await page.evaluate(`new Promise((done, fail) => {
-    const t0 = performance.now();
+async function appSignIn(browser: CdpBrowser, url: string, rate: number): Promise<{ online: number; recent: number }> {
+  const page = await browser.newPage();
+  try {
+    await page.throttle(rate);
+    await page.addInitScript(SIGN_IN_PROBE);
+    await page.goto(url);
+    await typeSignIn(page);
+    // An agent takes seconds to type; what the page does meanwhile (in a plain browser, the service
+    // worker keeping the app on a first visit; the Sign-in screen's own warm-up) is not the press's cost.
+    await page.evaluate('navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => 0) : 0');
+    await quiet(page);
+    await page.click('#login-btn');
+    const [online, recent] = await page.evaluate<number[]>(
+      'Promise.all([window.__online, window.__recent]).then(([o, r]) => [o - window.__pressAt, r - window.__pressAt])',
+    );
+    return { online, recent };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The warm floor's page: a button that makes the /login request and registers the line it names
+ * with bare JsSIP, \`__signIn()\` doing the same without the button, and \`__registered\`, the frame
+ * after the button's registration.
+ */
+const BARE_SIGN_IN = AFTER_FRAME + pressProbe('#bare-sign-in') + `
+  const signIn = () => new Promise((done, fail) => {
     fetch('/api/v1/login', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'asha', password: 'asha-demo-1', platform: 'web', device: 'bench', app_version: '1.0.0' }),
@@ -149,72 +166,167 @@ async function bareSignIn(browser: Browser, url: string, jssip: string): Promise
         sockets: [new JsSIP.WebSocketInterface(wss)],
         uri: 'sip:' + p.sip.extension + '@' + p.sip.domain, password: p.sip.password, register: true, session_timers: false,
       });
-      ua.on('registered', () => window.__afterFrame((t) => done(t - t0)));
+      ua.on('registered', () => done(ua));
       ua.on('registrationFailed', fail);
       ua.start();
     }, fail);
-  })`);
-  await context.close();
-  return Number(ms);
+  });
+  window.__signIn = () => signIn().then((ua) => new Promise((done) => {
+    ua.on('disconnected', () => done(0));
+    ua.stop();
+  }));
+  let registered;
+  window.__registered = new Promise((ok) => (registered = ok));
+  document.body.replaceChildren();
+  const button = document.createElement('button');
+  button.id = 'bare-sign-in';
+  button.textContent = 'Sign in';
+  button.addEventListener('click', () => signIn().then(() => window.__afterFrame(registered)));
+  document.body.append(button);
+`;
+
+/** The warm floor of a sign-in: a page that has registered once makes the same /login and registration. */
+async function bareSignIn(browser: CdpBrowser, url: string, rate: number, jssip: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.throttle(rate);
+    // A page the server itself answers (its 404): a routed document would count as public, and
+    // Chromium would block its WebSocket to the loopback exchange.
+    await page.goto(`${url}/bare-sign-in-bench`);
+    await page.evaluate(jssip);
+    await page.evaluate(BARE_SIGN_IN);
+    await page.evaluate('window.__signIn()');
+    await quiet(page);
+    await page.click('#bare-sign-in');
+    return await page.evaluate<number>('window.__registered.then((t) => t - window.__pressAt)');
+  } finally {
+    await page.close();
+  }
 }
 
-/** In the page: when the frame that shows the Main screen has been drawn, from the start of navigation. */
+/** In the page: \`__main\`, the time the frame that shows the Main screen was drawn, from navigation start. */
 const MAIN_PROBE = AFTER_FRAME + `
+  let shown;
+  window.__main = new Promise((ok) => (shown = ok));
+  let seen = false;
   new MutationObserver(() => {
     const main = document.getElementById('v-main');
-    if (main && !main.hidden && !window.__main) {
-      window.__main = true;
-      window.__afterFrame((t) => (window.__mainAt = t));
+    if (main && !main.hidden && !seen) {
+      seen = true;
+      window.__afterFrame(shown);
     }
   }).observe(document, { subtree: true, attributes: true, childList: true });
 `;
 
-// Served by the demo server like the app's own page (a routed page would add Playwright's own
+// Served by the demo server like the app's own files (a routed page would add the test tool's own
 // round trip to the floor); written before the server starts, which finds its files then.
 const FLOOR_FILE = 'bench-restore-floor.html';
+const FLOOR_ENTRY = 'bench-restore-floor.js';
 
 /**
- * The skeleton with the SIP stack's chunk as its one script: what a restore can't do without. The
- * chunk's own imports keep their preload hints, as in the app's page; a chunk that imports the
- * app's entry would run the whole app inside the floor, so that is refused.
+ * The secure floor's entry, in place of the app's: the SIP stack's chunk and the stored session
+ * side by side; the session is a record encrypted with AES-GCM under a non-extractable key kept in
+ * IndexedDB, as any protected session must be. Its first load stores such a record (untimed).
  */
-function floorPage(): string {
+function floorEntry(chunk: string): string {
+  return `${AFTER_FRAME}
+const AAD = new TextEncoder().encode('bench_store:v1');
+const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+const text = (u8) => btoa(String.fromCharCode(...u8));
+const db = () => new Promise((ok, fail) => {
+  const r = indexedDB.open('bench-floor', 1);
+  r.onupgradeneeded = () => r.result.createObjectStore('keys');
+  r.onsuccess = () => ok(r.result);
+  r.onerror = () => fail(r.error);
+});
+const ask = (q) => new Promise((ok, fail) => { q.onsuccess = () => ok(q.result); q.onerror = () => fail(q.error); });
+async function readSession() {
+  const d = await db();
+  const key = await ask(d.transaction('keys').objectStore('keys').get('session'));
+  d.close();
+  const raw = localStorage.getItem('bench_store');
+  if (!(key instanceof CryptoKey) || !raw) return null;
+  const box = JSON.parse(raw);
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(box.iv), additionalData: AAD }, key, bytes(box.ct));
+  return JSON.parse(new TextDecoder().decode(plain));
+}
+async function storeSession() {
+  const r = await fetch('/api/v1/login', {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'asha', password: 'asha-demo-1', platform: 'web', device: 'bench', app_version: '1.0.0' }),
+  });
+  const { token, user, permissions, sip, ice_servers, min_app_version } = await r.json();
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const d = await db();
+  const tx = d.transaction('keys', 'readwrite');
+  tx.objectStore('keys').put(key, 'session');
+  await new Promise((ok) => (tx.oncomplete = ok));
+  d.close();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const plain = new TextEncoder().encode(JSON.stringify({ token, profile: { user, permissions, sip, ice_servers, min_app_version } }));
+  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: AAD }, key, plain));
+  localStorage.setItem('bench_store', JSON.stringify({ v: 1, iv: text(iv), ct: text(ct) }));
+}
+let shown;
+window.__main = new Promise((ok) => (shown = ok));
+Promise.all([import('./assets/${chunk}'), readSession()]).then(async ([, stored]) => {
+  if (!stored || !stored.token) {
+    await storeSession();
+    window.__stored = true;
+    return;
+  }
+  window.__afterFrame(shown);
+});
+`;
+}
+
+/**
+ * The skeleton with the floor's entry as its one script; the SIP stack's chunk and its own imports
+ * keep their preload hints, as in the app's page. A chunk that imports the app's entry would run
+ * the whole app inside the floor, so that is refused.
+ */
+function floorFiles(): void {
   const chunk = readdirSync(join(DIST, 'assets')).find((f) => /^jssip-.*\.js$/.test(f));
   if (!chunk) throw new Error('no SIP stack chunk in dist/assets');
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\.\/assets\/([^"]+)"/.exec(html)?.[1];
   const code = readFileSync(join(DIST, 'assets', chunk), 'utf8');
-  const deps = new Set([...code.matchAll(/from\s*"\.\/([^"]+)"/g)].map((m) => m[1]));
+  const deps = new Set([chunk, ...[...code.matchAll(/from\s*"\.\/([^"]+)"/g)].map((m) => m[1])]);
   if (entry && deps.has(entry)) throw new Error(`the SIP stack chunk imports the app's entry (${entry}): the floor would run the app`);
   const page = html
-    .replace(/<script type="module"[^>]*><\/script>/, '')
+    .replace(/<script type="module"[^>]*><\/script>/, `<script type="module" src="./${FLOOR_ENTRY}"></script>`)
     .replace(/<link rel="modulepreload"[^>]*href="\.\/assets\/([^"]+)"[^>]*>/g, (tag, file: string) => (deps.has(file) ? tag : ''));
-  return page.replace('</head>', `<script type="module">${AFTER_FRAME}import('./assets/${chunk}').then(() => window.__afterFrame((t) => { window.__mainAt = t; }));</script></head>`);
+  writeFileSync(join(DIST, FLOOR_FILE), page);
+  writeFileSync(join(DIST, FLOOR_ENTRY), floorEntry(chunk));
 }
 
 interface RestorePage {
-  page: Page;
-  /** navigation start → the frame that shows the Main screen (or, for the floor, the one after the stack loaded) */
+  page: CdpPage;
+  /** navigation start → the frame that shows the Main screen (for the floor: the one after the stack and the session) */
   once(): Promise<number>;
 }
 
-async function restorePage(browser: Browser, url: string, floor: boolean, cacheOff: boolean): Promise<RestorePage> {
-  // The harness waits with waitForFunction, which runs its predicate as eval'd script; the server's
-  // policy refuses that (the browser tests hold the app itself to it).
-  const context = await browser.newContext({ bypassCSP: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cacheOff });
-  await signInAsha(page, url);
-  await page.waitForSelector('#status[data-state="online"]');
-  if (floor) await page.goto(`${url}/${FLOOR_FILE}`);
-  else await page.addInitScript(MAIN_PROBE);
+async function restorePage(browser: CdpBrowser, url: string, floor: boolean, cacheOff: boolean): Promise<RestorePage> {
+  const page = await browser.newPage();
+  if (cacheOff) {
+    await page.send('Network.enable');
+    await page.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+  await page.goto(url);
+  await typeSignIn(page);
+  await page.click('#login-btn');
+  await page.waitFor(`document.getElementById('status')?.dataset.state === 'online'`);
+  if (floor) {
+    await page.goto(`${url}/${FLOOR_FILE}`);
+    await page.waitFor('window.__stored');
+  } else {
+    await page.addInitScript(MAIN_PROBE);
+  }
   return {
     page,
     async once() {
       await page.reload();
-      await page.waitForFunction('window.__mainAt > 0', null, { timeout: 20_000 });
-      return Number(await page.evaluate('window.__mainAt'));
+      return await page.evaluate<number>('window.__main');
     },
   };
 }
@@ -222,48 +334,70 @@ async function restorePage(browser: Browser, url: string, floor: boolean, cacheO
 function report(what: string, app: number[], floor: number[], floorWhat: string): void {
   const a = median(app);
   const f = median(floor);
-  console.log(`${what}, median of ${app.length}: ${a.toFixed(0)} ms (min ${Math.min(...app).toFixed(0)}, max ${Math.max(...app).toFixed(0)}); floor (${floorWhat}): ${f.toFixed(0)} ms; ratio ${(a / f).toFixed(2)}×`);
+  const ratios = app.map((x, i) => x / floor[i]);
+  console.log(
+    `${what}, median of ${app.length}: ${a.toFixed(0)} ms (min ${Math.min(...app).toFixed(0)}, max ${Math.max(...app).toFixed(0)}); ` +
+      `floor (${floorWhat}): ${f.toFixed(0)} ms (min ${Math.min(...floor).toFixed(0)}, max ${Math.max(...floor).toFixed(0)}); ` +
+      `ratio of medians ${(a / f).toFixed(2)}× (run by run ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)`,
+  );
 }
 
-async function signIns(browser: Browser, url: string): Promise<void> {
-  const jssip = await jssipScript();
+async function signIns(browser: CdpBrowser, url: string, rate: number, jssip: string): Promise<void> {
   const got = { app: [] as number[], floor: [] as number[], recent: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
-    const app = await appSignIn(browser, url);
+    const app = await appSignIn(browser, url, rate);
     got.app.push(app.online);
     got.recent.push(app.recent);
-    got.floor.push(await bareSignIn(browser, url, jssip));
+    got.floor.push(await bareSignIn(browser, url, rate, jssip));
   }
-  report('sign-in press → "Online — ready for calls"', got.app, got.floor, '/login and a bare JsSIP registration');
-  console.log(`sign-in press → first row of Recent calls, median of ${RUNS}: ${median(got.recent).toFixed(0)} ms`);
+  report(`${rate}× CPU: sign-in press → "Online — ready for calls"`, got.app, got.floor, '/login and a bare JsSIP registration, warm');
+  console.log(`${rate}× CPU: sign-in press → first row of Recent calls, median of ${RUNS}: ${median(got.recent).toFixed(0)} ms`);
+}
+
+async function restores(browser: CdpBrowser, url: string, rate: number, cacheOff: boolean): Promise<void> {
+  const app = await restorePage(browser, url, false, cacheOff);
+  const floor = await restorePage(browser, url, true, cacheOff);
+  try {
+    await app.page.throttle(rate);
+    await floor.page.throttle(rate);
+    // The first reload of each fills the caches a restore meets on an agent's machine.
+    await app.once();
+    await floor.once();
+    const got = { app: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      got.app.push(await app.once());
+      got.floor.push(await floor.once());
+    }
+    report(
+      `${rate}× CPU: reload with a stored session → Main, ${cacheOff ? 'cache off' : 'warm'}`,
+      got.app, got.floor, 'the skeleton, the SIP stack chunk and the encrypted session read',
+    );
+  } finally {
+    await app.page.close();
+    await floor.page.close();
+  }
 }
 
 async function main(): Promise<void> {
-  const exe = findChromium();
-  if (!exe) throw new Error(NO_CHROMIUM);
   sizes();
-  writeFileSync(join(DIST, FLOOR_FILE), floorPage());
+  floorFiles();
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath: exe, args: [...CHROMIUM_ARGS] });
+  const browser = await launchCdp();
   try {
     if (!ONLY) await firstLoad(browser, server.url);
-    if (!ONLY || ONLY === 'sign-in') await signIns(browser, server.url);
-    for (const cacheOff of ONLY && ONLY !== 'restore' ? [] : [false, true]) {
-      const app = await restorePage(browser, server.url, false, cacheOff);
-      const floor = await restorePage(browser, server.url, true, cacheOff);
-      const got = { app: [] as number[], floor: [] as number[] };
-      for (let i = 0; i < RUNS; i++) {
-        got.app.push(await app.once());
-        got.floor.push(await floor.once());
-      }
-      report(`reload with a stored session → Main, ${cacheOff ? 'cache off' : 'warm'}`, got.app, got.floor, 'the skeleton and the SIP stack chunk');
-      await app.page.context().close();
-      await floor.page.context().close();
+    if (!ONLY || ONLY === 'sign-in') {
+      const jssip = await jssipScript();
+      for (const rate of RATES) await signIns(browser, server.url, rate, jssip);
+    }
+    if (!ONLY || ONLY === 'restore') {
+      for (const rate of RATES) await restores(browser, server.url, rate, false);
+      await restores(browser, server.url, 1, true);
     }
   } finally {
     await browser.close();
     await server.stop();
     rmSync(join(DIST, FLOOR_FILE), { force: true });
+    rmSync(join(DIST, FLOOR_ENTRY), { force: true });
   }
 }
 
