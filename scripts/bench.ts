@@ -221,12 +221,14 @@ const MAIN_PROBE = AFTER_FRAME + `
 // Served by the demo server like the app's own files (a routed page would add the test tool's own
 // round trip to the floor); written before the server starts, which finds its files then.
 const FLOOR_FILE = 'bench-restore-floor.html';
-const FLOOR_ENTRY = 'bench-restore-floor.js';
+// Named as the build names its chunks, so the server lets the browser keep it as it keeps those.
+const FLOOR_ENTRY = 'assets/benchfloor-00000000.js';
 
 /**
  * The secure floor's entry, in place of the app's: the SIP stack's chunk and the stored session
  * side by side; the session is a record encrypted with AES-GCM under a non-extractable key kept in
  * IndexedDB, as any protected session must be. Its first load stores such a record (untimed).
+ * With \`?stack\` it loads the stack's chunk alone (the floor of earlier rounds, for comparison).
  */
 function floorEntry(chunk: string): string {
   return `${AFTER_FRAME}
@@ -269,7 +271,8 @@ async function storeSession() {
 }
 let shown;
 window.__main = new Promise((ok) => (shown = ok));
-Promise.all([import('./assets/${chunk}'), readSession()]).then(async ([, stored]) => {
+const stackOnly = location.search === '?stack';
+Promise.all([import('./${chunk}'), stackOnly ? { token: 'none' } : readSession()]).then(async ([, stored]) => {
   if (!stored || !stored.token) {
     await storeSession();
     window.__stored = true;
@@ -306,20 +309,23 @@ interface RestorePage {
   once(): Promise<number>;
 }
 
-async function restorePage(browser: CdpBrowser, url: string, floor: boolean, cacheOff: boolean): Promise<RestorePage> {
+async function restorePage(browser: CdpBrowser, url: string, floor: '' | 'secure' | 'stack', cacheOff: boolean): Promise<RestorePage> {
   const page = await browser.newPage();
   if (cacheOff) {
     await page.send('Network.enable');
     await page.send('Network.setCacheDisabled', { cacheDisabled: true });
   }
-  await page.goto(url);
-  await typeSignIn(page);
-  await page.click('#login-btn');
-  await page.waitFor(`document.getElementById('status')?.dataset.state === 'online'`);
   if (floor) {
+    // A page of its own origin's storage and nothing of the app's (no service worker of the app's):
+    // its first load stores the session it reads from then on.
     await page.goto(`${url}/${FLOOR_FILE}`);
     await page.waitFor('window.__stored');
+    if (floor === 'stack') await page.goto(`${url}/${FLOOR_FILE}?stack`);
   } else {
+    await page.goto(url);
+    await typeSignIn(page);
+    await page.click('#login-btn');
+    await page.waitFor(`document.getElementById('status')?.dataset.state === 'online'`);
     await page.addInitScript(MAIN_PROBE);
   }
   return {
@@ -355,26 +361,23 @@ async function signIns(browser: CdpBrowser, url: string, rate: number, jssip: st
 }
 
 async function restores(browser: CdpBrowser, url: string, rate: number, cacheOff: boolean): Promise<void> {
-  const app = await restorePage(browser, url, false, cacheOff);
-  const floor = await restorePage(browser, url, true, cacheOff);
+  const app = await restorePage(browser, url, '', cacheOff);
+  const secure = await restorePage(browser, url, 'secure', cacheOff);
+  const stack = await restorePage(browser, url, 'stack', cacheOff);
+  const pages = [app, secure, stack];
   try {
-    await app.page.throttle(rate);
-    await floor.page.throttle(rate);
+    for (const p of pages) await p.page.throttle(rate);
     // The first reload of each fills the caches a restore meets on an agent's machine.
-    await app.once();
-    await floor.once();
-    const got = { app: [] as number[], floor: [] as number[] };
+    for (const p of pages) await p.once();
+    const got = pages.map(() => [] as number[]);
     for (let i = 0; i < RUNS; i++) {
-      got.app.push(await app.once());
-      got.floor.push(await floor.once());
+      for (const [k, p] of pages.entries()) got[k].push(await p.once());
     }
-    report(
-      `${rate}× CPU: reload with a stored session → Main, ${cacheOff ? 'cache off' : 'warm'}`,
-      got.app, got.floor, 'the skeleton, the SIP stack chunk and the encrypted session read',
-    );
+    const what = `${rate}× CPU: reload with a stored session → Main, ${cacheOff ? 'cache off' : 'warm'}`;
+    report(what, got[0], got[1], 'the skeleton, the SIP stack chunk and the encrypted session read');
+    report(`${what}, against the stack alone`, got[0], got[2], 'the skeleton and the SIP stack chunk');
   } finally {
-    await app.page.close();
-    await floor.page.close();
+    for (const p of pages) await p.page.close();
   }
 }
 
