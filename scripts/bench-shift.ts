@@ -85,13 +85,17 @@ function spread(xs: number[], digits: number, unit: string): string {
 
 function minuteLines(what: string, got: { app: Minute[]; bare: Minute[] }, floor: string): void {
   const col = (xs: Minute[], k: keyof Minute) => xs.map((x) => x[k]);
-  const ratio = (k: keyof Minute) => (median(col(got.app, k)) / median(col(got.bare, k))).toFixed(2);
+  const ratio = (k: keyof Minute) => {
+    const f = median(col(got.bare, k));
+    // The renderer's CPU is read in 10 ms steps: a bare page idles below one of them.
+    return f > 0 ? `${(median(col(got.app, k)) / f).toFixed(2)}×` : 'n/a (floor below the counter\'s step)';
+  };
   out(`${what}: windows`, `${WINDOWS} of ${WINDOW_S} s, the app and ${floor} read side by side; medians per minute`);
   out(`${what}: app: renderer CPU a minute`, spread(col(got.app, 'cpu'), 3, ' s'));
   out(`${what}: ${floor}: renderer CPU a minute`, spread(col(got.bare, 'cpu'), 3, ' s'));
   out(`${what}: app: main thread busy a minute`, spread(col(got.app, 'main'), 1, ' ms'));
   out(`${what}: ${floor}: main thread busy a minute`, spread(col(got.bare, 'main'), 1, ' ms'));
-  out(`${what}: ratio app/${floor}`, `renderer CPU ${ratio('cpu')}×, main thread ${ratio('main')}×`);
+  out(`${what}: ratio app/${floor}`, `renderer CPU ${ratio('cpu')}, main thread ${ratio('main')}`);
   out(`${what}: app: layouts / style recalculations a minute`, `${spread(col(got.app, 'layouts'), 0, '')} / ${spread(col(got.app, 'styles'), 0, '')}`);
   out(`${what}: ${floor}: layouts / style recalculations a minute`, `${spread(col(got.bare, 'layouts'), 0, '')} / ${spread(col(got.bare, 'styles'), 0, '')}`);
 }

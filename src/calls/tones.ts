@@ -24,8 +24,20 @@ const SECOND_BURST_MS = 600;
 const RINGBACK_EVERY_MS = 3000;
 const DEFAULT_RINGVOL = 80;
 const MIN_RING_VOLUME = 0.05;
+/**
+ * A running generator keeps the audio device and its thread busy all day, so it sleeps this long
+ * after its last sound, and after the gesture that woke it: the press that places a call wakes it
+ * well before the ringback's first burst. A tone asked of a sleeping one wakes it in a few ms
+ * (more on a slow machine); the tone starts when it is awake and is never cut short.
+ */
+export const SLEEP_AFTER_MS = 10_000;
 
 let generator: AudioContext | null = null;
+/** Asked to sleep: its state may still read "running" until the browser has done so. */
+let asleep = false;
+let sleepTimer: Timer | null = null;
+/** Until when (performance.now) an oscillator of this generator may still sound. */
+let soundsUntil = 0;
 /** The running ringback's repeating timer; callers ask `ringbackRunning()`. */
 let toneTimer: Timer | null = null;
 let secondBurst: Timer | null = null;
@@ -82,7 +94,7 @@ export function routeOutput(target: OutputChooser, id: string): void {
 
 type ContextCtor = new () => AudioContext;
 
-/** The one tone generator of the app's life, made on first use; null where audio is unavailable. */
+/** The one tone generator of the app's life, made on first use and woken; null where audio is unavailable. */
 export function ctx(): AudioContext | null {
   if (!generator) {
     const w = window as unknown as { AudioContext?: ContextCtor; webkitAudioContext?: ContextCtor };
@@ -95,22 +107,44 @@ export function ctx(): AudioContext | null {
     }
   }
   const g = generator;
-  if (g.state === 'suspended') {
+  if (g.state === 'suspended' || asleep) {
+    asleep = false;
     try {
       void Promise.resolve(g.resume()).catch(() => {});
     } catch {
       /* stays suspended: silent */
     }
   }
+  sleepLater();
   // Checked on every tone, so a device changed in Settings (back to the default too) applies next time.
   routeOutput(g as unknown as OutputChooser, outputId());
   return g;
 }
 
+/** The generator sleeps once nothing of it has sounded for `SLEEP_AFTER_MS` (a ringback sounds every 3 s). */
+function sleepLater(): void {
+  if (sleepTimer !== null) clearTimeout(sleepTimer);
+  sleepTimer = null;
+  if (!generator || asleep) return;
+  const wait = Math.max(0, soundsUntil - performance.now()) + SLEEP_AFTER_MS;
+  const g = generator;
+  sleepTimer = setTimeout(() => {
+    sleepTimer = null;
+    if (g.state !== 'running') return;
+    asleep = true;
+    try {
+      void Promise.resolve(g.suspend()).catch(() => {});
+    } catch {
+      /* stays awake: only the battery pays */
+    }
+  }, wait);
+}
+
 /**
  * Makes the tone generator while the page is idle: making the first one holds the page for tens
  * of milliseconds (the audio device opens), which the agent's first press should not pay. Made
- * outside a gesture it starts suspended; the first gesture resumes it (`unlockSound`).
+ * outside a gesture it starts suspended; the first gesture resumes it (`unlockSound`). Either way
+ * it sleeps until a tone is asked of it.
  */
 export function prepareTones(): void {
   whenIdle(() => {
@@ -140,6 +174,9 @@ export function beep(freqs: readonly number[], ms: number, vol: number): void {
       toneNodes.push(osc);
       osc.stop(t0 + d + TAIL_S);
     }
+    // Counted from now: a generator still waking starts the tone later, and its clock with it.
+    soundsUntil = Math.max(soundsUntil, performance.now() + ms + TAIL_S * 1000);
+    sleepLater();
   } catch {
     /* a generator that refuses nodes plays nothing */
   }
@@ -189,6 +226,8 @@ export function stopTones(): void {
       /* already stopped */
     }
   }
+  soundsUntil = 0;
+  sleepLater();
   try {
     toneUpcalls.stopped?.();
   } catch {

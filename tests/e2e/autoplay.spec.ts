@@ -98,3 +98,58 @@ test('a ring refused before any gesture shows the prompt, and a click brings the
   await expect(page.locator('#toast')).toBeHidden();
   await expect(page.locator('#v-incoming')).toBeVisible();
 });
+
+/** Every tone generator the page makes, and how many oscillators it has started. */
+function watchGenerators(): void {
+  const Native = window.AudioContext;
+  const made: AudioContext[] = [];
+  const w = window as unknown as { __generators: AudioContext[]; __oscillators: number };
+  w.__generators = made;
+  w.__oscillators = 0;
+  window.AudioContext = class extends Native {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      made.push(this);
+    }
+  };
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    w.__oscillators += 1;
+    return start.call(this, when);
+  };
+}
+
+test('the tone generator sleeps while nothing sounds, and a ringback no gesture started wakes it', async ({ page, server }) => {
+  await page.addInitScript(watchGenerators);
+  await signIn(page, 'asha');
+  await expectOnline(page);
+  // Read and driven through the DevTools protocol without a user gesture, which every look of the
+  // test driver would give the page.
+  const cdp = await page.context().newCDPSession(page);
+  const inPage = async <T>(expression: string): Promise<T> =>
+    ((await cdp.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: false })).result.value as T);
+  const generator = () =>
+    inPage<{ n: number; state: string; time: number; oscillators: number }>(
+      '({ n: __generators.length, state: __generators[0]?.state, time: __generators[0]?.currentTime, oscillators: __oscillators })',
+    );
+
+  // The sign-in click woke it; with nothing to sound it goes back to sleep.
+  await expect.poll(async () => (await generator()).state, { timeout: 25_000, intervals: [500] }).toBe('suspended');
+  const asleep = await generator();
+  expect(asleep.n).toBe(1);
+  await page.waitForTimeout(500);
+  expect((await generator()).time).toBe(asleep.time);
+
+  // A number that rings for 2 s before it answers, called without any gesture.
+  await inPage(`(() => {
+    document.getElementById('dial-input').value = '9000000180';
+    document.getElementById('dial-call').click();
+  })()`);
+  await expect(page.locator('#call-state')).toHaveText('Ringing…');
+  await expect.poll(async () => (await generator()).state, { timeout: 2000, intervals: [20] }).toBe('running');
+  const ringing = await generator();
+  expect(ringing.oscillators).toBeGreaterThan(asleep.oscillators);
+  await expect.poll(async () => (await generator()).time, { timeout: 2000, intervals: [20] }).toBeGreaterThan(ringing.time);
+  await page.locator('#c-hangup').click();
+  await expect(page.locator('#v-call')).toBeHidden();
+});

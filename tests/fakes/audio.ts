@@ -108,6 +108,8 @@ export class FakeAudioContext {
   oscillators: FakeOscillator[] = [];
   resumeCalls = 0;
   resumeFailure: Failure = null;
+  suspendCalls = 0;
+  suspendFailure: Failure = null;
   sinkCalls: string[] = [];
   sinkFailure: Failure = null;
   private epoch = Date.now();
@@ -123,6 +125,11 @@ export class FakeAudioContext {
   resume(): Promise<void> {
     this.resumeCalls += 1;
     return outcome(this.resumeFailure, () => void (this.state = 'running'));
+  }
+
+  suspend(): Promise<void> {
+    this.suspendCalls += 1;
+    return outcome(this.suspendFailure, () => void (this.state = 'suspended'));
   }
 
   setSinkId(id: string): Promise<void> {
@@ -150,6 +157,8 @@ export class FakeAudioContext {
     this.oscillators = [];
     this.resumeCalls = 0;
     this.resumeFailure = null;
+    this.suspendCalls = 0;
+    this.suspendFailure = null;
     this.sinkCalls = [];
     this.sinkFailure = null;
     this.epoch = Date.now();

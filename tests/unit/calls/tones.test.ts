@@ -7,7 +7,7 @@ import { installFakeHost, type FakeHost } from '../../fakes/host';
 import { resetState, state } from '../../../src/state';
 import { SessionScope } from '../../../src/scope';
 import {
-  RINGS, beep, ctx, ringName, ringVol, ringbackRunning, startRingback, startRingtone, stopTones,
+  RINGS, SLEEP_AFTER_MS, beep, ctx, forgetPrimedPlayer, ringName, ringVol, ringbackRunning, startRingback, startRingtone, stopTones, unlockSound,
 } from '../../../src/calls/tones';
 
 let host: FakeHost;
@@ -30,6 +30,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopTones();
+  forgetPrimedPlayer();
   state.scope?.dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -126,6 +127,73 @@ describe('beep', () => {
       vi.advanceTimersByTime(4000);
       fresh.stopTones();
     }).not.toThrow();
+  });
+});
+
+describe('the generator sleeps while nothing sounds', () => {
+  /** Lets the generator fall asleep after a key beep. */
+  function putToSleep(): void {
+    beep([697, 1209], 120, 0.05);
+    vi.advanceTimersByTime(170 + SLEEP_AFTER_MS);
+    expect(audioContext().state).toBe('suspended');
+  }
+
+  it('sleeps once its last tone has been silent for the whole wait, not a moment before', () => {
+    const c = audioContext();
+    beep([697, 1209], 120, 0.05);
+    vi.advanceTimersByTime(100);
+    beep([697, 1209], 120, 0.05); // the wait counts from the later beep's end
+    vi.advanceTimersByTime(170 + SLEEP_AFTER_MS - 1);
+    expect(c.suspendCalls).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(c.suspendCalls).toBe(1);
+    expect(c.state).toBe('suspended');
+  });
+
+  it('stays awake through a ringback of any length, and sleeps after the stop that ends it', () => {
+    const c = audioContext();
+    startRingback();
+    vi.advanceTimersByTime(90_000);
+    expect(c.suspendCalls).toBe(0);
+    stopTones();
+    vi.advanceTimersByTime(SLEEP_AFTER_MS);
+    expect(c.suspendCalls).toBe(1);
+  });
+
+  it.each([
+    ['a key beep', () => beep([697, 1209], 120, 0.05)],
+    ['a ringback', () => startRingback()],
+    ["the agent's gesture", () => void unlockSound()],
+  ])('%s wakes it, and it sleeps again once all is quiet', (_what, wake) => {
+    const c = audioContext();
+    putToSleep();
+    const resumes = c.resumeCalls;
+    wake();
+    expect(c.resumeCalls).toBe(resumes + 1);
+    expect(c.state).toBe('running');
+    stopTones();
+    vi.advanceTimersByTime(SLEEP_AFTER_MS);
+    expect(c.state).toBe('suspended');
+  });
+
+  it('wakes again when a tone comes while the browser still reports it awake on its way to sleep', () => {
+    const c = audioContext();
+    putToSleep();
+    c.state = 'running'; // the browser has not yet done what it was asked
+    beep([440], 120, 0.1);
+    expect(c.resumeCalls).toBe(1);
+    expect(c.oscillators).toHaveLength(3);
+  });
+
+  it.each(['reject', 'throw'] as const)('a sleep the generator refuses (%s) is not in the way of the next tone', async (how) => {
+    const c = audioContext();
+    c.suspendFailure = { how, error: new Error('InvalidStateError') };
+    beep([697, 1209], 120, 0.05);
+    vi.advanceTimersByTime(170 + SLEEP_AFTER_MS);
+    await unhandled.settle();
+    expect(unhandled.leaks).toEqual([]);
+    expect(() => beep([440], 120, 0.1)).not.toThrow();
+    expect(c.oscillators).toHaveLength(3);
   });
 });
 
