@@ -123,7 +123,7 @@ const mic = join(ROOT, '.e2e-tmp', `agent-mic-${AGENT_TONE_HZ}hz.wav`);
 writeFileSync(mic, sineWav(AGENT_TONE_HZ, 4));
 const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--disable-quic', `--use-file-for-fake-audio-capture=${mic}`] });
 const server = await startServer();
-const chain = await startChain(90);
+const chain = await startChain(90, { origins: [server.url] });
 try {
   // Through Kamailio and rtpengine to the phone.
   {

@@ -26,7 +26,10 @@ export interface RenderOptions {
   secret?: string;
   /** Failed authentications that ban an address, the ban's seconds, requests per 2 s before a flood. */
   limits?: { banAfter?: number; banFor?: number; floodLimit?: number };
+  /** Origins of the pages that may open the line (at least one), such as https://portal.example.com. */
+  origins?: string[];
 }
+export declare function originPattern(origins: string[]): string;
 export declare function sipUsers(agentsJson: unknown): SipUser[];
 export declare function subscriberRow(user: SipUser, domain: string): string;
 export declare function subscriberTable(users: SipUser[], domain: string): string;

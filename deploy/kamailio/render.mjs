@@ -6,6 +6,7 @@
 //   node deploy/kamailio/render.mjs --out DIR [--domain sip.example.com]
 //        [--agents agents.json] [--sip 127.0.0.1:5060] [--ws 127.0.0.1:8088]
 //        [--wss 0.0.0.0:443 --cert cert.pem --key key.pem | --no-tls]
+//        --origin https://portal.example.com...
 //        [--rtpengine udp:127.0.0.1:2223]... [--trunk sip:192.0.2.10:5060]...
 //        [--secret FILE] [--ban-after 10] [--ban-for 900] [--flood-limit 100]
 //   node deploy/kamailio/render.mjs tables --out DIR --agents agents.json [--ctl unix:SOCKET]
@@ -32,6 +33,21 @@ const SAFE_PATH = /^\/[A-Za-z0-9._\/-]*$/;
 const RTPENGINE_SOCK = /^udp:\d{1,3}(\.\d{1,3}){3}:\d{1,5}(=\d+)?$/;
 const TRUNK_URI = /^sip:\d{1,3}(\.\d{1,3}){3}:\d{1,5}$/;
 const SECRET = /^[A-Za-z0-9_-]{32,}$/;
+// scheme://host[:port], as a browser writes a page's origin.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/;
+
+/**
+ * The alternatives of the regular expression the WebSocket handshake's Origin must match
+ * whole. "null" (a file:// page, and any page's sandboxed frame) is no one's: it cannot be allowed.
+ */
+export function originPattern(origins) {
+  if (!Array.isArray(origins) || origins.length === 0) throw new Error('give the origin of the portal\'s pages (--origin https://portal.example.com)');
+  for (const o of origins) {
+    if (o === 'null') throw new Error('the origin "null" is what any web page can send from a sandboxed frame: load the app from an origin of its own');
+    if (typeof o !== 'string' || !ORIGIN.test(o)) throw new Error(`an origin is scheme://host[:port] in lower case, without a path: ${o}`);
+  }
+  return origins.map((o) => o.replace(/[.+]/g, (c) => `[${c}]`)).join('|');
+}
 
 /** A flag of the agents file: absent is false (nothing is granted by leaving it out). */
 function flag(value, what) {
@@ -207,6 +223,7 @@ export function renderConfig(template, {
   rtpengines = ['udp:127.0.0.1:2223'],
   secret,
   limits = {},
+  origins,
 } = {}) {
   checkDomain(domain);
   if (typeof secret !== 'string' || !SECRET.test(secret)) throw new Error('the secret must be 32 or more characters of [A-Za-z0-9_-] (see secretFile)');
@@ -228,6 +245,7 @@ export function renderConfig(template, {
     DISPATCHER_LIST: dispatcherFile,
     RTPENGINE_SOCKS: rtpengines.join(' '),
     RR_SECRET: secret,
+    ORIGINS: originPattern(origins),
   };
   for (const [key, name, min] of [['banAfter', 'BAN_AFTER', 2], ['banFor', 'BAN_TIME', 10], ['floodLimit', 'FLOOD_LIMIT', 10]]) {
     const v = limits[key];
@@ -329,7 +347,7 @@ function tablesCli(argv) {
 
 function cli(argv) {
   if (argv[0] === 'tables') return tablesCli(argv.slice(1));
-  const opts = { rtpengines: [], trunks: [] };
+  const opts = { rtpengines: [], trunks: [], origins: [] };
   let noTls = false;
   let wss;
   for (let i = 0; i < argv.length; i++) {
@@ -351,12 +369,13 @@ function cli(argv) {
     else if (key === '--rtpengine') opts.rtpengines.push(value);
     else if (key === '--trunk') opts.trunks.push(value);
     else if (key === '--secret') opts.secretFile = value;
+    else if (key === '--origin') opts.origins.push(value);
     else if (key === '--ban-after') opts.limits = { ...opts.limits, banAfter: Number(value) };
     else if (key === '--ban-for') opts.limits = { ...opts.limits, banFor: Number(value) };
     else if (key === '--flood-limit') opts.limits = { ...opts.limits, floodLimit: Number(value) };
     else throw new Error(`unknown option ${key}`);
   }
-  if (!opts.out) throw new Error('usage: render.mjs --out DIR [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]... [--secret FILE] [--ban-after N] [--ban-for SECONDS] [--flood-limit N]');
+  if (!opts.out) throw new Error('usage: render.mjs --out DIR --origin https://PORTAL... [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]... [--secret FILE] [--ban-after N] [--ban-for SECONDS] [--flood-limit N]');
   if (!noTls) {
     if (!wss?.port || !wss.cert || !wss.key) throw new Error('give --wss IP:PORT, --cert and --key (or --no-tls for loopback WebSocket only)');
     opts.tls = wss;

@@ -211,7 +211,7 @@ export function portOpen(port: number): Promise<boolean> {
   });
 }
 
-async function startKamailio(workerIndex: number): Promise<{ k: Kamailio; child: ChildProcess; dir: string }> {
+async function startKamailio(workerIndex: number, origin: string): Promise<{ k: Kamailio; child: ChildProcess; dir: string }> {
   const bin = kamailioBinary();
   if (!bin) throw new Error(KAMAILIO_MISSING);
   mkdirSync(join(ROOT, '.e2e-tmp'), { recursive: true });
@@ -223,7 +223,7 @@ async function startKamailio(workerIndex: number): Promise<{ k: Kamailio; child:
     mkdirSync(runDir);
     const port = await freePort();
     // Plain WebSocket on loopback only; the UDP side (trunk) is unused here.
-    const cfg = renderTo(dir, { listenIp: '127.0.0.1', port, domain: SIP_DOMAIN, sipPort: await freeUdpPort(), tls: null });
+    const cfg = renderTo(dir, { listenIp: '127.0.0.1', port, domain: SIP_DOMAIN, sipPort: await freeUdpPort(), tls: null, origins: [origin] });
     const log = new LogTail();
     const child = spawnOwned(bin, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', '64', '-M', '8'], {
       cwd: dir,
@@ -287,8 +287,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   kamailio: [
-    async ({}, use, workerInfo) => {
-      const { k, child, dir } = await startKamailio(workerInfo.workerIndex);
+    // The demo server's pages are the portal's: the line opens from them only.
+    async ({ server }, use, workerInfo) => {
+      const { k, child, dir } = await startKamailio(workerInfo.workerIndex, server.url);
       await use(k);
       await stopGroup(child, 'SIGTERM', 4000);
       rmSync(dir, { recursive: true, force: true });

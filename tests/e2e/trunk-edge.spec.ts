@@ -257,8 +257,9 @@ test.describe('guessing and floods', () => {
         'Content-Length: 0', '', '',
       ].join('\r\n'));
     }
-    await flooder.closed;
-    expect(flooder.closeCode).toBe(1008);
+    await Promise.race([flooder.closed, new Promise((r) => setTimeout(r, 5000))]);
+    // Closed by the edge: with its close frame, or (the client still sending) without one.
+    expect([1008, 1006]).toContain(flooder.closeCode);
     const answered = flooder.seen.filter((m) => m.status !== undefined).length;
     expect(answered).toBeGreaterThan(0);
     expect(answered).toBeLessThan(sent / 4);
@@ -266,4 +267,29 @@ test.describe('guessing and floods', () => {
     expect((await asha.register()).status).toBe(200);
     await asha.close();
   });
+});
+
+test.describe('who may open the line', () => {
+  test.use({ edgeOptions: { origins: ['https://portal.example.com', 'https://desk.example.com:8443'] } });
+
+  const cases: Array<{ origin?: string; opens: boolean; why: string }> = [
+    { origin: 'https://portal.example.com', opens: true, why: 'the portal’s page' },
+    { origin: 'https://desk.example.com:8443', opens: true, why: 'another page given at render time' },
+    { origin: undefined, opens: true, why: 'a native client, which sends no Origin' },
+    { origin: 'https://evil.example', opens: false, why: 'any other web page' },
+    { origin: 'https://portal.example.com.evil.example', opens: false, why: 'a name that only begins like the portal’s' },
+    { origin: 'null', opens: false, why: 'a sandboxed frame or a file:// page' },
+  ];
+  for (const c of cases) {
+    test(`Origin ${c.origin ?? '(none)'}: ${c.why} ${c.opens ? 'opens it' : 'is refused at the handshake'}`, async ({ edge }) => {
+      const open = WsAgent.open(edge.ws, agent('asha'), { origin: c.origin });
+      if (!c.opens) {
+        await expect(open).rejects.toMatchObject({ status: 403 });
+        return;
+      }
+      const asha = await open;
+      expect((await asha.register()).status).toBe(200);
+      await asha.close();
+    });
+  }
 });

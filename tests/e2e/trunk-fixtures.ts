@@ -33,8 +33,8 @@ export const test = base.extend<TrunkFixtures, { fakeMic: string }>({
   ],
   chainOptions: [{}, { option: true }],
   chain: [
-    async ({ chainOptions }, use, testInfo) => {
-      const chain = await startChain(testInfo.workerIndex, chainOptions);
+    async ({ chainOptions, server }, use, testInfo) => {
+      const chain = await startChain(testInfo.workerIndex, { origins: [server.url], ...chainOptions });
       await use(chain);
       if (testInfo.status !== testInfo.expectedStatus) {
         await testInfo.attach('chain.log', { body: chain.logs(), contentType: 'text/plain' });

@@ -34,7 +34,7 @@ const test = trunkTest.extend<{}, { certificate: TestCertificate }>({
     { scope: 'worker' },
   ],
   chainOptions: async ({ certificate }, use) => {
-    await use({ tls: { cert: certificate.cert, key: certificate.key } });
+    await use({ tls: { cert: certificate.cert, key: certificate.key }, origins: [`https://${HOST}`] });
   },
 });
 

@@ -269,6 +269,8 @@ export async function renderKamailio(dir: string, o: KamailioOptions & { ports: 
     domain: SIP_DOMAIN, listenIp: '127.0.0.1', port: wsPort, sipIp: '127.0.0.1', sipPort,
     tls: o.tls ? { ip: '127.0.0.1', port: wssPort!, cert: o.tls.cert, key: o.tls.key } : null,
     rtpengines: o.rtpengines, trunks: o.trunks, agentsFile: o.agentsFile, limits: o.limits,
+    // Raw clients send no Origin at all; a browser test names its page's.
+    origins: o.origins ?? ['http://127.0.0.1'],
   });
   const runDir = join(dir, 'run');
   mkdirSync(runDir, { recursive: true });
@@ -566,6 +568,8 @@ export interface ChainOptions {
   tls?: { cert: string; key: string };
   /** Also trust plain SIP from 127.0.0.1:(base + 193), for a test's own raw trunk socket. */
   rawTrunk?: boolean;
+  /** Origins of the pages that may open the line: the demo server's, where the app comes from. */
+  origins?: string[];
 }
 
 /**
@@ -584,7 +588,7 @@ export async function startChain(workerIndex: number, o: ChainOptions = {}): Pro
   }
   const phone = Phone.prepare(dir, { kamailioSipPort: 0, ...o.phone }, { sip: base + 198, ctrl: base + 194 });
   const kamailio = await renderKamailio(dir, {
-    rtpengines: rtpengines.map((r) => r.sock), tls: o.tls,
+    rtpengines: rtpengines.map((r) => r.sock), tls: o.tls, origins: o.origins,
     trunks: [phone.trunkUri, ...(o.rawTrunk ? [`sip:127.0.0.1:${base + 193}`] : [])],
     ports: { sip: base + 195, ws: base + 196, wss: base + 197 },
   });

@@ -5,11 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEMPLATE, dispatcherList, groupTable, renderConfig, renderTo, sipUsers, subscriberRow, subscriberTable, writeTables } from '../../../deploy/kamailio/render.mjs';
+import { TEMPLATE, dispatcherList, groupTable, originPattern, renderConfig, renderTo, sipUsers, subscriberRow, subscriberTable, writeTables } from '../../../deploy/kamailio/render.mjs';
 
 const template = readFileSync(TEMPLATE, 'utf8');
 const TLS = { ip: '0.0.0.0', port: 8443, cert: '/etc/kamailio/tls/cert.pem', key: '/etc/kamailio/tls/key.pem' };
 const secret = 'x'.repeat(32);
+const origins = ['https://portal.example.com'];
 
 describe('subscriber table', () => {
   it('keeps the digest hashes of each agent in db_text columns, never the password', () => {
@@ -82,6 +83,33 @@ describe('permissions', () => {
   });
 });
 
+describe('the origins that may open the line', () => {
+  // The configuration matches the Origin whole against ^(alternatives)$.
+  const allows = (origins: string[], origin: string) => new RegExp(`^(${originPattern(origins)})$`).test(origin);
+
+  it.each([
+    ['https://portal.example.com', true],
+    ['https://desk.example.com:8443', true],
+    ['https://portal.example.com.evil.example', false],
+    ['https://portalxexample.com', false],
+    ['http://portal.example.com', false],
+    ['https://evil.example/https://portal.example.com', false],
+    ['null', false],
+  ])('with the portal and a desk on 8443: %s → %s', (origin, ok) => {
+    expect(allows(['https://portal.example.com', 'https://desk.example.com:8443'], origin)).toBe(ok);
+  });
+
+  it.each([
+    ['none at all', []],
+    ['"null", which any page can send from a sandboxed frame', ['null']],
+    ['an origin with a path', ['https://portal.example.com/app']],
+    ['an origin in capitals', ['https://Portal.example.com']],
+    ['an origin with a quote', ['https://portal.example.com"']],
+  ])('refuses %s', (_title, list) => {
+    expect(() => originPattern(list as string[])).toThrow();
+  });
+});
+
 describe('dispatcher list', () => {
   it('puts every trunk into set 1', () => {
     expect(dispatcherList(['sip:198.51.100.20:5060', 'sip:198.51.100.21:5060']).split('\n').filter((l) => /^\d/.test(l)))
@@ -96,7 +124,7 @@ describe('dispatcher list', () => {
 
 describe('the configuration', () => {
   it('with TLS: a tls listener on its port with the certificate', () => {
-    const cfg = renderConfig(template, { secret, tls: TLS, port: 8088, rtpengines: ['udp:127.0.0.1:2223', 'udp:127.0.0.1:2224=2'] });
+    const cfg = renderConfig(template, { secret, origins, tls: TLS, port: 8088, rtpengines: ['udp:127.0.0.1:2223', 'udp:127.0.0.1:2224=2'] });
     expect(cfg).toMatch(/^#!define WITH_TLS$/m);
     expect(cfg).toContain('#!substdef "!WSS_PORT!8443!g"');
     expect(cfg).toContain('#!substdef "!TLS_CERT!/etc/kamailio/tls/cert.pem!g"');
@@ -104,14 +132,14 @@ describe('the configuration', () => {
   });
 
   it('writes the ban and flood figures given, and keeps the template\'s otherwise', () => {
-    const cfg = renderConfig(template, { secret, limits: { banAfter: 30, floodLimit: 400 } });
+    const cfg = renderConfig(template, { secret, origins, limits: { banAfter: 30, floodLimit: 400 } });
     expect(cfg).toContain('#!substdef "!BAN_AFTER!30!g"');
     expect(cfg).toContain('#!substdef "!FLOOD_LIMIT!400!g"');
     expect(cfg).toContain('#!substdef "!BAN_TIME!900!g"');
   });
 
   it('without TLS: the switch is off and only the loopback WebSocket is left', () => {
-    const cfg = renderConfig(template, { secret, tls: null });
+    const cfg = renderConfig(template, { secret, origins, tls: null });
     expect(cfg).not.toMatch(/^#!define WITH_TLS$/m);
     expect(cfg).toMatch(/^listen=tcp:WS_IP:WS_PORT$/m);
   });
@@ -131,7 +159,7 @@ describe('the configuration', () => {
     ['a ban after one failure', { limits: { banAfter: 1 } }],
     ['a flood limit that is not a number', { limits: { floodLimit: Number('many') } }],
   ])('refuses %s', (_title, options) => {
-    expect(() => renderConfig(template, { secret, ...options } as Parameters<typeof renderConfig>[1])).toThrow();
+    expect(() => renderConfig(template, { secret, origins, ...options } as Parameters<typeof renderConfig>[1])).toThrow();
   });
 });
 
@@ -149,11 +177,11 @@ describe('the secret that signs the Record-Route', () => {
 
   it('is made once, kept by a second render, shared by a node given the same file, and readable by the owner only', () => {
     const one = dir();
-    const first = secretLine(renderTo(one));
+    const first = secretLine(renderTo(one, { origins }));
     expect(first).toMatch(/^[A-Za-z0-9_-]{32,}$/);
-    expect(secretLine(renderTo(one))).toBe(first);
-    expect(secretLine(renderTo(dir(), { secretFile: join(one, 'secret') }))).toBe(first);
-    expect(secretLine(renderTo(dir()))).not.toBe(first);
+    expect(secretLine(renderTo(one, { origins }))).toBe(first);
+    expect(secretLine(renderTo(dir(), { origins, secretFile: join(one, 'secret') }))).toBe(first);
+    expect(secretLine(renderTo(dir(), { origins }))).not.toBe(first);
     for (const f of ['secret', 'kamailio.cfg', 'db/subscriber']) expect(statSync(join(one, f)).mode & 0o077).toBe(0);
   });
 });
