@@ -19,7 +19,8 @@ const allowedPorts = new Set<number>();
 
 const HOW_TO_FAKE =
   'unit tests make no network connections: fake it (tests/fakes/server.ts for fetch, ' +
-  'vi.stubGlobal for XMLHttpRequest or WebSocket), or start the server in the test itself';
+  'vi.stubGlobal for XMLHttpRequest or WebSocket), or start the server in the test itself ' +
+  '(in a child process: allowServer(pid) from tests/fakes/network-guard.ts)';
 
 /** Records a request nobody faked; the error it gives is what the request fails with. */
 function refuse(what: string): Error {

@@ -60,13 +60,16 @@ describe('a request nobody faked fails the test that made it, naming the request
     ["happy-dom's loading of a stylesheet", 'GET http://127.0.0.1:8080/assets/app.css'],
     ["Node's http", 'TCP connection to 127.0.0.1:8080'],
     ["Node's UDP", 'UDP datagram to 127.0.0.1:5060'],
+    ['a server in a child process the test did not name', /TCP connection to 127\.0\.0\.1:\d+/],
   ])('%s', (title, named) => {
     const outcome = outcomes.get(title);
     expect(outcome?.status).toBe('failed');
-    expect(outcome?.message).toContain(`requests nobody faked, made during this test or just before it:\n  ${named}`);
+    const head = 'requests nobody faked, made during this test or just before it:\n  ';
+    if (typeof named === 'string') expect(outcome?.message).toContain(head + named);
+    else expect(outcome?.message).toMatch(new RegExp(head + named.source));
   });
 
-  it.each(['a faked fetch', "the test's own server"])('and %s passes', (title) => {
+  it.each(['a faked fetch', "the test's own server", 'a server in a child process the test named'])('and %s passes', (title) => {
     expect(outcomes.get(title)).toEqual({ status: 'passed', message: '' });
   });
 
