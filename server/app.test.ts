@@ -265,9 +265,19 @@ describe('security headers', () => {
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
-    expect(csp['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*', 'https://127.0.0.1:*', 'ws://127.0.0.1:*', 'wss://127.0.0.1:*']);
+    // This origin and its own line, no other port of the host.
+    expect(csp['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8123']);
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['style-src']).toEqual(["'self'"]);
+  });
+
+  it('lets the page reach the registrar config.js names, and only that one besides this server', async () => {
+    const app = await build();
+    await app.inject({ method: 'POST', url: '/demo/settings', payload: { config_wss: 'ws://127.0.0.1:8088' } });
+    const res = await app.inject({ url: '/config.js', headers: { host: '127.0.0.1:8123' } });
+    expect(evalConfig(res.payload)).toEqual({ server: 'http://127.0.0.1:8123', wss: 'ws://127.0.0.1:8088' });
+    expect(/connect-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1]).toBe("'self' ws://127.0.0.1:8123 ws://127.0.0.1:8088");
+    expect((await app.inject({ method: 'POST', url: '/demo/settings', payload: { config_wss: 'http://127.0.0.1:8088' } })).statusCode).toBe(400);
   });
 
   it('names no foreign host the request brought', async () => {

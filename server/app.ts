@@ -164,7 +164,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.get('/config.js', async (request, reply) => {
-    const config = { server: `http://${requestHost(request)}`, wss: null };
+    const config = { server: `http://${requestHost(request)}`, wss: store.settings.config_wss };
     return reply
       .header('cache-control', 'no-store')
       .type('application/javascript; charset=utf-8')

@@ -8,16 +8,19 @@ import { requestHost } from './http.js';
 export const API_DOCS = '/api/docs';
 
 /**
- * The app's scripts, styles and workers come from this origin only; it talks to the server that
- * config.js names (this one: any port of its host, so a registrar beside it is reachable too).
- * Chat photos, voice notes and made sounds are played from blob: and data: URLs.
+ * The app's scripts, styles and workers come from this origin only; it talks to this server: its
+ * API on this origin, its line at `/sip` on the same host and port (the profile's `sip.wss`), and
+ * the registrar config.js names when it names one. Chat photos, voice notes and made sounds are
+ * played from blob: and data: URLs.
  */
 export function contentSecurityPolicy(request: FastifyRequest): string {
   // The API browser's bundle (Swagger UI) puts styles in by script; its scripts stay our own.
   const styles = request.url.startsWith(API_DOCS + '/') || request.url === API_DOCS ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'";
-  const host = requestHost(request).replace(/:\d+$/, '');
+  const host = requestHost(request);
   // CSP host sources cannot name an IPv6 literal; 'self' still covers the page's own origin.
-  const server = host.startsWith('[') ? [] : ['http', 'https', 'ws', 'wss'].map((scheme) => `${scheme}://${host}:*`);
+  const lines = host.startsWith('[') ? [] : [`ws://${host}`];
+  const named = request.server.store?.settings.config_wss;
+  if (named) lines.push(new URL(named).origin);
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -25,7 +28,7 @@ export function contentSecurityPolicy(request: FastifyRequest): string {
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
-    `connect-src 'self' ${server.join(' ')}`.trim(),
+    ["connect-src 'self'", ...lines].join(' '),
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",

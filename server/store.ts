@@ -41,6 +41,11 @@ export interface Settings {
   features: Feature[];
   /** A token not used for this many seconds ends. */
   token_idle_s: number;
+  /**
+   * The SIP WebSocket address config.js names (a registrar beside this server, such as Kamailio),
+   * which the page's policy then lets it connect to; null: none, the profile's is used.
+   */
+  config_wss: string | null;
 }
 
 export interface Session {
@@ -167,6 +172,8 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
     const v = s[key] ?? fallback;
     return typeof v === 'number' && v > 0 ? v : fixtureFail(settingsFile, `${key} must be a positive number`);
   };
+  const configWss = s.config_wss ?? null;
+  if (configWss !== null && !isLineAddress(configWss)) fixtureFail(settingsFile, 'config_wss must be a ws:// or wss:// address, or null');
   const features = s.features ?? [];
   if (!Array.isArray(features) || !features.every(isFeature)) fixtureFail(settingsFile, `features must be a list of ${FEATURES.join(', ')}`);
   return {
@@ -176,10 +183,22 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
       min_app_version: min,
       token_ttl_s: seconds('token_ttl_s', TOKEN_TTL_S),
       token_idle_s: seconds('token_idle_s', TOKEN_IDLE_S),
+      config_wss: configWss,
       features: [...new Set(features)],
     },
     departments: loadDepartments(dir, agents),
   };
+}
+
+/** An absolute ws:// or wss:// address with a host. */
+export function isLineAddress(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'ws:' || u.protocol === 'wss:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 const OUTCOMES = ['busy', 'no-answer', 'refuse', 'silent-notify'];

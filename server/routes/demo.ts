@@ -9,6 +9,7 @@ import { FEATURES, isFeature } from '../features.js';
 import { workdayView } from './workday.js';
 import {
   PERMISSION_KEYS,
+  isLineAddress,
   type Agent,
   type DisableCode,
   type LoggedRequest,
@@ -287,7 +288,7 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
   demo.post('/settings', async (request) => {
     const body = request.body;
     if (!isRecord(body)) bad('expected a JSON record');
-    onlyKeys(body, ['min_app_version', 'token_ttl_s', 'token_idle_s', 'features'], 'settings');
+    onlyKeys(body, ['min_app_version', 'token_ttl_s', 'token_idle_s', 'features', 'config_wss'], 'settings');
     const settings = request.server.store.settings;
     const next = { ...settings };
     if (body.min_app_version !== undefined) {
@@ -300,6 +301,10 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
       if (v === undefined) continue;
       if (typeof v !== 'number' || !(v > 0)) bad(`${key} must be a positive number`);
       next[key] = v;
+    }
+    if (body.config_wss !== undefined) {
+      if (body.config_wss !== null && !isLineAddress(body.config_wss)) bad('config_wss must be a ws:// or wss:// address, or null');
+      next.config_wss = body.config_wss;
     }
     if (body.features !== undefined) {
       if (!Array.isArray(body.features) || !body.features.every(isFeature)) bad(`features must be a list of ${FEATURES.join(', ')}`);

@@ -9,7 +9,7 @@ import { $, $opt } from '../ui/dom';
 import { show, toast, openLayer, closeLayer, confirmShowing, answerConfirm } from '../ui/frame';
 import { fmtWhen, initials } from '../ui/format';
 import type { Call, EndReport } from '../line/seam';
-import { shownNumber } from './numbers';
+import { isDialCode, shownNumber } from './numbers';
 import { drawCall, drawCallerDetails, fillCallScreen, openCallScreen } from './screen';
 import { startRingtone, stopTones } from './tones';
 import { hearCallInFocus, reloadRecentCalls, wireCall } from './calls';
@@ -233,10 +233,12 @@ function callCount(v: unknown): number | null {
 
 async function lookUpCaller(rec: CallRecord, number: string): Promise<void> {
   const digits = number.replace(/[^0-9]/g, '');
-  if (digits.length < 10) return;
+  // A masked agent's caller comes from a dial code; the server knows whom it stands for.
+  const code = isDialCode(number);
+  if (digits.length < 10 && !code) return;
   let reply: CallerReply;
   try {
-    reply = await api<CallerReply>(`/caller?number=${encodeURIComponent(digits.slice(-10))}`, { shape: isRecord });
+    reply = await api<CallerReply>(`/caller?number=${encodeURIComponent(code ? number : digits.slice(-10))}`, { shape: isRecord });
   } catch {
     // Silent: the screen keeps what it shows.
     return;
@@ -261,8 +263,10 @@ async function lookUpCaller(rec: CallRecord, number: string): Promise<void> {
   drawCallerDetails($('in-sub'), rec);
   if (vip) {
     if (!name) $('in-name').textContent = 'VIP caller';
-    hook('incoming', { name: '⭐ VIP · ' + (name || shownNumber(number)), number: replyNumber });
+    hook('incoming', { name: '⭐ VIP · ' + (name || shownNumber(number) || replyNumber), number: replyNumber });
   }
+  // The Call screen shows the masked number the code stands for.
+  if (code && replyNumber) rec.number = replyNumber;
   if (name) {
     rec.name = name;
     lookedUp.add(rec);
@@ -285,8 +289,7 @@ export function answer(rec: CallRecord, auto: boolean): void {
     const shownName = $('in-name').textContent ?? '';
     rec.name = lookedUp.has(rec)
       ? rec.name
-      : shownName !== 'Unknown caller' && ($('in-num').textContent ?? '') !== '' ? shownName : '';
-    rec.number = call.remoteUser ?? '';
+      : shownName !== 'Unknown caller' && (($('in-num').textContent ?? '') !== '' || isDialCode(call.remoteUser)) ? shownName : '';
     rec.status = 'Connecting…';
     fillCallScreen(rec.name, rec.number);
     openCallScreen('Connecting…');

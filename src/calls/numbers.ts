@@ -36,10 +36,20 @@ export function cleanPasted(text: string | null | undefined): string {
   return n.replace(/\+/g, '');
 }
 
+/**
+ * A dial code: what the server gives an agent who may not see a customer's number, in place of
+ * it (to dial, and in the From of the customer's calls to that agent's phone).
+ */
+export function isDialCode(number: string | null | undefined): boolean {
+  return /^\*8[0-9]{6}$/.test(String(number ?? ''));
+}
+
 /** What an agent sees of a customer's number; accounts with mask_numbers see it masked. */
 export function shownNumber(number: string | null | undefined): string {
   if (number == null || number === '') return '';
   const text = String(number);
+  // It stands for a number the agent may not see, so it is never shown as one.
+  if (isDialCode(text)) return '';
   const digits = text.replace(/[^0-9]/g, '');
   if (state.profile?.permissions?.mask_numbers === true && digits.length >= 10) {
     return maskNum(digits.slice(-10));

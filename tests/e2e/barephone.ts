@@ -106,7 +106,7 @@ function driver(): void {
     autoAnswer(on: boolean) {
       autoAnswer = on;
     },
-    call(target: string) {
+    call(target: string, fromDisplayName?: string) {
       // the peer connection of an outgoing call is made inside call(): its track is caught here
       const eventHandlers = {
         peerconnection: (e: any) =>
@@ -114,7 +114,8 @@ function driver(): void {
             audio.srcObject = t.streams[0] ?? new MediaStream([t.track]);
           }),
       };
-      wire(ua.call(target, { ...media, rtcOfferConstraints: { offerToReceiveAudio: true }, eventHandlers }));
+      const named = fromDisplayName ? { fromDisplayName } : {};
+      wire(ua.call(target, { ...media, ...named, rtcOfferConstraints: { offerToReceiveAudio: true }, eventHandlers }));
     },
     answer() {
       session.answer(media);
@@ -221,9 +222,10 @@ export class BarePhone {
     }
   }
 
-  call(target: string): Promise<void> {
+  /** With `fromDisplayName`, the INVITE's From carries that name instead of the line's own. */
+  call(target: string, fromDisplayName?: string): Promise<void> {
     const uri = target.startsWith('sip:') ? target : `sip:${target}@${SIP_DOMAIN}`;
-    return this.page.evaluate((u) => (window as any).phone.call(u), uri);
+    return this.page.evaluate(([u, name]) => (window as any).phone.call(u, name), [uri, fromDisplayName] as const);
   }
   answer(): Promise<void> {
     return this.page.evaluate(() => (window as any).phone.answer());

@@ -14,7 +14,7 @@ async function twoAgents(page: Page, browser: Browser, server: DemoServer, kamai
   const ravi = await secondPage(browser, server);
   for (const p of [page, ravi]) {
     await watchPeerConnections(p);
-    await useRegistrar(p, server, kamailio.wss);
+    await useRegistrar(server, kamailio.wss);
   }
   await signIn(page, 'asha');
   await signIn(ravi, 'ravi');

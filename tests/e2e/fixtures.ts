@@ -366,14 +366,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 // ------------------------------------------------------------------- helpers
 
-/** Serves a config.js that sends the line to another registrar. */
-export async function useRegistrar(page: Page, server: DemoServer, wss: string): Promise<void> {
-  await page.route('**/config.js', (route) =>
-    route.fulfill({
-      contentType: 'application/javascript',
-      body: `window.NORVU_CONFIG = ${JSON.stringify({ server: server.url, wss })};\n`,
-    }),
-  );
+/**
+ * Sends the app's line to another registrar: the server's config.js names it, and the page's
+ * policy lets the app connect there (until the next reset).
+ */
+export async function useRegistrar(server: DemoServer, wss: string): Promise<void> {
+  const res = await fetch(`${server.url}/demo/settings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ config_wss: wss }),
+  });
+  if (!res.ok) throw new Error(`/demo/settings: ${res.status} ${await res.text()}`);
+}
+
+/** Headers whose Content-Security-Policy also lets the page connect to `origin`. */
+export function allowingConnect(headers: Record<string, string>, origin: string): Record<string, string> {
+  const csp = headers['content-security-policy'];
+  if (!csp) return headers;
+  return { ...headers, 'content-security-policy': csp.replace(/connect-src ([^;]*)/, (_m, list: string) => `connect-src ${list} ${origin}`) };
 }
 
 /** Fills the sign-in form and presses Sign in; gives the moment of the press. */

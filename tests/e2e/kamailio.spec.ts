@@ -88,7 +88,7 @@ test.describe('kamailio.cfg', () => {
 
 test.describe('the line against Kamailio', () => {
   test('signs in with digest and shows Online', async ({ page, server, kamailio }) => {
-    await useRegistrar(page, server, kamailio.wss);
+    await useRegistrar(server, kamailio.wss);
     await page.goto('/');
     const pressed = await submitSignIn(page, 'asha', AGENTS.asha.password);
     await expectOnline(page);
@@ -97,7 +97,7 @@ test.describe('the line against Kamailio', () => {
 
   test('a SIP password that Kamailio does not know gives "Phone line sign-in failed"', async ({ page, server, kamailio, demo }) => {
     await demo.agent('asha', { sip: { password: 'wrong' } });
-    await useRegistrar(page, server, kamailio.wss);
+    await useRegistrar(server, kamailio.wss);
     await page.goto('/');
     await submitSignIn(page, 'asha', AGENTS.asha.password);
     await expect(page.locator('#status-text')).toHaveText('Phone line sign-in failed');

@@ -128,7 +128,7 @@ test.describe('on Kamailio', () => {
       const ravi = await secondPage(browser, server);
       for (const p of [page, ravi]) {
         await watchPeerConnections(p);
-        await useRegistrar(p, server, kamailio.wss);
+        await useRegistrar(server, kamailio.wss);
       }
       await watchSockets(page);
       await signIn(page, 'asha');

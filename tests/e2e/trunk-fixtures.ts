@@ -50,7 +50,7 @@ export { expect };
 /** The agent's app with its line on the chain's Kamailio, signed in and online. */
 export async function agentOnChain(page: Page, server: DemoServer, wss: string, who: AgentName = 'asha'): Promise<void> {
   await listenToInboundAudio(page);
-  await useRegistrar(page, server, wss);
+  await useRegistrar(server, wss);
   await signIn(page, who);
   await expectOnline(page);
 }

@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { AGENTS, ROOT, submitSignIn, expectOnline, type DemoServer } from './fixtures.js';
+import { AGENTS, ROOT, allowingConnect, submitSignIn, expectOnline, type DemoServer } from './fixtures.js';
 import { CHAIN_MISSING, CHAIN_SKIP, CUSTOMER_NUMBER, listenToInboundAudio, makeCertificate, type TestCertificate } from './trunk.js';
 import { test as trunkTest, expect, expectAppHearsPhone, expectPhoneHearsAgent } from './trunk-fixtures.js';
 
@@ -55,7 +55,7 @@ async function serveAt(page: Page, server: DemoServer, wss: string): Promise<voi
     }
     const response = await route.fetch({ url: server.url + url.pathname + url.search });
     // The company's web server sends its own policy, naming its own hosts (deploy/README.md).
-    const headers = response.headers();
+    const headers = allowingConnect(response.headers(), new URL(wss).origin);
     const csp = headers['content-security-policy'];
     if (csp) headers['content-security-policy'] = csp.replaceAll('127.0.0.1', HOST);
     await route.fulfill({ response, headers });

@@ -340,6 +340,27 @@ describe('the caller lookup', () => {
     expect($('in-name').textContent).toBe('Priya');
   });
 
+  it.each<[string, string, Record<string, unknown> | undefined, string, string, string]>([
+    ['a known VIP', 'Arjun', { name: 'Arjun Mehta', number: '91XXXXX780', calls: 7, last_call: YESTERDAY, vip: true }, 'Arjun Mehta', '91XXXXX780', '⭐ VIP caller'],
+    ['a caller the lookup does not know, named by the call', 'Neha', { name: 'Neha', number: '90XXXXX001', calls: 0 }, 'Neha', '90XXXXX001', 'First call from this number'],
+    ['a code the server no longer knows', '91XXXXX780', undefined, '91XXXXX780', '', ''],
+  ])('a masked agent\'s caller from a dial code: %s', async (_n, display, reply, name, num, sub) => {
+    state.profile = profile({ permissions: { mask_numbers: true } });
+    const call = ring('*8381184', display, reply);
+    // Before the reply, and whatever it is, the code is never shown as a number.
+    expect($('in-num').textContent).toBe('');
+    await flush();
+    expect(server.requests[0].query).toBe('?number=*8381184');
+    expect($('in-name').textContent).toBe(name);
+    expect($('in-num').textContent).toBe(num);
+    expect($('in-sub').textContent).toContain(sub);
+    answer(recordOf(call)!, false);
+    expect($('call-name').textContent).toBe(name);
+    expect($('call-num').textContent).toBe(num);
+    for (const id of ['v-incoming', 'v-call']) expect($(id).textContent).not.toContain('*8381184');
+    for (const [arg] of vi.mocked(host.incoming!).mock.calls) expect(JSON.stringify(arg)).not.toContain('8381184');
+  });
+
   it('a lookup reply after a sign-out changes nothing', async () => {
     let open!: () => void;
     server.route('/caller', { json: { ok: true, name: 'Late Name', number: '1', calls: 9 }, wait: new Promise<void>((r) => (open = r)) });
