@@ -47,12 +47,16 @@ beforeEach(() => {
 describe('stored session, encrypted at rest', () => {
   it('round-trips, also in a later run, and never leaves the token or SIP password readable', async () => {
     await host().store.set(SESSION);
-    const text = dump();
-    for (const secret of ['tok-5f1c0e7a9b', 'sip-1001-secret', 'Asha Rao', 'asha']) {
-      expect(text).not.toContain(secret);
-    }
     const box = JSON.parse(localStorage.getItem(STORE_KEY)!);
     expect(box).toEqual({ v: 1, iv: expect.any(String), ct: expect.any(String) });
+    // The ciphertext's base64 may spell a short name by chance; what must never be there is the
+    // plain text, as text or as the bytes under the base64.
+    const text = dump().replace(box.ct, '');
+    const bytes = atob(box.ct);
+    for (const secret of ['tok-5f1c0e7a9b', 'sip-1001-secret', 'Asha Rao', 'asha']) {
+      expect(text).not.toContain(secret);
+      expect(bytes).not.toContain(secret);
+    }
     expect(atob(box.iv)).toHaveLength(12);
     expect(await host().store.get()).toEqual(SESSION);
   });
