@@ -124,7 +124,10 @@ export interface Call {
   /** Caller's or callee's user part and display name, as the INVITE carried them. */
   readonly remoteUser: string;
   readonly remoteDisplayName: string;
-  /** Header of the incoming INVITE, for the app's own call-back and lookup rules. */
+  /**
+   * Header of the call's INVITE (the incoming one, or the one this side sent), for the app's own
+   * call-back and lookup rules and the Call-ID a wrap-up names the call by.
+   */
   header(name: string): string | undefined;
   connection(): RTCPeerConnection | null;
   on(handlers: Partial<CallReports>): void;

@@ -112,6 +112,8 @@ export interface CallRecord {
   consultFor: CallRecord | null;
   /** what the agent typed for this call: the keys sent in it (the in-call keypad's display) */
   keys: string;
+  /** and the note on it (calls/note.ts), which its wrap-up or the calling list's form takes */
+  note: string;
 }
 
 export interface AppState {

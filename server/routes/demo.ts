@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { BadRequest, DISABLED_MESSAGES, MESSAGES, bad, fail, onlyKeys } from '../http.js';
 import { isRecord } from '../json.js';
 import { FEATURES, isFeature } from '../features.js';
-import { workdayView } from './workday.js';
+import { setWrapUpSeconds, workdayView } from './workday.js';
 import {
   PERMISSION_KEYS,
   isLineAddress,
@@ -316,6 +316,15 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
 
   // The agents' availability as the exchange reads it, and the wrap-ups saved.
   demo.get('/workday', async (request) => ({ ok: true, ...workdayView(request.server.store) }));
+  demo.post('/workday', async (request) => {
+    const body = request.body;
+    if (!isRecord(body)) bad('expected a JSON record');
+    onlyKeys(body, ['wrap_up_seconds'], 'workday');
+    const s = body.wrap_up_seconds;
+    if (typeof s !== 'number' || !Number.isInteger(s) || s < 1 || s > 3600) bad('wrap_up_seconds must be a whole number from 1 to 3600');
+    setWrapUpSeconds(request.server.store, s);
+    return { ok: true, wrap_up_seconds: s };
+  });
 
   demo.get<{ Querystring: { path?: string } }>('/requests', async (request) => {
     const want = request.query.path;

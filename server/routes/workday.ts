@@ -193,6 +193,11 @@ export const workdayRoutes: FastifyPluginAsyncTypebox = async (api) => {
   });
 };
 
+/** For the control API: a shorter wrap-up time (tests of its end), until the next reset. */
+export function setWrapUpSeconds(store: Store, seconds: number): void {
+  area(store).seconds = seconds;
+}
+
 /** For the control API: every agent's status as the exchange reads it, and the saved wrap-ups. */
 export function workdayView(store: Store): { statuses: Record<string, { status: Availability; reason: string; takes_department_calls: boolean }>; wrap_ups: WrapUp[] } {
   const statuses: Record<string, { status: Availability; reason: string; takes_department_calls: boolean }> = {};

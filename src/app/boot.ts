@@ -14,6 +14,8 @@ import { ensureStack, warmStack } from '../line/stack';
 import { onNetworkOffline, onNetworkOnline, setLineUpcalls, setLineView, stopLineOnClose, stopLine } from '../line/line';
 import { lineStatusView, refreshTray } from './line-status';
 import { initAvailability, setAvailabilityUpcalls } from '../agent/availability';
+import { callEnded, initWrapUp } from '../agent/wrapup';
+import { initNote } from '../calls/note';
 import { initDialPad, makeDialReadOnly } from '../calls/dialpad';
 import { setCallUpcalls } from '../calls/calls';
 import { initCallControls } from '../calls/controls';
@@ -171,9 +173,12 @@ function wireControls(): void {
   initRecent();
   initLeads();
   setCallUpcalls({
-    afterCall: (leadId) => openLead(leadId, true),
+    afterCall: (leadId, note) => openLead(leadId, true, note),
     reloadRecent: () => loadRecent(false),
+    ended: callEnded,
   });
+  initNote();
+  initWrapUp();
   initSettings({ signOut: () => void signOut() });
   setUpdateUpcalls({ notify: chatNotify });
   initInput({ sendPushToken });

@@ -1,5 +1,5 @@
 // Routing of host events, the Android back button and the desktop keyboard.
-import { $ } from '../ui/dom';
+import { $, $opt } from '../ui/dom';
 import { answerConfirm, confirmShowing, currentTab, focusables, isShown, switchTab } from '../ui/frame';
 import { closeSettings, hideSettings, refreshSetup } from './settings';
 import { lineOnTick, lineOnWake } from '../line/line';
@@ -14,6 +14,7 @@ import { W } from '../chats/inbox';
 import { chatBack } from '../chats/chat';
 import { closeLead } from '../lists/leads';
 import { onUpdateEvent, updateBack, updateOnResume } from '../update/update';
+import { wrapUpShowing } from '../agent/wrapup';
 
 interface InputUpcalls {
   sendPushToken: (token: unknown) => void;
@@ -76,6 +77,8 @@ export function norvuBack(): boolean {
     toggleKeys();
     return true;
   }
+  // The wrap-up card closes only with Done or its time: the back button leaves it where it is.
+  if (wrapUpShowing()) return true;
   if (updateBack()) return true;
   if (chatBack()) return true;
   if (isShown('v-lead')) {
@@ -131,7 +134,7 @@ function confirmKey(e: KeyboardEvent): void {
 }
 
 // Overlays from the top down; Tab stays inside the topmost one that shows.
-const TAB_LAYERS = ['sheet-transfer', 'v-incoming', 'v-call', 'v-update', 'v-settings', 'v-chat', 'v-lead'];
+const TAB_LAYERS = ['sheet-transfer', 'v-incoming', 'v-call', 'v-wrap', 'v-update', 'v-settings', 'v-chat', 'v-lead'];
 
 /** Keeps keyboard focus inside the screen the agent sees; true when it moved the focus itself. */
 function keepTabInside(e: KeyboardEvent): boolean {
@@ -193,6 +196,8 @@ export function onKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (state.call && isShown('v-call')) {
+    // The note on the call is typed like any field: its keys, digits too, are its own.
+    if (document.activeElement === $opt('call-note')) return;
     if (/^[0-9*#]$/.test(e.key)) {
       e.preventDefault();
       if (!isShown('dtmf')) toggleKeys();

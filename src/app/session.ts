@@ -18,6 +18,7 @@ import { applyChatPermissions, startChatPolling } from '../chats/inbox';
 import { announceSignOut } from './window';
 import { applyAvailabilityFeature, loadAvailability } from '../agent/availability';
 import { applyChatFeatures } from '../chats/chat';
+import { loadWrapUpSettings, saveWrapUps } from '../agent/wrapup';
 
 const PROFILE_KEYS = ['user', 'permissions', 'sip', 'ice_servers', 'min_app_version', 'features'] as const;
 const REFRESH_MS = 5 * 60 * 1000;
@@ -141,6 +142,7 @@ export function startSession(profile: Profile): void {
     sendPushToken(typeof push === 'string' ? push : '');
     refreshSetup();
     void loadAvailability();
+    void loadWrapUpSettings();
   }, FIRST_ANSWER_MS);
 }
 
@@ -249,6 +251,9 @@ export async function signOut(): Promise<void> {
     toast('Finish the current call before signing out.', 'err');
     return;
   }
+  // A wrap-up still open goes as it stands, as its time running out would send it.
+  await saveWrapUps();
+  if (state.scope !== scope) return;
   try {
     await api('/logout', { method: 'POST', timeout: 6000 });
   } catch {

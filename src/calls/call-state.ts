@@ -165,6 +165,7 @@ export function beginCall(
     transfer: null,
     consultFor,
     keys: '',
+    note: '',
   };
   if (consultFor?.transfer) consultFor.transfer.consult = rec;
   state.calls.push(rec);

@@ -13,10 +13,12 @@ import { callerOf, consultOf, dropCalls, focusCall, isLive, takeStep, type CallR
 
 /** What the end of a call sets off in the work lists; filled in at boot. */
 export interface CallUpcalls {
-  /** The calling-list entry the call was placed for, reopened for the call's result. */
-  afterCall(leadId: string | number): void;
+  /** The calling-list entry the call was placed for, reopened for the call's result (with its note, when one was typed). */
+  afterCall(leadId: string | number, note?: string): void;
   /** The recent calls, reloaded not silently. */
   reloadRecent(): void;
+  /** A call has ended (`consult`: the call to a transfer's target, while its caller lasted). */
+  ended?(rec: CallRecord, consult: boolean): void;
 }
 
 let upcalls: CallUpcalls = { afterCall: () => {}, reloadRecent: () => {} };
@@ -154,13 +156,15 @@ export function wireCall(rec: CallRecord): void {
   });
 }
 
-/** What the rest of the app hears at the end of a call: the calling list, the recent calls. */
-function afterEnd(rec: CallRecord, error: boolean): void {
+/** What the rest of the app hears at the end of a call: the calling list, the recent calls, the wrap-up. */
+function afterEnd(rec: CallRecord, error: boolean, consult: boolean): void {
   const leadId = rec.leadId;
   if (leadId !== null && leadId !== '') {
-    later(() => upcalls.afterCall(leadId), error ? 2300 : 1000);
+    // The note as it stands when the form opens: the agent may still be typing on the ended call.
+    later(() => (rec.note ? upcalls.afterCall(leadId, rec.note) : upcalls.afterCall(leadId)), error ? 2300 : 1000);
   }
   later(reloadRecentCalls, 2500);
+  upcalls.ended?.(rec, consult);
 }
 
 const TRANSFER_FAILED = 'The transfer did not go through. The caller is still on the line.';
@@ -210,7 +214,7 @@ export function finishCall(rec: CallRecord, text: string, quiet: boolean, error:
   const consult = consultOf(rec);
   const target = caller?.transfer?.name ?? '';
   if (!isLive(rec) || !takeStep(rec, 'ended')) return;
-  afterEnd(rec, error);
+  afterEnd(rec, error, caller !== null);
   if (state.calls.length > 0) {
     if (quiet || endingAll) return;
     if (caller?.phase === 'consulting') backToCaller(caller, target, report);

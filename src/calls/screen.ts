@@ -9,6 +9,7 @@ import { ANDROID } from '../host/host';
 import { shownNumber } from './numbers';
 import { buildPad } from './pad';
 import { callerOf, can, type CallRecord } from './call-state';
+import { drawNote } from './note';
 
 const TICK_MS = 1000;
 const HOLD_PREFIX = 'On hold · ';
@@ -70,6 +71,7 @@ export function openCallScreen(text: string): void {
   highlight('c-spk', false);
   show($('c-spk'), ANDROID);
   drawControls(null);
+  drawNote(null);
   setQuality('');
   setState(text);
 }
@@ -176,6 +178,7 @@ export function drawCall(): void {
   setHoldLook(heldEither(rec));
   $('dtmf-shown').textContent = rec.keys;
   drawControls(rec);
+  drawNote(rec);
   drawOther(rec);
   const line = stateLine(rec);
   writeState(line.text, line.kind !== tickKind);

@@ -328,7 +328,8 @@ function choose(key: string): void {
   if (callback && fu.value === '') fu.value = callBackDefault();
 }
 
-export function openLead(id: LeadId, afterCall: boolean): void {
+/** `callNote`: what the agent typed on the call just ended, for the form's note (one line of it). */
+export function openLead(id: LeadId, afterCall: boolean, callNote = ''): void {
   const lead = L.rows.find((r) => r.id === id) ?? (L.cur && L.cur.id === id ? L.cur : undefined);
   if (!lead) return;
   session();
@@ -353,7 +354,7 @@ export function openLead(id: LeadId, afterCall: boolean): void {
 
   $<HTMLButtonElement>('lead-call').disabled = state.profile?.permissions?.call_out !== true;
 
-  $<HTMLInputElement>('lead-note').value = '';
+  $<HTMLInputElement>('lead-note').value = callNote.replace(/\s*[\r\n]+\s*/g, ' ').trim();
   $<HTMLInputElement>('lead-fu').value = '';
   show($('lead-fu-wrap'), false);
   showMsg('');

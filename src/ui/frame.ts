@@ -165,7 +165,7 @@ export function closeLayer(layer: HTMLElement | null | undefined): void {
   else if (active instanceof HTMLElement && layer.contains(active)) active.blur();
 }
 
-const OVERLAYS = ['v-incoming', 'v-call', 'v-settings', 'v-lead', 'v-chat', 'sheet-transfer', 'dlg'];
+const OVERLAYS = ['v-incoming', 'v-call', 'v-settings', 'v-lead', 'v-chat', 'v-wrap', 'sheet-transfer', 'dlg'];
 
 /** Hides without running any screen's own closing steps; a pending Confirm never answers. */
 export function closeOverlays(): void {

@@ -172,6 +172,22 @@ for (const look of ['desktop', 'android'] as const) {
       await expectNoViolations(page, 'Chat with the template panel');
     });
 
+    test('The note on the Call screen and the wrap-up card after the call', async ({ page, server, demo }) => {
+      await demo.settings({ features: ['status', 'wrap_up'] });
+      await signIn(page, 'asha');
+      await expectOnline(page);
+      await callIn(server, { from: '9812300021', name: 'Priya', to: '1001', then: 'hangup', after_s: 4 });
+      await page.locator('#in-answer').click();
+      await expect(page.locator('#call-note-wrap')).toBeVisible({ timeout: 8000 });
+      await page.locator('#call-note').fill('Wants a refund');
+      await expectNoViolations(page, 'Call with its note');
+      await expect(page.locator('#v-wrap')).toBeVisible({ timeout: 8000 });
+      await expect(page.locator('#v-call')).toBeHidden({ timeout: 3000 });
+      await page.locator('#wrap-done').click();
+      await expect(page.locator('#wrap-msg')).toBeVisible();
+      await expectNoViolations(page, 'Wrap-up card');
+    });
+
     test('Incoming call, the call answered, the Transfer sheet, and the missed-call toast', async ({ page, server }) => {
       await signIn(page, 'asha');
       await expectOnline(page);
