@@ -26,6 +26,7 @@ import { demoRoutes, installDemoHooks } from './routes/demo.js';
 import { takesDepartmentCalls, workdayRoutes } from './routes/workday.js';
 import type { SipServiceFactory } from './sip/index.js';
 import { DEFAULT_FIXTURES, Store } from './store.js';
+import type { LineSettings } from './line-settings.js';
 import { DEFAULT_LIMITS, makeThrottles, type Limits } from './limits.js';
 import { API_DOCS, installSecurityHeaders } from './headers.js';
 import { installValidation } from './validation.js';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   mediaHost?: string;
   /** the exchange makes one call of its own at start (see server/sip/customers.ts) */
   warmUp?: boolean;
+  /** the SIP edge's address and domain and the TURN servers, over the fixtures' */
+  line?: LineSettings;
   /** tighter limits for tests; the rest stay at DEFAULT_LIMITS */
   limits?: Partial<Limits>;
   /**
@@ -134,7 +137,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const demoMode = opts.mode === 'demo' || opts.mode === 'test';
   const distDir = opts.distDir ?? DEFAULT_DIST;
   // Tests start from the app without the features beyond its base, and turn on the ones they try.
-  const store = new Store(opts.fixturesDir ?? DEFAULT_FIXTURES, opts.mode !== 'test');
+  const store = new Store(opts.fixturesDir ?? DEFAULT_FIXTURES, opts.mode !== 'test', opts.line);
   const customers = loadCustomers(opts.fixturesDir ?? DEFAULT_FIXTURES);
   const makeSip = opts.sipFactory ?? (await loadSipFactory());
 

@@ -10,7 +10,7 @@ export const API_DOCS = '/api/docs';
 /**
  * The app's scripts, styles and workers come from this origin only; it talks to this server: its
  * API on this origin, its line at `/sip` on the same host and port (the profile's `sip.wss`), and
- * the registrar config.js names when it names one. Chat photos, voice notes and made sounds are
+ * the registrar config.js or the profile names when one is set. Chat photos, voice notes and made sounds are
  * played from blob: and data: URLs.
  */
 export function contentSecurityPolicy(request: FastifyRequest): string {
@@ -19,8 +19,10 @@ export function contentSecurityPolicy(request: FastifyRequest): string {
   const host = requestHost(request);
   // CSP host sources cannot name an IPv6 literal; 'self' still covers the page's own origin.
   const lines = host.startsWith('[') ? [] : [`ws://${host}`];
-  const named = request.server.store?.settings.config_wss;
-  if (named) lines.push(new URL(named).origin);
+  // The registrar config.js names, and the one the profile names (sip.wss), when set.
+  for (const named of [request.server.store?.settings.config_wss, request.server.store?.settings.sip_wss]) {
+    if (named) lines.push(new URL(named).origin);
+  }
   return [
     "default-src 'self'",
     "script-src 'self'",

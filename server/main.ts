@@ -1,12 +1,15 @@
 // Starts the demo company server:  PORT (8080; 0 = any free port), HOST (127.0.0.1),
 // NORVU_MODE = demo | test | production, NORVU_LOG=1 for a request log on stdout,
 // NORVU_MEDIA_HOST = the one address the virtual customers' media may use, NORVU_TRUST_PROXY = the
-// reverse proxies whose X-Forwarded-For names the client.
+// reverse proxies whose X-Forwarded-For names the client; the SIP edge and TURN of an installation
+// in NORVU_SIP_DOMAIN, NORVU_SIP_WSS, NORVU_TURN_URLS, NORVU_TURN_SECRET_FILE, NORVU_TURN_TTL
+// (see line-settings.ts).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer, type ServerMode } from './app.js';
 import { DEFAULT_FIXTURES, PERMISSION_KEYS, loadFixtures } from './store.js';
+import { lineSettingsFromEnv, type LineSettings } from './line-settings.js';
 
 const MODES: ServerMode[] = ['demo', 'test', 'production'];
 
@@ -21,6 +24,12 @@ const portText = process.env.PORT ?? '8080';
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fatal(`PORT must be a port number, not ${JSON.stringify(portText)}`);
 const host = process.env.HOST || '127.0.0.1';
+let line: LineSettings = {};
+try {
+  line = lineSettingsFromEnv(process.env);
+} catch (err) {
+  fatal((err as Error).message);
+}
 
 /** Sign-in lines for the console; passwords come from a file kept for display only. */
 function signIns(): string[] {
@@ -62,6 +71,7 @@ try {
     mediaHost: process.env.NORVU_MEDIA_HOST || (mode === 'test' ? '127.0.0.1' : undefined),
     warmUp: true,
     trustProxy: process.env.NORVU_TRUST_PROXY || undefined,
+    line,
   });
   await app.listen({ port, host });
 } catch (err) {

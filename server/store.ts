@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixtureFail, isRecord, readFixture } from './json.js';
+import { lineSettingsError, type LineSettings, type TurnSettings } from './line-settings.js';
 import { FEATURES, isFeature, type Feature } from './features.js';
 
 export const DEFAULT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -33,7 +34,12 @@ export interface Agent {
 }
 
 export interface Settings {
+  /** the SIP domain of every agent's line */
   domain: string;
+  /** the profile's sip.wss; null: ws://<the host the app came from>/sip, this server's exchange */
+  sip_wss: string | null;
+  /** TURN servers whose time-limited credentials each profile carries; null: none */
+  turn: TurnSettings | null;
   min_app_version: string | null;
   /** Lifetime of an API token in seconds, however much it is used. */
   token_ttl_s: number;
@@ -174,12 +180,16 @@ export function loadFixtures(dir: string = DEFAULT_FIXTURES): Fixtures {
   };
   const configWss = s.config_wss ?? null;
   if (configWss !== null && !isLineAddress(configWss)) fixtureFail(settingsFile, 'config_wss must be a ws:// or wss:// address, or null');
+  const sipWss = s.sip_wss ?? null;
+  if (sipWss !== null && (typeof sipWss !== 'string' || lineSettingsError({ sip_wss: sipWss }))) fixtureFail(settingsFile, 'sip_wss must be a wss:// address or null');
   const features = s.features ?? [];
   if (!Array.isArray(features) || !features.every(isFeature)) fixtureFail(settingsFile, `features must be a list of ${FEATURES.join(', ')}`);
   return {
     agents,
     settings: {
       domain: s.domain,
+      sip_wss: sipWss,
+      turn: null,
       min_app_version: min,
       token_ttl_s: seconds('token_ttl_s', TOKEN_TTL_S),
       token_idle_s: seconds('token_idle_s', TOKEN_IDLE_S),
@@ -260,6 +270,8 @@ export class Store {
   constructor(
     readonly fixturesDir: string = DEFAULT_FIXTURES,
     private readonly offerFeatures = true,
+    /** The SIP edge and TURN of this installation, over the fixtures' (a production server's environment). */
+    private readonly line: LineSettings = {},
   ) {
     this.reset();
   }
@@ -269,6 +281,10 @@ export class Store {
     const { agents, settings, departments } = loadFixtures(this.fixturesDir);
     this.agents = agents;
     this.settings = this.offerFeatures ? settings : { ...settings, features: [] };
+    const { domain, sip_wss: sipWss, turn } = this.line;
+    if (domain !== undefined) this.settings.domain = domain;
+    if (sipWss !== undefined) this.settings.sip_wss = sipWss;
+    if (turn !== undefined) this.settings.turn = turn && { ...turn, urls: [...turn.urls] };
     this.departments = departments;
     this.tokens.clear();
     this.rules = [];

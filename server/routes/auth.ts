@@ -5,6 +5,7 @@ import { DISABLED_MESSAGES, MESSAGES, fail, requestHost } from '../http.js';
 import { DeviceBody, LoginBody, LoginReply, Ok, Profile, replies } from '../schemas.js';
 import { verifyPassword } from '../passwords.js';
 import type { Agent, Settings, Store } from '../store.js';
+import { turnCredential } from '../line-settings.js';
 import { agentOf } from '../session-check.js';
 import { signedIn, signedOut } from './workday.js';
 import { turnOf } from '../throttle.js';
@@ -35,9 +36,11 @@ export function profileOf(agent: Agent, settings: Settings, host: string): Recor
       password: agent.sip.password,
       domain: settings.domain,
       display_name: agent.sip.display_name,
-      wss: `ws://${host}/sip`,
+      wss: settings.sip_wss ?? `ws://${host}/sip`,
     },
-    ice_servers: structuredClone(agent.ice_servers),
+    // A fresh TURN credential with every profile: the 5-minute refresh renews it, and it ends for
+    // an agent who gets no more profiles.
+    ice_servers: [...structuredClone(agent.ice_servers), ...(settings.turn ? [turnCredential(settings.turn, agent.username)] : [])],
   };
   if (settings.min_app_version) profile.min_app_version = settings.min_app_version;
   if (settings.features.length) profile.features = [...settings.features];

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { BadRequest, DISABLED_MESSAGES, MESSAGES, bad, fail, onlyKeys } from '../http.js';
 import { isRecord } from '../json.js';
+import { TURN_TTL_S, lineSettingsError, type TurnSettings } from '../line-settings.js';
 import { FEATURES, isFeature } from '../features.js';
 import { setWrapUpSeconds, workdayView } from './workday.js';
 import {
@@ -288,7 +289,7 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
   demo.post('/settings', async (request) => {
     const body = request.body;
     if (!isRecord(body)) bad('expected a JSON record');
-    onlyKeys(body, ['min_app_version', 'token_ttl_s', 'token_idle_s', 'features', 'config_wss'], 'settings');
+    onlyKeys(body, ['min_app_version', 'token_ttl_s', 'token_idle_s', 'features', 'config_wss', 'sip_wss', 'turn'], 'settings');
     const settings = request.server.store.settings;
     const next = { ...settings };
     if (body.min_app_version !== undefined) {
@@ -310,8 +311,20 @@ export const demoRoutes: FastifyPluginAsync<DemoOptions> = async (demo, opts) =>
       if (!Array.isArray(body.features) || !body.features.every(isFeature)) bad(`features must be a list of ${FEATURES.join(', ')}`);
       next.features = [...new Set(body.features)];
     }
+    if (body.sip_wss !== undefined) {
+      if (body.sip_wss !== null && typeof body.sip_wss !== 'string') bad('sip_wss must be a text or null');
+      next.sip_wss = body.sip_wss;
+    }
+    if (body.turn !== undefined) {
+      const t = body.turn;
+      if (t !== null && !isRecord(t)) bad('turn must be a record (urls, secret, ttl_s) or null');
+      next.turn = t === null ? null : ({ urls: t.urls, secret: t.secret, ttl_s: t.ttl_s ?? TURN_TTL_S } as TurnSettings);
+    }
+    const why = lineSettingsError(next);
+    if (why) bad(why);
     Object.assign(settings, next);
-    return { ok: true, settings: { ...settings } };
+    // The TURN secret is never sent back.
+    return { ok: true, settings: { ...settings, turn: settings.turn && { ...settings.turn, secret: '(set)' } } };
   });
 
   // The agents' availability as the exchange reads it, and the wrap-ups saved.

@@ -129,7 +129,12 @@ export class Demo {
   agent(username: string, changes: Record<string, unknown>) {
     return this.call('POST', `/demo/agents/${encodeURIComponent(username)}`, changes);
   }
-  settings(changes: { min_app_version?: string | null; features?: string[] }) {
+  settings(changes: {
+    min_app_version?: string | null;
+    features?: string[];
+    sip_wss?: string | null;
+    turn?: { urls: string[]; secret: string; ttl_s?: number } | null;
+  }) {
     return this.call('POST', '/demo/settings', changes);
   }
 

@@ -727,14 +727,22 @@ export function makeCertificate(dir: string, host: string): TestCertificate {
 
 export interface Turn {
   port: number;
+  /** TURN over TLS, when it was started with a certificate. */
+  tlsPort?: number;
   relay: [number, number];
-  user: string;
-  password: string;
-  /** For the profile's ice_servers. */
-  iceServer: { urls: string; username: string; credential: string };
+  /** Its static-auth-secret, which the company server mints credentials with. */
+  secret: string;
+  /** turn: address for the company server's TURN settings. */
+  url: string;
   log: Tail;
   stop(): Promise<void>;
 }
+
+const TURN_BIN = binary('turnserver', ['/usr/sbin']);
+export const TURN_MISSING = 'turnserver is not installed (apt-get install coturn; .ci/run installs it)';
+/** Skipped where coturn is missing, except on CI, where the tests fail instead. */
+export const TURN_SKIP = !CI && !TURN_BIN;
+export const TURN_CONF = join(ROOT, 'deploy/coturn/turnserver.conf');
 
 /** Whether a STUN Binding request to the port gets an answer. */
 function stunAnswers(port: number): Promise<boolean> {
@@ -763,23 +771,27 @@ function stunAnswers(port: number): Promise<boolean> {
   });
 }
 
-/** coturn on loopback with long-term credentials, relaying from its own port range. */
-export async function startTurn(dir: string, port: number, relay: [number, number]): Promise<Turn> {
+/**
+ * coturn on loopback from the installation's configuration file, with this run's ports, a secret
+ * of its own and loopback allowed as the one peer (rtpengine's); TLS too when given a certificate.
+ */
+export async function startTurn(dir: string, o: { port: number; relay: [number, number]; tls?: { port: number; cert: string; key: string } }): Promise<Turn> {
   const log = new Tail();
-  const user = 'agent';
-  const password = randomBytes(8).toString('hex');
-  const bin = binary('turnserver', ['/usr/sbin']);
-  if (!bin) throw new Error('turnserver is not installed (apt-get install coturn)');
-  const child = spawnLogged(bin, [
-    '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`,
-    `--min-port=${relay[0]}`, `--max-port=${relay[1]}`, '--lt-cred-mech', `--user=${user}:${password}`,
-    '--realm=norvu.test', '--fingerprint', '--allow-loopback-peers', '--no-cli', '--no-tls', '--no-dtls',
-    '--no-tcp-relay', `--pidfile=${join(dir, 'turnserver.pid')}`, '--log-file=stdout', '--simple-log',
+  const secret = randomBytes(18).toString('base64url');
+  if (!TURN_BIN) throw new Error(TURN_MISSING);
+  const { port, relay, tls } = o;
+  const child = spawnLogged(TURN_BIN, [
+    '-c', TURN_CONF, '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', `--listening-port=${port}`,
+    `--min-port=${relay[0]}`, `--max-port=${relay[1]}`, `--static-auth-secret=${secret}`, '--realm=norvu.test',
+    // The test bed is loopback only: its rtpengine is the one peer allowed in the denied ranges.
+    '--allow-loopback-peers', '--allowed-peer-ip=127.0.0.1',
+    ...(tls ? [`--tls-listening-port=${tls.port}`, `--cert=${tls.cert}`, `--pkey=${tls.key}`] : ['--no-tls']),
+    `--pidfile=${join(dir, 'turnserver.pid')}`, '--log-file=stdout',
   ], log, dir);
   await until('turnserver', () => stunAnswers(port), log, child);
   return {
-    port, relay, user, password, log,
-    iceServer: { urls: `turn:127.0.0.1:${port}?transport=udp`, username: user, credential: password },
+    port, tlsPort: tls?.port, relay, secret, log,
+    url: `turn:127.0.0.1:${port}?transport=udp`,
     stop: () => stopGroup(child),
   };
 }
