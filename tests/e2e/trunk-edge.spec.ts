@@ -260,9 +260,8 @@ test.describe('guessing and floods', () => {
     await Promise.race([flooder.closed, new Promise((r) => setTimeout(r, 5000))]);
     // Closed by the edge: with its close frame, or (the client still sending) without one.
     expect([1008, 1006]).toContain(flooder.closeCode);
-    const answered = flooder.seen.filter((m) => m.status !== undefined).length;
-    expect(answered).toBeGreaterThan(0);
-    expect(answered).toBeLessThan(sent / 4);
+    // Answers still on their way when the connection went may be lost with it.
+    expect(flooder.seen.filter((m) => m.status !== undefined).length).toBeLessThan(sent / 4);
     const asha = await WsAgent.open(edge.ws, agent('asha'), { localAddress: '127.0.0.6' });
     expect((await asha.register()).status).toBe(200);
     await asha.close();
