@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
 import { RUN_MARK, reapLeftovers } from './leftovers.mjs';
-import { enterLoopbackNamespace } from './netns.mjs';
+import { enterLoopbackNamespace, withSbin } from './netns.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -22,8 +22,10 @@ function run(cmd, argv, env = process.env) {
   return r.status ?? (r.signal ? 128 : 1);
 }
 
-// Every process of the run inherits the mark, the namespace's ones included.
+// Every process of the run inherits the mark, the namespace's ones included, and finds the
+// system's tools (kamcmd, nft) where a normal user's PATH does not look.
 process.env[RUN_MARK] ||= `${process.pid}-${Date.now()}`;
+process.env.PATH = withSbin(process.env.PATH);
 const outside = enterLoopbackNamespace({ script: 'scripts/e2e.mjs', args, cwd: root, label: 'e2e' });
 
 const chromium = findChromium();
