@@ -179,6 +179,34 @@ export function sessionRecord<T>(make: (scope: SessionScope | null) => T): () =>
   return () => (state.scope ? state.scope.record(key, make) : make(null));
 }
 
+/**
+ * What a session asks the server for once (a list of texts, a setting): asked at the first need,
+ * shared by the needs that come while it is on its way, asked again after a failure, and dropped
+ * with the session, so a late answer of a past one is not kept.
+ */
+export function sessionOnce<T>(fetch: () => Promise<T>): { value(): T | null; load(): Promise<T> } {
+  const rec = sessionRecord(() => ({ value: null as T | null, pending: null as Promise<T> | null }));
+  return {
+    value: () => rec().value,
+    load(): Promise<T> {
+      const r = rec();
+      if (r.value !== null) return Promise.resolve(r.value);
+      if (r.pending) return r.pending;
+      const scope = state.scope;
+      const pending = fetch().then((v) => {
+        if (state.scope === scope) r.value = v;
+        return v;
+      });
+      r.pending = pending;
+      const settle = () => {
+        if (r.pending === pending) r.pending = null;
+      };
+      pending.then(settle, settle);
+      return pending;
+    },
+  };
+}
+
 /** Tests start each case from a fresh record without replacing the shared object. */
 export function resetState(): void {
   Object.assign(state, initialState());

@@ -4,7 +4,7 @@
 // A call of the calling list gets none: its own "How did the call go?" takes its note instead. A
 // call that comes in meanwhile rings as usual; the count-down waits for it, and the card, with what
 // was typed, is there again when it is over.
-import { sessionRecord, state, type CallRecord } from '../state';
+import { sessionOnce, sessionRecord, state, type CallRecord } from '../state';
 import { isSessionEnded } from '../scope';
 import { api } from '../api/client';
 import { errorText, isRecord, type ApiRecord } from '../api/fields';
@@ -45,8 +45,6 @@ interface WrapUp {
 }
 
 interface WrapUpState {
-  settings: { seconds: number; results: Choice[] } | null;
-  loading: Promise<void> | null;
   /** the wrap-ups to do, oldest first; the card shows the first */
   queue: WrapUp[];
   timer: ReturnType<typeof setInterval> | null;
@@ -61,32 +59,30 @@ const session = sessionRecord<WrapUpState>((scope) => {
     $('wrap-results').replaceChildren();
     $<HTMLTextAreaElement>('wrap-note').value = '';
   });
-  return { settings: null, loading: null, queue: [], timer: null, inAfterCall: false };
+  return { queue: [], timer: null, inAfterCall: false };
 });
 
-/** The wrap-up's time and results, asked for once per session (again after a failure). */
-export function loadWrapUpSettings(): Promise<void> {
-  if (!offered('wrap_up') || !state.token) return Promise.resolve();
-  const w = session();
-  if (w.settings) return Promise.resolve();
-  if (w.loading) return w.loading;
+/** The wrap-up's time and results, once per session. */
+const settings = sessionOnce(async () => {
+  const r = await api('/wrap-up', { shape: isWrapUpSettings });
+  return { seconds: r.seconds, results: r.results };
+});
+
+/** Asks for the wrap-up's time and results (quietly: the card shows no results until the next try). */
+export async function loadWrapUpSettings(): Promise<void> {
+  if (!offered('wrap_up') || !state.token) return;
+  const known = settings.value() !== null;
   const scope = state.scope;
-  w.loading = (async () => {
-    try {
-      const r = await api('/wrap-up', { shape: isWrapUpSettings });
-      if (state.scope !== scope) return;
-      w.settings = { seconds: r.seconds, results: r.results };
-      // A card already open learns its results and its time.
-      const first = w.queue[0];
-      if (first && !first.counted && first.leftMs === DEFAULT_SECONDS * 1000) first.leftMs = r.seconds * 1000;
-      if (first) draw();
-    } catch {
-      // Quiet: the card shows no results until the next try (its next opening).
-    } finally {
-      w.loading = null;
-    }
-  })();
-  return w.loading;
+  try {
+    const s = await settings.load();
+    if (known || state.scope !== scope) return;
+    // A card already open learns its results and its time.
+    const first = session().queue[0];
+    if (first && !first.counted && first.leftMs === DEFAULT_SECONDS * 1000) first.leftMs = s.seconds * 1000;
+    if (first) draw();
+  } catch {
+    // Its next need asks again.
+  }
 }
 
 function durationOf(rec: CallRecord): string {
@@ -110,7 +106,7 @@ export function callEnded(rec: CallRecord, consult: boolean): void {
     meta: [name ? number : '', rec.sip.direction === 'incoming' ? 'Incoming call' : 'Outgoing call', durationOf(rec)].filter(Boolean).join(' · '),
     note: null,
     result: '',
-    leftMs: (w.settings?.seconds ?? DEFAULT_SECONDS) * 1000,
+    leftMs: (settings.value()?.seconds ?? DEFAULT_SECONDS) * 1000,
     counted: false,
     over: false,
     saving: false,
@@ -178,7 +174,7 @@ function draw(): void {
 }
 
 function drawResults(wrap: WrapUp): void {
-  const results = session().settings?.results ?? [];
+  const results = settings.value()?.results ?? [];
   const box = $('wrap-results');
   const keys = [...box.querySelectorAll<HTMLElement>('.chip')].map((c) => c.dataset.key).join('\u0000');
   if (keys !== results.map((r) => r.key).join('\u0000')) {
@@ -213,9 +209,8 @@ function choose(key: string): void {
  * text, for the agent's Done.
  */
 async function save(wrap: WrapUp, timedOut: boolean): Promise<void> {
-  const w = session();
   if (wrap.saving) return;
-  const results = w.settings?.results ?? [];
+  const results = settings.value()?.results ?? [];
   if (!timedOut && results.length > 0 && !wrap.result) {
     showMsg(NO_RESULT);
     return;

@@ -1,7 +1,7 @@
 // Quick replies, when the server offers them: its short texts, offered from the reply box (a button,
 // and "/" at the start of the box, which finds them by title or text). Choosing one puts its text
 // into the box for editing; nothing is ever sent by choosing.
-import { sessionRecord, state } from '../state';
+import { sessionOnce, state } from '../state';
 import { api } from '../api/client';
 import { isRecord, type ApiRecord } from '../api/fields';
 import { offered } from '../api/features';
@@ -19,15 +19,13 @@ export const isQuickRepliesReply = (r: ApiRecord): r is QuickRepliesReply =>
   Array.isArray(r.replies) &&
   r.replies.every((q) => isRecord(q) && typeof q.text === 'string' && (q.title === undefined || q.title === null || typeof q.title === 'string'));
 
-interface QuickState {
-  /** null until the server's list has come */
-  list: QuickReply[] | null;
-  loading: Promise<void> | null;
-}
-
-const session = sessionRecord<QuickState>((scope) => {
-  scope?.onDispose(closeQuickReplies);
-  return { list: null, loading: null };
+/** The server's list, once per session. */
+const replies = sessionOnce(async () => {
+  const r = await api('/wa/quick-replies', { shape: isQuickRepliesReply });
+  return r.replies
+    .filter(isRecord)
+    .map((x) => ({ title: typeof x.title === 'string' ? x.title : '', text: String(x.text) }))
+    .filter((x) => x.text.trim() !== '');
 });
 
 /** What the open list offers and how it was opened: "/" replaces what was typed after it. */
@@ -35,25 +33,13 @@ let open: { from: 'slash' | 'button'; query: string; shown: QuickReply[]; active
 
 const box = () => $<HTMLTextAreaElement>('chat-text');
 
-/** Fetches the list once per session (again after a failure); quietly, as a background load. */
+/** Fetches the list (once per session); quietly, as a background load: the next use asks again. */
 function load(): Promise<void> {
-  const q = session();
-  if (q.list || !offered('quick_replies') || !state.token) return Promise.resolve();
-  if (q.loading) return q.loading;
-  const scope = state.scope;
-  q.loading = (async () => {
-    try {
-      const r = await api('/wa/quick-replies', { shape: isQuickRepliesReply });
-      if (state.scope !== scope) return;
-      q.list = r.replies.filter(isRecord).map((x) => ({ title: typeof x.title === 'string' ? x.title : '', text: String(x.text) }))
-        .filter((x) => x.text.trim() !== '');
-    } catch {
-      // The next use asks again.
-    } finally {
-      q.loading = null;
-    }
-  })();
-  return q.loading;
+  if (!offered('quick_replies') || !state.token) return Promise.resolve();
+  return replies.load().then(
+    () => {},
+    () => {},
+  );
 }
 
 /** The button shows while the server offers quick replies; a chat's opening (`load`) fetches them beforehand. */
@@ -90,7 +76,7 @@ function draw(): void {
   const o = open;
   t.setAttribute('aria-autocomplete', 'list');
   if (!o.shown.length) {
-    const loaded = session().list !== null;
+    const loaded = replies.value() !== null;
     list.replaceChildren(el('div', 'qr-empty', loaded ? 'No quick reply matches.' : 'Loading quick replies…'));
     t.removeAttribute('aria-activedescendant');
   } else {
@@ -115,7 +101,7 @@ function draw(): void {
 }
 
 function refill(from: 'slash' | 'button', query: string): void {
-  const all = session().list ?? [];
+  const all = replies.value() ?? [];
   const shown = query ? all.filter((q) => matches(q, query)) : all;
   // The choice stays where it was while the same words are looked for (the list has just come).
   const same = open !== null && open.from === from && open.query === query;
@@ -149,7 +135,7 @@ function onInput(): void {
     return;
   }
   refill('slash', query);
-  if (session().list === null) {
+  if (replies.value() === null) {
     void load().then(() => {
       const again = slashQuery();
       if (open?.from === 'slash' && again !== null) refill('slash', again);

@@ -2,7 +2,7 @@
 // a ticket's 24-hour window has closed. The notice offers "Send a template": the template, its
 // values (from the ticket where the server names a field, else typed), a preview, and Send. What
 // the agent types into them belongs to the ticket, kept while they are elsewhere, as a draft is.
-import { sessionRecord, state } from '../state';
+import { sessionOnce, sessionRecord } from '../state';
 import { isSessionEnded } from '../scope';
 import { api } from '../api/client';
 import { errorText, isRecord, textOrNumber as text, type ApiRecord } from '../api/fields';
@@ -47,8 +47,6 @@ interface TemplateDraft {
 }
 
 interface TemplatesState {
-  list: Template[] | null;
-  loading: Promise<void> | null;
   /** by the ticket's chatKey */
   drafts: Map<string, TemplateDraft>;
   /** tickets (by chatKey) with a template on its way */
@@ -57,7 +55,7 @@ interface TemplatesState {
 
 const session = sessionRecord<TemplatesState>((scope) => {
   scope?.onDispose(closeTemplates);
-  return { list: null, loading: null, drafts: new Map(), sending: new Set() };
+  return { drafts: new Map(), sending: new Set() };
 });
 
 /** The opening of the chat the panel shows the template of; null while it is closed. */
@@ -75,21 +73,8 @@ function toTemplates(raw: unknown[]): Template[] {
   }));
 }
 
-function load(): Promise<void> {
-  const s = session();
-  if (s.list || !state.token) return Promise.resolve();
-  if (s.loading) return s.loading;
-  const scope = state.scope;
-  s.loading = (async () => {
-    try {
-      const r = await api('/wa/templates', { shape: isTemplatesReply });
-      if (state.scope === scope) s.list = toTemplates(r.templates);
-    } finally {
-      s.loading = null;
-    }
-  })();
-  return s.loading;
-}
+/** The server's templates, once per session. */
+const templates = sessionOnce(async () => toTemplates((await api('/wa/templates', { shape: isTemplatesReply })).templates));
 
 /** The notice offers templates for a WhatsApp ticket while the server offers them. */
 export function applyTemplates(): void {
@@ -118,7 +103,7 @@ function draftOf(chat: OpenChat): TemplateDraft {
 }
 
 function chosen(chat: OpenChat): Template | null {
-  const list = session().list ?? [];
+  const list = templates.value() ?? [];
   return list.find((t) => keyOf(t) === draftOf(chat).choice) ?? list[0] ?? null;
 }
 
@@ -150,7 +135,7 @@ function drawPreview(t: Template, values: string[]): void {
 
 /** Draws the panel's form for the chat it belongs to: the choice, its values and the preview. */
 function drawForm(chat: OpenChat): void {
-  const list = session().list ?? [];
+  const list = templates.value() ?? [];
   const t = chosen(chat);
   const select = $<HTMLSelectElement>('tpl-choice');
   select.replaceChildren(
@@ -202,14 +187,14 @@ export async function openTemplates(): Promise<void> {
   if (!chat || !offered('wa_templates') || chat.channel !== 'whatsapp') return;
   panelFor = chat;
   showMsg('');
-  const ready = session().list !== null;
+  const ready = templates.value() !== null;
   show($('tpl-loading'), !ready);
   show($('tpl-form'), false);
   show($('tpl-send'), false);
   openLayer($('chat-tpl'), $('tpl-title'));
   if (!ready) {
     try {
-      await load();
+      await templates.load();
     } catch (err) {
       if (panelFor === chat && !isSessionEnded(err)) {
         show($('tpl-loading'), false);

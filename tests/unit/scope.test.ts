@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bound, later, repeat, SessionEnded, SessionScope, stopTimer } from '../../src/scope';
-import { sessionRecord, state } from '../../src/state';
+import { sessionOnce, sessionRecord, state } from '../../src/state';
 import { newSession } from '../fakes/session';
 
 beforeEach(() => vi.useFakeTimers());
@@ -148,5 +148,39 @@ describe('a session record', () => {
     expect(make).toHaveBeenCalledTimes(1);
     s.dispose();
     expect(screen.rows).toBe(0);
+  });
+});
+
+describe('what a session asks for once', () => {
+  it('is asked once however many wait for it, again after a failure, and a past session\'s late answer is not kept', async () => {
+    const answers: { resolve: (v: string[]) => void; reject: (e: Error) => void }[] = [];
+    const fetch = vi.fn(() => new Promise<string[]>((resolve, reject) => answers.push({ resolve, reject })));
+    const list = sessionOnce(fetch);
+    newSession();
+    const a = list.load();
+    const b = list.load();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    answers[0].reject(new Error('down'));
+    await expect(a).rejects.toThrow('down');
+    await expect(b).rejects.toThrow('down');
+    expect(list.value()).toBeNull();
+
+    const c = list.load();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    answers[1].resolve(['Greeting']);
+    await expect(c).resolves.toEqual(['Greeting']);
+    expect(list.value()).toEqual(['Greeting']);
+    await list.load();
+    expect(fetch).toHaveBeenCalledTimes(2);
+
+    // The next session asks afresh; an answer that comes after its session ended is not kept.
+    newSession();
+    expect(list.value()).toBeNull();
+    const late = list.load();
+    expect(fetch).toHaveBeenCalledTimes(3);
+    newSession();
+    answers[2].resolve(['Refund']);
+    await late;
+    expect(list.value()).toBeNull();
   });
 });
