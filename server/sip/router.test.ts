@@ -116,15 +116,15 @@ interface Call {
 }
 
 /** An agent's INVITE through the digest challenge; the callee has it when this returns. */
-function dial(from: string, to: string, caller: Wire, callee?: Wire): Call {
+function dial(from: string, to: string, caller: Wire, callee?: Wire, more: Pick<DialogRequest, 'fromName' | 'extra'> = {}): Call {
   const invite: DialogRequest = {
-    method: 'INVITE', uri: `sip:${to}@${DOMAIN}`, from, fromTag: id('ft'), to, callId: id('call'), cseq: 10, branch: id('z9hG4bKa'), body: OFFER,
+    method: 'INVITE', uri: `sip:${to}@${DOMAIN}`, from, fromTag: id('ft'), to, callId: id('call'), cseq: 10, branch: id('z9hG4bKa'), body: OFFER, ...more,
   };
   ex.deliver(sipRequest(invite), caller);
   const challenge = lastResponse(caller);
   expect(challenge.status).toBe(407);
   ex.deliver(sipRequest({ ...invite, method: 'ACK', cseq: 10, toTag: challenge.to.getParam('tag') ?? undefined, body: '' }), caller);
-  const authed = { ...invite, cseq: 11, branch: id('z9hG4bKb'), extra: [`Proxy-Authorization: ${proxyAuth(challenge, from, invite.uri)}`] };
+  const authed = { ...invite, cseq: 11, branch: id('z9hG4bKb'), extra: [...(more.extra ?? []), `Proxy-Authorization: ${proxyAuth(challenge, from, invite.uri)}`] };
   caller.take();
   ex.deliver(sipRequest(authed), caller);
   const target = callee ?? ex.customers.get(to);
@@ -141,6 +141,16 @@ function answer(c: Call, toTag = id('tt')): { toTag: string; route: string } {
   const route = headers(ok, 'record-route').join(', ');
   ex.deliver(sipRequest({ ...c.invite, method: 'ACK', uri: `sip:callee@${c.callee.remote}.invalid;transport=ws`, toTag, route, branch: id('z9hG4bKack'), body: '', extra: [] }), c.caller);
   return { toTag, route };
+}
+
+/** asha (1001) and ravi (1002) in an answered call. */
+function established(): { c: Call; toTag: string; route: string; asha: Wire; ravi: Wire } {
+  ex = exchange();
+  const asha = new Wire();
+  const ravi = new Wire();
+  ex.bind('1002', ravi);
+  const c = dial('1001', '1002', asha, ravi);
+  return { c, asha, ravi, ...answer(c) };
 }
 
 describe('INVITE between agents', () => {
@@ -330,15 +340,6 @@ describe('an INVITE that gets no final answer', () => {
 });
 
 describe('in-dialog requests', () => {
-  function established(): { c: Call; toTag: string; route: string; asha: Wire; ravi: Wire } {
-    ex = exchange();
-    const asha = new Wire();
-    const ravi = new Wire();
-    ex.bind('1002', ravi);
-    const c = dial('1001', '1002', asha, ravi);
-    return { c, asha, ravi, ...answer(c) };
-  }
-
   it.each(['INVITE', 'UPDATE', 'REFER', 'NOTIFY', 'INFO', 'OPTIONS', 'BYE'])('carries %s to the other side of a known dialog', (method) => {
     const { c, toTag, route, asha, ravi } = established();
     const extra = method === 'REFER' ? [`Refer-To: <sip:500@${DOMAIN}>`] : [];
@@ -480,28 +481,16 @@ describe('what an agent says about itself', () => {
     ['a display name that cannot break out of its quotes', { '1001': 'Asha "the boss" Rao' }, `"Asha the boss Rao" <sip:1001@${DOMAIN}>`],
   ])('an INVITE with a forged name and identity headers reaches the colleague with %s', (_n, displayNames, from) => {
     ex = exchange({ displayNames });
-    const asha = new Wire();
     const ravi = new Wire();
     ex.bind('1002', ravi);
-    const invite: DialogRequest = {
-      method: 'INVITE', uri: `sip:1002@${DOMAIN}`, from: '1001', fromName: FORGED, fromTag: 'ft9', to: '1002', callId: id('c'), cseq: 1, branch: id('z9hG4bK'), body: OFFER, extra: claims,
-    };
-    ex.deliver(sipRequest(invite), asha);
-    const challenge = lastResponse(asha);
-    ex.deliver(sipRequest({ ...invite, cseq: 2, branch: id('z9hG4bK'), extra: [...claims, `Proxy-Authorization: ${proxyAuth(challenge, '1001', invite.uri)}`] }), asha);
-    const got = lastRequest(ravi, 'INVITE');
-    expect(header(got, 'from')).toBe(`${from};tag=ft9`);
+    const { arrived: got, invite } = dial('1001', '1002', new Wire(), ravi, { fromName: FORGED, extra: claims });
+    expect(header(got, 'from')).toBe(`${from};tag=${invite.fromTag}`);
     expect([...headers(got, 'p-asserted-identity'), ...headers(got, 'remote-party-id')]).toEqual([]);
     expect(ex.router.calls.list()[0].caller_name).toBe((displayNames['1001'] ?? 'Asha Rao') || null);
   });
 
   it('in a call, requests from either side carry their sender\'s own name, and a REFER names its sender as the referrer', () => {
-    ex = exchange();
-    const asha = new Wire();
-    const ravi = new Wire();
-    ex.bind('1002', ravi);
-    const c = dial('1001', '1002', asha, ravi);
-    const { toTag, route } = answer(c);
+    const { c, toTag, route, asha, ravi } = established();
     // ravi, the callee, re-INVITEs as someone else
     const reinvite = { method: 'INVITE', uri: 'sip:c1001@h1001.invalid;transport=ws', from: '1002', fromName: FORGED, fromTag: toTag, to: '1001', toTag: c.invite.fromTag, callId: c.invite.callId, cseq: 5, branch: id('z9hG4bKre'), route, body: OFFER, extra: claims };
     ex.deliver(sipRequest(reinvite), ravi);

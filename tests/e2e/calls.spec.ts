@@ -111,23 +111,30 @@ test.describe('calling a customer', () => {
 });
 
 test.describe('a customer calls in', () => {
-  test('the looked-up name, VIP tag and history show; the agent answers and audio flows; the caller hangs up', async ({ page, server }) => {
-    await watchPeerConnections(page);
-    await signIn(page, 'asha');
-    await expectOnline(page);
-    await sipControl(server, '/call-in', { from: '9123456780', name: 'Arjun', to: '1001', then: 'wait' });
-    await expect(page.locator('#v-incoming')).toBeVisible();
-    await expect(page.locator('#in-name')).toHaveText('Arjun Mehta');
-    await expect(page.locator('#in-sub')).toContainText('⭐ VIP caller');
-    await expect(page.locator('#in-sub')).toContainText('Called before · last call');
-    await page.locator('#in-answer').click();
-    await expect(page.locator('#call-name')).toHaveText('Arjun Mehta');
-    await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
-    await expectAudioFlowing(page);
-    const fc = await farCall(server, '9123456780');
-    await sipControl(server, `/far/${fc.id}/hangup`, {});
-    await expect(page.locator('#call-state')).toHaveText('Call ended');
-  });
+  // ravi may not see numbers: his phone is called from a dial code, which the app looks up and
+  // never shows as a number.
+  for (const [who, extension, shown] of [['asha', '1001', '9123456780'], ['ravi', '1002', '91XXXXX780']] as const) {
+    test(`${who}: the looked-up name, VIP tag, history and number show; the agent answers and audio flows; the caller hangs up`, async ({ page, server }) => {
+      await watchPeerConnections(page);
+      await signIn(page, who);
+      await expectOnline(page);
+      await sipControl(server, '/call-in', { from: '9123456780', name: 'Arjun', to: extension, then: 'wait' });
+      await expect(page.locator('#v-incoming')).toBeVisible();
+      await expect(page.locator('#in-name')).toHaveText('Arjun Mehta');
+      await expect(page.locator('#in-num')).toHaveText(shown);
+      await expect(page.locator('#in-sub')).toContainText('⭐ VIP caller');
+      await expect(page.locator('#in-sub')).toContainText('Called before · last call');
+      await page.locator('#in-answer').click();
+      await expect(page.locator('#call-name')).toHaveText('Arjun Mehta');
+      await expect(page.locator('#call-num')).toHaveText(shown);
+      await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/, { timeout: 8000 });
+      await expectAudioFlowing(page);
+      if (who === 'ravi') expect(await page.locator('body').innerText()).not.toMatch(/\*8\d{6}|9123456780/);
+      const fc = await farCall(server, '9123456780');
+      await sipControl(server, `/far/${fc.id}/hangup`, {});
+      await expect(page.locator('#call-state')).toHaveText('Call ended');
+    });
+  }
 
   test('declined: the caller gets 486', async ({ page, server }) => {
     await signIn(page, 'asha');
