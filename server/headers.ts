@@ -8,21 +8,23 @@ import { requestHost } from './http.js';
 export const API_DOCS = '/api/docs';
 
 /**
- * The app's scripts, styles and workers come from this origin only; it talks to this server: its
- * API on this origin, its line at `/sip` on the same host and port (the profile's `sip.wss`), and
- * the registrar config.js or the profile names when one is set. Chat photos, voice notes and made sounds are
- * played from blob: and data: URLs.
+ * The app's scripts, styles and workers come from this origin only; it talks to this server's API on
+ * this origin and to its line where the profile's `sip.wss` says (this server's `/sip` on the same
+ * host and port unless the settings name another), or where config.js says when it names a
+ * registrar. Chat photos, voice notes and made sounds are played from blob: and data: URLs.
  */
 export function contentSecurityPolicy(request: FastifyRequest): string {
   // The API browser's bundle (Swagger UI) puts styles in by script; its scripts stay our own.
   const styles = request.url.startsWith(API_DOCS + '/') || request.url === API_DOCS ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'";
-  const host = requestHost(request);
-  // CSP host sources cannot name an IPv6 literal; 'self' still covers the page's own origin.
-  const lines = host.startsWith('[') ? [] : [`ws://${host}`];
-  // The registrar config.js names, and the one the profile names (sip.wss), when set.
-  for (const named of [request.server.store?.settings.config_wss, request.server.store?.settings.sip_wss]) {
-    if (named) lines.push(new URL(named).origin);
+  const settings = request.server.store?.settings;
+  const lines: string[] = [];
+  if (settings?.sip_wss) lines.push(new URL(settings.sip_wss).origin);
+  else {
+    // CSP host sources cannot name an IPv6 literal; 'self' still covers the page's own origin.
+    const host = requestHost(request);
+    if (!host.startsWith('[')) lines.push(`ws://${host}`);
   }
+  if (settings?.config_wss) lines.push(new URL(settings.config_wss).origin);
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -72,9 +72,9 @@ describe('the SIP edge in the profile', () => {
     app = undefined;
     expect((await profile({ sip_wss: 'wss://portal.example.com:8443', domain: 'sip.example.com' })).login.sip)
       .toMatchObject({ wss: 'wss://portal.example.com:8443', domain: 'sip.example.com' });
-    // The page may connect there.
+    // The page may connect there, and to no other line.
     const page = await app!.inject({ method: 'GET', url: '/config.js' });
-    expect(page.headers['content-security-policy']).toMatch(/connect-src [^;]*wss:\/\/portal\.example\.com:8443/);
+    expect(/connect-src ([^;]*)/.exec(String(page.headers['content-security-policy']))?.[1]).toBe("'self' wss://portal.example.com:8443");
   });
 });
 
