@@ -9,6 +9,7 @@ import { answer, hostAnswer, hostDecline } from '../calls/incoming';
 import { closeSheets } from '../calls/transfer';
 import { sendDigit, toggleKeys } from '../calls/controls';
 import { state } from '../state';
+import { isTextField, isTypingKey, noteTyping, typingNow } from '../ui/typing';
 import { typeDial } from '../calls/dialpad';
 import { W } from '../chats/inbox';
 import { chatBack } from '../chats/chat';
@@ -170,6 +171,11 @@ function holdBack(e: KeyboardEvent, overlay: string): void {
 }
 
 export function onKeyDown(e: KeyboardEvent): void {
+  // A key typed into a text field while the agent is still typing stays that field's, even when a
+  // ringing call has opened over it: it never answers, and nothing typed is lost.
+  const typing = isTextField(document.activeElement) && isTypingKey(e);
+  const stillTyping = typing && typingNow();
+  if (typing) noteTyping();
   if (confirmShowing()) {
     confirmKey(e);
     return;
@@ -187,6 +193,7 @@ export function onKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (state.ringing && isShown('v-incoming')) {
+    if (stillTyping) return;
     if (e.key === 'Enter') {
       e.preventDefault();
       answer(state.ringing, false);
@@ -198,6 +205,7 @@ export function onKeyDown(e: KeyboardEvent): void {
   if (state.call && isShown('v-call')) {
     // The note on the call is typed like any field: its keys, digits too, are its own.
     if (document.activeElement === $opt('call-note')) return;
+    if (stillTyping) return;
     if (/^[0-9*#]$/.test(e.key)) {
       e.preventDefault();
       if (!isShown('dtmf')) toggleKeys();
@@ -221,6 +229,9 @@ export function onKeyDown(e: KeyboardEvent): void {
     e.preventDefault();
     if (currentTab() !== 'keypad') switchTab('keypad');
     typeDial(e.key);
+    // The keys that follow are the field's: Enter then dials rather than pressing a focused tab.
+    dial.focus();
+    dial.setSelectionRange(dial.value.length, dial.value.length);
   } else if (e.key === 'Backspace') {
     e.preventDefault();
     dial.value = dial.value.slice(0, -1);

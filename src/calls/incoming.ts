@@ -6,7 +6,8 @@ import { ANDROID, hook, norvu } from '../host/host';
 import { api } from '../api/client';
 import { isRecord, textOrNumber, type ApiRecord } from '../api/fields';
 import { $, $opt } from '../ui/dom';
-import { show, toast, openLayer, closeLayer, confirmShowing, answerConfirm } from '../ui/frame';
+import { toast, openLayer, closeLayer, confirmShowing, answerConfirm, focusLayer } from '../ui/frame';
+import { typingNow, typingPauseIn } from '../ui/typing';
 import { fmtWhen, initials } from '../ui/format';
 import type { Call, EndReport } from '../line/seam';
 import { isDialCode, shownNumber } from './numbers';
@@ -15,7 +16,7 @@ import { startRingtone, stopTones } from './tones';
 import { hearCallInFocus, reloadRecentCalls, wireCall } from './calls';
 import { fastIce, micConstraints } from './outgoing';
 import { closeSheets } from './transfer';
-import { beginCall, lineBusy, recordOf, takeStep, type CallRecord } from './call-state';
+import { beginCall, isLive, lineBusy, recordOf, takeStep, type CallRecord } from './call-state';
 import { showNotice, type Notice } from '../host/notices';
 
 export const EARLY_ACTION_MS = 25_000;
@@ -104,9 +105,11 @@ function answerAtOnce(call: Call, guess: string, number: string): void {
   cancelConfirm();
   watchEnd(call);
   fillCallScreen(guess, number);
-  openCallScreen('Connecting…');
+  const typing = typingNow();
+  openCallScreen('Connecting…', !typing);
   const rec = beginCall(call, 'pick-up', { name: guess, number });
   if (!rec) return;
+  if (typing) focusOnPause(rec, 'v-call');
   rec.status = 'Connecting…';
   rec.transferredBy = transferredBy(call);
   wireCall(rec);
@@ -132,6 +135,7 @@ function takeOver(call: Call, guess: string, number: string): void {
   hearCallInFocus();
   drawCall();
   answer(rec, true);
+  void lookUpHandedOver(rec, number);
 }
 
 /** Decides within this one step, so a second call is refused before anything of the first changes. */
@@ -180,7 +184,10 @@ export function onIncoming(call: Call): void {
   cancelConfirm();
   closeSheets();
   closeLayer($opt('v-settings'));
-  openLayer($('v-incoming'), $('in-answer'));
+  // Keys the agent is typing stay the field's; Answer takes the keyboard once they pause.
+  const typing = typingNow();
+  openLayer($('v-incoming'), $('in-answer'), !typing);
+  if (typing) focusOnPause(ringing, 'v-incoming');
   if (norvu.nativeRing !== true) startRingtone();
   hook('incoming', { name: guess, number: shown });
   hook('showWindow');
@@ -188,6 +195,26 @@ export function onIncoming(call: Call): void {
   notify('Incoming call', (guess ? guess + ' · ' : '') + shown);
   watchRingingEnd(ringing, guess);
   void lookUpCaller(ringing, number);
+}
+
+/**
+ * A call that arrived while the agent typed: its screen takes the keyboard (Answer, or the Call
+ * screen's name) once they have stopped typing, while the call is still under way there.
+ */
+function focusOnPause(rec: CallRecord, screen: 'v-incoming' | 'v-call'): void {
+  const scope = state.scope;
+  const check = () => {
+    const layer = $(screen);
+    const still = screen === 'v-incoming' ? rec.phase === 'ringing-in' : state.call === rec;
+    if (!still || layer.hidden) return;
+    const wait = typingPauseIn();
+    if (wait > 0) {
+      scope?.timeout(check, wait);
+      return;
+    }
+    if (!layer.contains(document.activeElement)) focusLayer(layer);
+  };
+  scope?.timeout(check, typingPauseIn());
 }
 
 function watchRingingEnd(rec: CallRecord, guess: string): void {
@@ -231,35 +258,39 @@ function callCount(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-async function lookUpCaller(rec: CallRecord, number: string): Promise<void> {
+/** What the server knows of the caller: the name, the number to show with it, history and VIP mark. */
+async function callerDetails(number: string): Promise<{ name: string; number: string; history: string; vip: boolean } | null> {
   const digits = number.replace(/[^0-9]/g, '');
   // A masked agent's caller comes from a dial code; the server knows whom it stands for.
   const code = isDialCode(number);
-  if (digits.length < 10 && !code) return;
+  if (digits.length < 10 && !code) return null;
   let reply: CallerReply;
   try {
     reply = await api<CallerReply>(`/caller?number=${encodeURIComponent(code ? number : digits.slice(-10))}`, { shape: isRecord });
   } catch {
     // Silent: the screen keeps what it shows.
-    return;
-  }
-  if (rec.phase !== 'ringing-in') return;
-  const name = textOrNumber(reply.name).trim();
-  const replyNumber = textOrNumber(reply.number);
-  if (name) {
-    $('in-name').textContent = name;
-    $('in-num').textContent = replyNumber;
-    $('in-avatar').textContent = initials(name);
-    hook('incoming', { name, number: replyNumber });
+    return null;
   }
   const calls = callCount(reply.calls);
   const last = textOrNumber(reply.last_call);
   let history = '';
   if (calls === null || calls === 0) history = 'First call from this number';
   else if (calls > 1 && last) history = `Called before · last call ${fmtWhen(last)}`;
-  const vip = reply.vip === true;
+  return { name: textOrNumber(reply.name).trim(), number: textOrNumber(reply.number), history, vip: reply.vip === true };
+}
+
+async function lookUpCaller(rec: CallRecord, number: string): Promise<void> {
+  const found = await callerDetails(number);
+  if (!found || rec.phase !== 'ringing-in') return;
+  const { name, number: replyNumber, vip } = found;
+  if (name) {
+    $('in-name').textContent = name;
+    $('in-num').textContent = replyNumber;
+    $('in-avatar').textContent = initials(name);
+    hook('incoming', { name, number: replyNumber });
+  }
   // Kept with the call: the Call screen shows them once it is answered.
-  rec.details = { vip, history };
+  rec.details = { vip, history: found.history };
   drawCallerDetails($('in-sub'), rec);
   if (vip) {
     if (!name) $('in-name').textContent = 'VIP caller';
@@ -271,6 +302,15 @@ async function lookUpCaller(rec: CallRecord, number: string): Promise<void> {
     rec.name = name;
     lookedUp.add(rec);
   }
+}
+
+/** A caller handed over on the Call screen at once: looked up all the same, drawn while it lasts. */
+async function lookUpHandedOver(rec: CallRecord, number: string): Promise<void> {
+  const found = await callerDetails(number);
+  if (!found || !isLive(rec)) return;
+  rec.details = { vip: found.vip, history: found.history };
+  if (found.name) rec.name = found.name;
+  if (state.call === rec) drawCall();
 }
 
 /** Calls whose name came from the caller lookup: answering keeps it rather than the screen's. */

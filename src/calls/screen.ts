@@ -54,11 +54,12 @@ export function setState(text: string): void {
   writeState(text, true);
 }
 
-export function openCallScreen(text: string): void {
+/** With `takeFocus` false the keys stay where the agent is typing (a call that arrived under them). */
+export function openCallScreen(text: string, takeFocus = true): void {
   hideToast();
   closeLayer($('v-incoming'));
   // Not End: Enter would hang up. The caller's name starts the reading.
-  openLayer($('v-call'), $('call-name'));
+  openLayer($('v-call'), $('call-name'), takeFocus);
   show($('dtmf'), false);
   show($('controls'), true);
   $('dtmf-shown').textContent = '';

@@ -135,7 +135,7 @@ function layerChanged(): void {
  * Shows a screen, sheet, menu or dialog and moves the focus into it: to `first` (its first sensible
  * control, or its heading), else to its first control. Remembers where the focus came from.
  */
-export function openLayer(layer: HTMLElement, first?: HTMLElement | null): void {
+export function openLayer(layer: HTMLElement, first?: HTMLElement | null, takeFocus = true): void {
   const from = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const outside = !!from && from !== document.body && !layer.contains(from);
   const known = layerFocus.get(layer);
@@ -144,6 +144,12 @@ export function openLayer(layer: HTMLElement, first?: HTMLElement | null): void 
   layerFocus.set(layer, { back, first: first ?? null });
   if (layer.hidden) layerChanged();
   show(layer, true);
+  if (takeFocus) focusLayer(layer);
+}
+
+/** Moves the focus into a layer that shows: to the control it was opened with, else its first. */
+export function focusLayer(layer: HTMLElement): void {
+  const first = layerFocus.get(layer)?.first ?? null;
   const target = first && fit(first) ? first : focusables(layer).find((el) => fit(el));
   target?.focus();
 }

@@ -44,3 +44,15 @@ export async function secondPage(browser: Browser, server: DemoServer): Promise<
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 420, height: 780 } });
   return context.newPage();
 }
+
+/** The toast shows and covers none of the controls named. */
+export async function expectToastClear(page: Page, ids: string[]): Promise<void> {
+  const toast = await page.locator('#toast').boundingBox();
+  expect(toast).not.toBeNull();
+  for (const id of ids) {
+    const box = await page.locator(`#${id}`).boundingBox();
+    if (!box || !toast) continue;
+    const apart = toast.x + toast.width <= box.x || box.x + box.width <= toast.x || toast.y + toast.height <= box.y || box.y + box.height <= toast.y;
+    expect(apart, `the toast covers #${id}`).toBe(true);
+  }
+}

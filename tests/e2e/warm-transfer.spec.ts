@@ -3,7 +3,7 @@
 
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, signIn, expectOnline, sipControl, type DemoServer } from './fixtures.js';
-import { expectAudioFlowing, inboundPackets, secondPage, watchPeerConnections } from './media.js';
+import { expectAudioFlowing, expectToastClear, inboundPackets, secondPage, watchPeerConnections } from './media.js';
 
 interface FarCall {
   id: number;
@@ -126,6 +126,7 @@ test.describe('a target that cannot be reached', () => {
     const heard = await inboundPackets(page, 0);
     await talkFirst(page, target);
     await expect(page.locator('#toast')).toHaveText(why, { timeout: 10_000 });
+    await expectToastClear(page, ['c-hangup', 'controls', 'call-other']);
     await backWithCustomer(page);
     expect(await inboundPackets(page, 0)).toBeGreaterThan(heard);
     const calls = await customerCalls(server);

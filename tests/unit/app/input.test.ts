@@ -6,6 +6,7 @@ import { resetState } from '../../../src/state';
 import { $ } from '../../../src/ui/dom';
 import { answerConfirm, confirmBox, initFrame, showView, switchTab } from '../../../src/ui/frame';
 import { onKeyDown } from '../../../src/app/input';
+import { resetTyping } from '../../../src/ui/typing';
 
 function press(key: string, target: EventTarget = document.activeElement ?? document.body, shiftKey = false): KeyboardEvent {
   const e = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
@@ -26,6 +27,7 @@ beforeEach(() => {
   installFakeHost();
   initFrame();
   showView('main');
+  resetTyping();
 });
 afterEach(() => {
   answerConfirm(false);
@@ -268,5 +270,73 @@ describe('a Confirm dialog when a call rings', () => {
     expect(state.call?.sip).toBe(call);
     state.scope?.dispose();
     sip.uninstall();
+  });
+});
+
+describe('a call that rings in while the agent types', () => {
+  // Where the agent types, what the window looks like around it.
+  const FIELDS: [string, () => void][] = [
+    ['the chat reply box', () => showView('main')],
+    ['the note box', () => showView('main')],
+    ['the dial field', () => switchTab('keypad')],
+  ];
+  const ID: Record<string, string> = { 'the chat reply box': 'chat-text', 'the note box': 'lead-note', 'the dial field': 'dial-input' };
+
+  it.each(FIELDS)('in %s: the keys within a second of the last stay the field\'s; after a second Answer takes them', async (where, arrange) => {
+    vi.useFakeTimers();
+    try {
+      const { sip, state } = await withCall();
+      const { onIncoming } = await import('../../../src/calls/incoming');
+      arrange();
+      const field = $<HTMLElement>(ID[where]);
+      field.hidden = false;
+      for (let el: HTMLElement | null = field; el; el = el.parentElement) el.hidden = false;
+      field.focus();
+      expect(document.activeElement).toBe(field);
+      press('h');
+      vi.advanceTimersByTime(400);
+      const call = sip.line.incomingCall({ user: '1002', displayName: 'Ravi' });
+      onIncoming(call);
+      expect($('v-incoming').hidden).toBe(false);
+      // The screen did not take the focus; every key goes on to the field, Enter and space too.
+      expect(document.activeElement).toBe(field);
+      for (const [key, after] of [['i', 500], [' ', 900], ['Enter', 900], ['5', 900], ['Backspace', 900]] as const) {
+        vi.advanceTimersByTime(after);
+        expect([key, press(key).defaultPrevented]).toEqual([key, false]);
+      }
+      expect([call.answered, state.ringing?.sip]).toEqual([false, call]);
+      // A second with no key: the keyboard is the call's, Enter answers.
+      vi.advanceTimersByTime(999);
+      expect(document.activeElement).toBe(field);
+      vi.advanceTimersByTime(1);
+      expect(document.activeElement).toBe($('in-answer'));
+      expect(press('Enter').defaultPrevented).toBe(true);
+      expect(call.answered).toBe(true);
+      state.scope?.dispose();
+      sip.uninstall();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('typed more than a second before the call arrived: the call takes the keys at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sip, state } = await withCall();
+      const { onIncoming } = await import('../../../src/calls/incoming');
+      $('lead-note').focus();
+      press('h');
+      vi.advanceTimersByTime(1000);
+      const call = sip.line.incomingCall({ user: '1002', displayName: 'Ravi' });
+      onIncoming(call);
+      expect(document.activeElement).toBe($('in-answer'));
+      expect(press('x').defaultPrevented).toBe(true);
+      press('Enter');
+      expect(call.answered).toBe(true);
+      state.scope?.dispose();
+      sip.uninstall();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -552,22 +552,26 @@ describe('calls a colleague transfers', () => {
     asha.confirmRemote();
     vi.advanceTimersByTime(30_000);
     vi.mocked(host.callState!).mockClear();
+    server.route('/caller', { json: { ok: true, name: 'Priya Nair', number: '9876543210', calls: 0, vip: true } });
     const ring = vi.spyOn(tones, 'startRingtone');
     const caller = sip.line.incomingCall({
-      user: '9876543210', displayName: 'Priya Nair', replaces: asha, headers: { 'Referred-By': '"Asha Rao" <sip:1001@sip.norvu.test>' },
+      user: '9876543210', displayName: 'Priya', replaces: asha, headers: { 'Referred-By': '"Asha Rao" <sip:1001@sip.norvu.test>' },
     });
     return { asha, caller, ring };
   }
 
-  it('take the place of the call with the colleague: answered at once on the same screen, without ringing', () => {
+  it('take the place of the call with the colleague: answered at once on the same screen, without ringing', async () => {
     const { asha, caller, ring } = handedOver();
     expect([caller.answered, caller.terminations, ring.mock.calls.length, $('v-incoming').hidden]).toEqual([true, [], 0, true]);
     expect([$('call-name').textContent, $('call-num').textContent, $('call-sub').textContent, $('call-state').textContent]).toEqual([
-      'Priya Nair', '9876543210', 'Transferred by Asha Rao', 'Connecting…',
+      'Priya', '9876543210', 'Transferred by Asha Rao', 'Connecting…',
     ]);
     caller.acceptLocal();
     // The colleague's call ends once the caller's is confirmed, and changes nothing on the screen.
     caller.confirmRemote();
+    // Looked up as a ringing caller is, and shown on the Call screen.
+    await flush();
+    expect([$('call-name').textContent, $('call-sub').textContent]).toEqual(['Priya Nair', '⭐ VIP callerTransferred by Asha RaoFirst call from this number']);
     expect([asha.isEnded(), state.calls.map((r) => r.sip), $('call-state').textContent, $('toast').hidden]).toEqual([true, [caller], '0:00', true]);
     expect(vi.mocked(host.callState!).mock.calls.flat()).not.toContain('idle');
     vi.advanceTimersByTime(3000);
