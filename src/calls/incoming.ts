@@ -297,7 +297,7 @@ async function lookUpCaller(rec: CallRecord, number: string): Promise<void> {
     hook('incoming', { name: '⭐ VIP · ' + (name || shownNumber(number) || replyNumber), number: replyNumber });
   }
   // The Call screen shows the masked number the code stands for.
-  if (code && replyNumber) rec.number = replyNumber;
+  if (isDialCode(number) && replyNumber) rec.number = replyNumber;
   if (name) {
     rec.name = name;
     lookedUp.add(rec);
@@ -310,6 +310,7 @@ async function lookUpHandedOver(rec: CallRecord, number: string): Promise<void> 
   if (!found || !isLive(rec)) return;
   rec.details = { vip: found.vip, history: found.history };
   if (found.name) rec.name = found.name;
+  if (isDialCode(number) && found.number) rec.number = found.number;
   if (state.call === rec) drawCall();
 }
 
