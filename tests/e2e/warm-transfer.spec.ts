@@ -85,10 +85,10 @@ test.describe('talking first to a colleague', () => {
 
     // Ravi's call with Asha became his call with the customer: the same screen, never rung.
     await expect(ravi.locator('#v-incoming')).toBeHidden();
-    // Ravi may not see numbers: the customer as the exchange masks them for him.
-    await expect(ravi.locator('#call-name')).not.toHaveText('Asha Rao');
-    await expect(ravi.locator('#call-name')).toHaveText(/XXXXX|Priya/);
-    await expect(ravi.locator('#call-sub')).toHaveText('Transferred by Asha Rao');
+    // Ravi may not see numbers: the customer comes as a dial code, looked up as a ringing one is.
+    await expect(ravi.locator('#call-name')).toHaveText('Priya Nair');
+    await expect(ravi.locator('#call-num')).toHaveText('98XXXXX210');
+    await expect(ravi.locator('#call-sub')).toHaveText(/^Transferred by Asha RaoCalled before · last call /);
     await expect(ravi.locator('#call-state')).toHaveText(/^\d+:\d\d$/, { timeout: 8000 });
     await expectAudioFlowing(ravi);
     const calls = await customerCalls(server);
