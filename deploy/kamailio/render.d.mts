@@ -28,6 +28,10 @@ export interface RenderOptions {
   limits?: { banAfter?: number; banFor?: number; floodLimit?: number };
   /** Origins of the pages that may open the line (at least one), such as https://portal.example.com. */
   origins?: string[];
+  /** This node's address for the other nodes, when there are several. */
+  node?: { ip: string; port: number } | null;
+  /** The other nodes' addresses. */
+  peers?: Array<{ ip: string; port: number }>;
 }
 export declare function originPattern(origins: string[]): string;
 export declare function sipUsers(agentsJson: unknown): SipUser[];
@@ -36,7 +40,7 @@ export declare function subscriberTable(users: SipUser[], domain: string): strin
 export declare function groupTable(users: SipUser[], domain: string): string;
 export declare function writeTables(dbDir: string, users: SipUser[], domain: string): string[];
 export declare function dropRegistrations(extensions: string[], ctl?: string): string[];
-export declare function dispatcherList(trunks: string[]): string;
+export declare function dispatcherList(trunks: string[], o?: { trunkSources?: string[]; peers?: Array<{ ip: string; port: number }> }): string;
 export declare function renderConfig(template: string, options?: RenderOptions): string;
 export declare function readSecret(file: string): string;
-export declare function renderTo(dir: string, options?: Omit<RenderOptions, 'dbDir' | 'dispatcherFile' | 'secret'> & { agentsFile?: string; trunks?: string[]; secretFile?: string }): string;
+export declare function renderTo(dir: string, options?: Omit<RenderOptions, 'dbDir' | 'dispatcherFile' | 'secret'> & { agentsFile?: string; trunks?: string[]; trunkSources?: string[]; secretFile?: string }): string;

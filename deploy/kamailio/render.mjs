@@ -8,6 +8,7 @@
 //        [--wss 0.0.0.0:443 --cert cert.pem --key key.pem | --no-tls]
 //        --origin https://portal.example.com...
 //        [--rtpengine udp:127.0.0.1:2223]... [--trunk sip:192.0.2.10:5060]...
+//        [--trunk-source 198.51.100.21]... [--node 10.0.0.11:5090 --peer 10.0.0.12:5090...]
 //        [--secret FILE] [--ban-after 10] [--ban-for 900] [--flood-limit 100]
 //   node deploy/kamailio/render.mjs tables --out DIR --agents agents.json [--ctl unix:SOCKET]
 //
@@ -186,12 +187,25 @@ export function dropRegistrations(extensions, ctl = 'unix:/run/kamailio/kamailio
   return failed;
 }
 
-/** The dispatcher list: every trunk or PBX address in set 1. */
-export function dispatcherList(trunks) {
+/**
+ * The dispatcher list: set 1 every trunk or PBX address calls go to (and trusted by address and
+ * port), set 2 more addresses the trunk sends from (trusted by address, any port), set 9 the
+ * other Kamailio nodes (their nodes' socket, IP:PORT).
+ */
+export function dispatcherList(trunks, { trunkSources = [], peers = [] } = {}) {
   const lines = ['# setid destination flags priority'];
   for (const t of trunks) {
     if (!TRUNK_URI.test(t)) throw new Error(`trunk must be sip:IPv4:PORT: ${t}`);
     lines.push(`1 ${t} 0 0`);
+  }
+  for (const ip of trunkSources) {
+    checkIp('trunk source', ip);
+    lines.push(`2 sip:${ip}:5060 0 0`);
+  }
+  for (const p of peers) {
+    checkIp('peer node', p.ip);
+    checkPort('peer node', p.port);
+    lines.push(`9 sip:${p.ip}:${p.port} 0 0`);
   }
   return lines.join('\n') + '\n';
 }
@@ -224,6 +238,8 @@ export function renderConfig(template, {
   secret,
   limits = {},
   origins,
+  node = null,
+  peers = [],
 } = {}) {
   checkDomain(domain);
   if (typeof secret !== 'string' || !SECRET.test(secret)) throw new Error('the secret must be 32 or more characters of [A-Za-z0-9_-] (see secretFile)');
@@ -247,6 +263,20 @@ export function renderConfig(template, {
     RR_SECRET: secret,
     ORIGINS: originPattern(origins),
   };
+  if (node) {
+    checkIp('node', node.ip);
+    checkPort('node', node.port);
+    if (!peers.length) throw new Error('a node needs at least one other node (--peer IP:PORT)');
+    for (const p of peers) {
+      checkIp('peer node', p.ip);
+      checkPort('peer node', p.port);
+      // The first hop of an agent's Path is "here" by its address alone.
+      if (p.ip === node.ip) throw new Error(`every node needs an address of its own: ${p.ip} is this node's`);
+    }
+    Object.assign(values, { NODE_IP: node.ip, NODE_PORT: String(node.port) });
+  } else if (peers.length) {
+    throw new Error('--peer needs --node, the address the other nodes reach this one at');
+  }
   for (const [key, name, min] of [['banAfter', 'BAN_AFTER', 2], ['banFor', 'BAN_TIME', 10], ['floodLimit', 'FLOOD_LIMIT', 10]]) {
     const v = limits[key];
     if (v === undefined) continue;
@@ -272,6 +302,14 @@ export function renderConfig(template, {
   } else if (tls.port === port) {
     throw new Error('WS and WSS need different ports');
   }
+  if (!/^#!define WITH_NODES$/m.test(out)) throw new Error('template lacks the WITH_NODES switch');
+  const peerLine = /^modparam\("dmq", "notification_address", "sip:DMQ_PEER"\)$/m;
+  if (!peerLine.test(out)) throw new Error('template lacks the dmq notification line');
+  if (node) {
+    out = out.replace(peerLine, () => peers.map((p) => `modparam("dmq", "notification_address", "sip:${p.ip}:${p.port}")`).join('\n'));
+  } else {
+    out = out.replace(/^#!define WITH_NODES$/m, '##!define WITH_NODES');
+  }
   return out;
 }
 
@@ -291,13 +329,13 @@ export function readSecret(file) {
  * Writes DIR/kamailio.cfg (mode 0600: it holds the secret), DIR/db/{version,subscriber} and
  * DIR/dispatcher.list, and DIR/secret unless `secretFile` names another; gives the config's path.
  */
-export function renderTo(dir, { agentsFile = DEFAULT_AGENTS, trunks = [], secretFile, ...options } = {}) {
+export function renderTo(dir, { agentsFile = DEFAULT_AGENTS, trunks = [], trunkSources = [], secretFile, ...options } = {}) {
   const absDir = resolve(dir);
   const domain = (options.domain ?? DEFAULT_DOMAIN).toLowerCase();
   const dbDir = join(absDir, 'db');
   writeTables(dbDir, sipUsers(JSON.parse(readFileSync(agentsFile, 'utf8'))), domain);
   const dispatcherFile = join(absDir, 'dispatcher.list');
-  writeFileSync(dispatcherFile, dispatcherList(trunks));
+  writeFileSync(dispatcherFile, dispatcherList(trunks, { trunkSources, peers: options.peers ?? [] }));
   const secret = readSecret(secretFile ? resolve(secretFile) : join(absDir, 'secret'));
   const cfg = join(absDir, 'kamailio.cfg');
   writeFileSync(cfg, renderConfig(readFileSync(TEMPLATE, 'utf8'), { ...options, domain, dbDir, dispatcherFile, secret }), { mode: 0o600 });
@@ -347,7 +385,7 @@ function tablesCli(argv) {
 
 function cli(argv) {
   if (argv[0] === 'tables') return tablesCli(argv.slice(1));
-  const opts = { rtpengines: [], trunks: [], origins: [] };
+  const opts = { rtpengines: [], trunks: [], trunkSources: [], origins: [], peers: [] };
   let noTls = false;
   let wss;
   for (let i = 0; i < argv.length; i++) {
@@ -368,6 +406,9 @@ function cli(argv) {
     else if (key === '--key') wss = { ...(wss ?? {}), key: resolve(value) };
     else if (key === '--rtpengine') opts.rtpengines.push(value);
     else if (key === '--trunk') opts.trunks.push(value);
+    else if (key === '--trunk-source') opts.trunkSources.push(value);
+    else if (key === '--node') opts.node = hostPort('--node', value);
+    else if (key === '--peer') opts.peers.push(hostPort('--peer', value));
     else if (key === '--secret') opts.secretFile = value;
     else if (key === '--origin') opts.origins.push(value);
     else if (key === '--ban-after') opts.limits = { ...opts.limits, banAfter: Number(value) };
@@ -375,7 +416,7 @@ function cli(argv) {
     else if (key === '--flood-limit') opts.limits = { ...opts.limits, floodLimit: Number(value) };
     else throw new Error(`unknown option ${key}`);
   }
-  if (!opts.out) throw new Error('usage: render.mjs --out DIR --origin https://PORTAL... [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]... [--secret FILE] [--ban-after N] [--ban-for SECONDS] [--flood-limit N]');
+  if (!opts.out) throw new Error('usage: render.mjs --out DIR --origin https://PORTAL... [--domain D] [--agents FILE] [--sip IP:PORT] [--ws IP:PORT] [--wss IP:PORT --cert FILE --key FILE | --no-tls] [--rtpengine udp:IP:PORT]... [--trunk sip:IP:PORT]... [--trunk-source IP]... [--node IP:PORT --peer IP:PORT...] [--secret FILE] [--ban-after N] [--ban-for SECONDS] [--flood-limit N]');
   if (!noTls) {
     if (!wss?.port || !wss.cert || !wss.key) throw new Error('give --wss IP:PORT, --cert and --key (or --no-tls for loopback WebSocket only)');
     opts.tls = wss;

@@ -4,7 +4,7 @@
 
 import { test as base, expect, SIP_DOMAIN, KAMAILIO_MISSING, KAMAILIO_SKIP } from './fixtures.js';
 import { header } from './sipws.js';
-import { EDGE_AGENTS, WsAgent, agent, startEdge, type Edge, type EdgeOptions, type WsOptions } from './trunk-edge.js';
+import { EDGE_AGENTS, FakeTrunk, WsAgent, agent, startEdge, type Edge, type EdgeOptions, type WsOptions } from './trunk-edge.js';
 
 const OUTSIDE = '9811122233';
 
@@ -291,4 +291,22 @@ test.describe('who may open the line', () => {
       await asha.close();
     });
   }
+});
+
+test.describe('the trunk, by address', () => {
+  test.use({ edgeOptions: { trunkSources: ['127.0.0.7'] } });
+
+  test('a trunk address given alone is trusted from any port; another address is not', async ({ edge }) => {
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    expect((await ravi.register()).status).toBe(200);
+    const ringing = ravi.answer();
+    const fromOtherPort = await FakeTrunk.open(0, edge.kamailio.sipPort, '127.0.0.7');
+    expect((await fromOtherPort.call(agent('ravi').sip.extension)).final.status).toBe(200);
+    await ringing;
+    const stranger = await FakeTrunk.open(0, edge.kamailio.sipPort, '127.0.0.8');
+    expect((await stranger.call(agent('ravi').sip.extension)).final.status).toBe(403);
+    fromOtherPort.close();
+    stranger.close();
+    await ravi.close();
+  });
 });

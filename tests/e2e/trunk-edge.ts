@@ -162,6 +162,13 @@ abstract class Endpoint {
     ]));
   }
 
+  /** An in-dialog request; gives its final response. */
+  async inDialog(d: Dialog, method: string, extra: string[] = []): Promise<SipMessage> {
+    const req = inDialog(d, method, this.via(`z9hG4bK${token()}`), extra);
+    this.send(req.text);
+    return this.final(`${req.cseq} ${method}`);
+  }
+
   /** Answers a request with a bare response (a 2xx to an INVITE carries a Contact). */
   reply(req: SipMessage, status: number, reason: string, extra: string[] = []): string {
     const tag = /;tag=([^;>\s]+)/.exec(header(req, 'to') ?? '')?.[1] ?? token(4);
@@ -178,22 +185,23 @@ export class FakeTrunk extends Endpoint {
   inviteAnswer = 486;
   readonly dialogs: Dialog[] = [];
 
-  private constructor(private readonly sock: Socket, readonly port: number, private readonly kamailioPort: number) {
+  private constructor(private readonly sock: Socket, readonly port: number, private readonly kamailioPort: number, readonly ip: string) {
     super();
     sock.on('message', (m) => this.receive(m.toString()));
   }
 
-  static async open(port: number, kamailioPort: number): Promise<FakeTrunk> {
+  /** Port 0: any free one. */
+  static async open(port: number, kamailioPort: number, ip = '127.0.0.1'): Promise<FakeTrunk> {
     const sock = createSocket('udp4');
     await new Promise<void>((ok, fail) => {
       sock.once('error', fail);
-      sock.bind(port, '127.0.0.1', () => ok());
+      sock.bind(port, ip, () => ok());
     });
-    return new FakeTrunk(sock, port, kamailioPort);
+    return new FakeTrunk(sock, sock.address().port, kamailioPort, ip);
   }
 
   get uri(): string {
-    return `sip:127.0.0.1:${this.port}`;
+    return `sip:${this.ip}:${this.port}`;
   }
 
   send(text: string): void {
@@ -201,13 +209,13 @@ export class FakeTrunk extends Endpoint {
   }
 
   protected via(branch: string): string {
-    return `Via: SIP/2.0/UDP 127.0.0.1:${this.port};branch=${branch};rport`;
+    return `Via: SIP/2.0/UDP ${this.ip}:${this.port};branch=${branch};rport`;
   }
 
   protected override onUnclaimed(msg: SipMessage): void {
     if (!msg.method || msg.method === 'ACK') return;
     if (msg.method === 'INVITE' && this.inviteAnswer === 200) {
-      const tag = this.reply(msg, 200, 'OK', [`Contact: <sip:${uriOf(header(msg, 'to')).replace(/^sip:([^@]+)@.*$/, '$1')}@127.0.0.1:${this.port}>`]);
+      const tag = this.reply(msg, 200, 'OK', [`Contact: <sip:${uriOf(header(msg, 'to')).replace(/^sip:([^@]+)@.*$/, '$1')}@${this.ip}:${this.port}>`]);
       const from = header(msg, 'from') ?? '';
       this.dialogs.push({
         callId: header(msg, 'call-id')!, localUri: uriOf(header(msg, 'to')), localTag: tag, remoteUri: uriOf(from),
@@ -235,7 +243,7 @@ export class FakeTrunk extends Endpoint {
     const from = `sip:9876543210@trunk.example`;
     this.send(lines(`INVITE ${uri} SIP/2.0`, [
       this.via(branch), 'Max-Forwards: 70', `From: <${from}>;tag=${tag}`, `To: <${uri}>`, `Call-ID: ${callId}`,
-      'CSeq: 1 INVITE', `Contact: <sip:9876543210@127.0.0.1:${this.port}>`,
+      'CSeq: 1 INVITE', `Contact: <sip:9876543210@${this.ip}:${this.port}>`,
     ]));
     const final = await this.final('1 INVITE');
     if (final.status! >= 300) {
@@ -391,18 +399,12 @@ export class WsAgent extends Endpoint {
     };
   }
 
-  /** An in-dialog request (a challenge is answered once); gives its final response. */
-  async inDialog(d: Dialog, method: string, extra: string[] = []): Promise<SipMessage> {
-    let req = inDialog(d, method, this.via(`z9hG4bK${token()}`), extra);
-    this.send(req.text);
-    let res = await this.final(`${req.cseq} ${method}`);
-    if (res.status === 407) {
-      const answer = digestAnswer(header(res, 'proxy-authenticate') ?? '', { user: this.user, password: this.password, method, uri: d.remoteTarget });
-      req = inDialog(d, method, this.via(`z9hG4bK${token()}`), [...extra, `Proxy-Authorization: ${answer}`]);
-      this.send(req.text);
-      res = await this.final(`${req.cseq} ${method}`);
-    }
-    return res;
+  /** An in-dialog request, answering a challenge once; gives its final response. */
+  override async inDialog(d: Dialog, method: string, extra: string[] = []): Promise<SipMessage> {
+    const res = await super.inDialog(d, method, extra);
+    if (res.status !== 407) return res;
+    const answer = digestAnswer(header(res, 'proxy-authenticate') ?? '', { user: this.user, password: this.password, method, uri: d.remoteTarget });
+    return super.inDialog(d, method, [...extra, `Proxy-Authorization: ${answer}`]);
   }
 
   /** Sends a request exactly as given (for forged ones). */
@@ -438,6 +440,8 @@ export interface EdgeOptions {
   agents?: AgentRecord[];
   origins?: string[];
   limits?: { banAfter?: number; banFor?: number; floodLimit?: number };
+  /** Addresses the trunk also sends from, trusted from any port. */
+  trunkSources?: string[];
 }
 
 /** Kamailio with the fake trunk as its only trunk, in a port block of its own (see chainBlock). */
@@ -453,6 +457,7 @@ export async function startEdge(workerIndex: number, o: EdgeOptions = {}): Promi
     agentsFile,
     origins: o.origins,
     limits: o.limits,
+    trunkSources: o.trunkSources,
     ports: { sip: base + 195, ws: base + 196, wss: base + 197 },
   });
   const trunk = await FakeTrunk.open(trunkPort, kamailio.sipPort);
@@ -462,7 +467,7 @@ export async function startEdge(workerIndex: number, o: EdgeOptions = {}): Promi
     trunk.close();
     throw err;
   }
-  const ctl = `unix:${join(dir, 'run', 'kamailio_ctl')}`;
+  const { ctl } = kamailio;
   const run = (cmd: string, args: string[]) => {
     const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: ROOT });
     if (r.error) throw r.error;

@@ -247,6 +247,8 @@ export interface KamailioChain {
   ws: string;
   log: Tail;
   dir: string;
+  /** kamcmd's control socket (unix:…). */
+  ctl: string;
   start(): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -260,6 +262,12 @@ export interface KamailioOptions {
   /** Origins whose pages may open the line (besides none at all, as a native shell sends). */
   origins?: string[];
   limits?: { banAfter?: number; banFor?: number; floodLimit?: number };
+  /** One of several nodes: its address for the others, theirs, and the secret they share. */
+  node?: { ip: string; port: number };
+  peers?: Array<{ ip: string; port: number }>;
+  secretFile?: string;
+  /** Addresses the trunk also sends from, trusted from any port. */
+  trunkSources?: string[];
 }
 
 export async function renderKamailio(dir: string, o: KamailioOptions & { ports: { ws: number; sip: number; wss: number } }): Promise<KamailioChain> {
@@ -271,13 +279,14 @@ export async function renderKamailio(dir: string, o: KamailioOptions & { ports: 
     rtpengines: o.rtpengines, trunks: o.trunks, agentsFile: o.agentsFile, limits: o.limits,
     // Raw clients send no Origin at all; a browser test names its page's.
     origins: o.origins ?? ['http://127.0.0.1'],
+    node: o.node, peers: o.peers, secretFile: o.secretFile, trunkSources: o.trunkSources,
   });
   const runDir = join(dir, 'run');
   mkdirSync(runDir, { recursive: true });
   const log = new Tail();
   let child: ChildProcess | undefined;
   return {
-    wsPort, sipPort, wssPort, ws: `ws://127.0.0.1:${wsPort}`, log, dir,
+    wsPort, sipPort, wssPort, ws: `ws://127.0.0.1:${wsPort}`, log, dir, ctl: `unix:${join(runDir, 'kamailio_ctl')}`,
     async start() {
       child = spawnLogged(kamailioBinary()!, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', '64', '-M', '8'], log, dir);
       await until('kamailio', async () => (await portOpen(wsPort)) && (!wssPort || (await portOpen(wssPort))), log, child);

@@ -116,6 +116,13 @@ describe('dispatcher list', () => {
       .toEqual(['1 sip:198.51.100.20:5060 0 0', '1 sip:198.51.100.21:5060 0 0']);
   });
 
+  it('puts the trunk\'s other sending addresses in set 2 and the other nodes in set 9', () => {
+    expect(dispatcherList(['sip:198.51.100.20:5060'], { trunkSources: ['198.51.100.21'], peers: [{ ip: '10.0.0.12', port: 5090 }] })
+      .split('\n').filter((l) => /^\d/.test(l)))
+      .toEqual(['1 sip:198.51.100.20:5060 0 0', '2 sip:198.51.100.21:5060 0 0', '9 sip:10.0.0.12:5090 0 0']);
+    expect(() => dispatcherList([], { trunkSources: ['trunk.example.com'] })).toThrow();
+  });
+
   it.each(['sip:trunk.example.com:5060', 'sip:198.51.100.20', '198.51.100.20:5060', 'sip:198.51.100.20:5060;transport=tcp'])(
     'refuses the trunk address %s',
     (t) => expect(() => dispatcherList([t])).toThrow(),
@@ -129,6 +136,19 @@ describe('the configuration', () => {
     expect(cfg).toContain('#!substdef "!WSS_PORT!8443!g"');
     expect(cfg).toContain('#!substdef "!TLS_CERT!/etc/kamailio/tls/cert.pem!g"');
     expect(cfg).toContain('#!substdef "!RTPENGINE_SOCKS!udp:127.0.0.1:2223 udp:127.0.0.1:2224=2!g"');
+  });
+
+  it('as one of several nodes: its own socket, a dmq notification address per other node, and the switch on', () => {
+    const node = { ip: '10.0.0.11', port: 5090 };
+    const peers = [{ ip: '10.0.0.12', port: 5090 }, { ip: '10.0.0.13', port: 5090 }];
+    const cfg = renderConfig(template, { secret, origins, node, peers });
+    expect(cfg).toMatch(/^#!define WITH_NODES$/m);
+    expect(cfg).toContain('#!substdef "!NODE_IP!10.0.0.11!g"');
+    expect(cfg.match(/^modparam\("dmq", "notification_address", .*$/gm)).toEqual([
+      'modparam("dmq", "notification_address", "sip:10.0.0.12:5090")',
+      'modparam("dmq", "notification_address", "sip:10.0.0.13:5090")',
+    ]);
+    expect(renderConfig(template, { secret, origins })).not.toMatch(/^#!define WITH_NODES$/m);
   });
 
   it('writes the ban and flood figures given, and keeps the template\'s otherwise', () => {
@@ -157,6 +177,9 @@ describe('the configuration', () => {
     ['a short secret', { secret: 'abc' }],
     ['a secret with a quote', { secret: `${'x'.repeat(32)}"` }],
     ['a ban after one failure', { limits: { banAfter: 1 } }],
+    ['a node without other nodes', { node: { ip: '10.0.0.11', port: 5090 } }],
+    ['other nodes without this node\'s address', { peers: [{ ip: '10.0.0.12', port: 5090 }] }],
+    ['another node on this node\'s address', { node: { ip: '10.0.0.11', port: 5090 }, peers: [{ ip: '10.0.0.11', port: 5091 }] }],
     ['a flood limit that is not a number', { limits: { floodLimit: Number('many') } }],
   ])('refuses %s', (_title, options) => {
     expect(() => renderConfig(template, { secret, origins, ...options } as Parameters<typeof renderConfig>[1])).toThrow();
