@@ -5,10 +5,11 @@
 // - idle: the app signed in with no call, against a bare JsSIP page holding a registration: the
 //   renderer process's CPU a minute, and its main thread's busy time;
 // - in a call: the app on the Call screen of an answered call, against the bare JsSIP page holding
-//   the same call: the main thread's busy time a minute, and its layouts and style recalculations;
+//   the same call, and against that page showing a running time redrawn every second as the Call
+//   screen must: the main thread's busy time a minute, and its layouts and style recalculations;
 // - tours of My list, Chats (a thread opened and closed) and Recent: DOM nodes and event
 //   listeners, after a collection, per tour.
-//   BENCH_SHIFT_WINDOWS=6 BENCH_SHIFT_WINDOW_S=20 BENCH_TOURS=20 node --import tsx scripts/bench-shift.ts
+//   BENCH_SHIFT_WINDOWS=6 BENCH_SHIFT_WINDOW_S=20 BENCH_TOURS=20 BENCH_ONLY=idle|call|tours node --import tsx scripts/bench-shift.ts
 import { launchCdp, type CdpBrowser, type CdpPage } from './bench-cdp.js';
 import { median, ROOT, startServer } from './bench-common.js';
 import { openBareCallPage, signInApp } from './bench-pages.js';
@@ -17,6 +18,8 @@ import { enterLoopbackNamespace } from './netns.mjs';
 const WINDOWS = Number(process.env.BENCH_SHIFT_WINDOWS ?? 6);
 const WINDOW_S = Number(process.env.BENCH_SHIFT_WINDOW_S ?? 20);
 const TOURS = Number(process.env.BENCH_TOURS ?? 20);
+/** `BENCH_ONLY=idle`, `call` or `tours` runs that part alone (while working on it). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 /** Answers at once and talks until hung up (or for the exchange's 10 minutes). */
 const NUMBER = '9000000200';
 /** What a session does in its first seconds (the lists, the first chat summary) is not idle. */
@@ -63,18 +66,17 @@ function perMinute(a: Record<string, number>, b: Record<string, number>, seconds
   };
 }
 
-/** `WINDOWS` windows of `WINDOW_S` seconds, both pages read at the same moments. */
-async function sideBySide(app: CdpPage, bare: CdpPage): Promise<{ app: Minute[]; bare: Minute[] }> {
-  for (const p of [app, bare]) await p.send('Performance.enable', { timeDomain: 'threadTicks' });
-  const got = { app: [] as Minute[], bare: [] as Minute[] };
+/** `WINDOWS` windows of `WINDOW_S` seconds, every page read at the same moments. */
+async function sideBySide(pages: CdpPage[]): Promise<Minute[][]> {
+  for (const p of pages) await p.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const got = pages.map(() => [] as Minute[]);
   for (let w = 0; w < WINDOWS; w++) {
-    const [a0, b0] = await Promise.all([app.metrics(), bare.metrics()]);
+    const before = await Promise.all(pages.map((p) => p.metrics()));
     const t0 = Date.now();
     await sleep(WINDOW_S * 1000);
-    const [a1, b1] = await Promise.all([app.metrics(), bare.metrics()]);
+    const after = await Promise.all(pages.map((p) => p.metrics()));
     const s = (Date.now() - t0) / 1000;
-    got.app.push(perMinute(a0, a1, s));
-    got.bare.push(perMinute(b0, b1, s));
+    for (const k of pages.keys()) got[k].push(perMinute(before[k], after[k], s));
   }
   return got;
 }
@@ -107,8 +109,8 @@ async function idle(browser: CdpBrowser, url: string): Promise<void> {
   const bare = await openBareCallPage(browser, url, NUMBER);
   try {
     await sleep(SETTLE_MS);
-    const got = await sideBySide(app, bare);
-    minuteLines('idle, signed in, no call', got, 'bare JsSIP page');
+    const [a, b] = await sideBySide([app, bare]);
+    minuteLines('idle, signed in, no call', { app: a, bare: b }, 'bare JsSIP page');
     out('idle: app: audio contexts at the end', await audioStates(app));
   } finally {
     await app.close();
@@ -116,26 +118,47 @@ async function idle(browser: CdpBrowser, url: string): Promise<void> {
   }
 }
 
+/**
+ * For the bare page that shows a call clock: the least a running time redrawn every second costs,
+ * one text node in a box of its own size.
+ */
+const BARE_CLOCK = `(() => {
+  const box = document.createElement('div');
+  box.style.cssText = 'font: 16px sans-serif; contain: strict; width: 200px; height: 24px';
+  const words = document.createTextNode('0:00');
+  box.append(words);
+  document.body.append(box);
+  const t0 = Date.now();
+  setInterval(() => {
+    const s = Math.floor((Date.now() - t0) / 1000);
+    words.data = Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
+  }, 1000);
+})()`;
+
 async function inCall(browser: CdpBrowser, url: string): Promise<void> {
   const app = await browser.newPage();
   await app.addInitScript(AUDIO_PROBE);
   await signInApp(app, url);
   const bare = await openBareCallPage(browser, url, NUMBER);
+  const clocked = await openBareCallPage(browser, url, NUMBER);
   try {
     await app.type('#dial-input', NUMBER);
     await app.click('#dial-call');
     await bare.click('#bare-call');
+    await clocked.click('#bare-call');
     await app.waitFor(`!document.getElementById('c-hold').disabled`);
     await bare.waitFor('window.__bare.talking');
+    await clocked.waitFor('window.__bare.talking');
+    await clocked.evaluate(BARE_CLOCK);
     await sleep(3000);
-    const got = await sideBySide(app, bare);
-    minuteLines('in a call', got, 'bare JsSIP page in the same call');
+    const [a, b, c] = await sideBySide([app, bare, clocked]);
+    minuteLines('in a call', { app: a, bare: b }, 'bare JsSIP page in the same call');
+    minuteLines('in a call', { app: a, bare: c }, 'the same bare page showing a one-second clock');
     out('in a call: app: audio contexts at the end', await audioStates(app));
     await app.click('#c-hangup');
-    await bare.evaluate('window.__bare.hangup()');
+    for (const p of [bare, clocked]) await p.evaluate('window.__bare.hangup()');
   } finally {
-    await app.close();
-    await bare.close();
+    for (const p of [app, bare, clocked]) await p.close();
   }
 }
 
@@ -207,11 +230,9 @@ async function tours(browser: CdpBrowser, url: string): Promise<void> {
 const server = await startServer();
 const browser = await launchCdp();
 try {
-  if (TOURS > 0) await tours(browser, server.url);
-  if (WINDOWS > 0) {
-    await idle(browser, server.url);
-    await inCall(browser, server.url);
-  }
+  if (TOURS > 0 && (!ONLY || ONLY === 'tours')) await tours(browser, server.url);
+  if (WINDOWS > 0 && (!ONLY || ONLY === 'idle')) await idle(browser, server.url);
+  if (WINDOWS > 0 && (!ONLY || ONLY === 'call')) await inCall(browser, server.url);
 } finally {
   await browser.close();
   await server.stop();

@@ -41,12 +41,27 @@ export function initCallPad(receive: (key: string) => void): void {
 // the end); the clock's tick is not news, so a tick that changes nothing else goes out silently.
 let tickKind = '';
 
-function writeState(text: string, announce: boolean): void {
+/** `clock`: the words hold the running time, and change each second. */
+function writeState(text: string, announce: boolean, clock = false): void {
   const el = $('call-state');
+  if (el.classList.contains('clock') !== clock) el.classList.toggle('clock', clock);
   // The same words again are not news either, nor do they take back an announcement.
   if (el.textContent === text) return;
-  el.setAttribute('aria-live', announce ? 'polite' : 'off');
-  el.textContent = text;
+  const live = announce ? 'polite' : 'off';
+  if (el.getAttribute('aria-live') !== live) el.setAttribute('aria-live', live);
+  if (!clock) {
+    el.textContent = text;
+    return;
+  }
+  // While the clock runs the words sit in a box of their own size (call.css), and each second only
+  // its one text node changes: a tick lays out and paints that box alone, not the screen.
+  const box = el.firstElementChild;
+  const words = box?.firstChild;
+  if (box && box === el.lastChild && words instanceof Text && words === box.lastChild) {
+    words.data = text;
+    return;
+  }
+  el.replaceChildren(Object.assign(document.createElement('span'), { className: 'call-words', textContent: text }));
 }
 
 export function setState(text: string): void {
@@ -86,7 +101,8 @@ export function fillCallScreen(name: string, number: string): void {
 }
 
 function enable(id: string, on: boolean): void {
-  $<HTMLButtonElement>(id).disabled = !on;
+  const el = $<HTMLButtonElement>(id);
+  if (el.disabled === on) el.disabled = !on;
 }
 
 /** The in-call controls as the call's state has them: usable once the call is answered. */
@@ -182,7 +198,7 @@ export function drawCall(): void {
   drawNote(rec);
   drawOther(rec);
   const line = stateLine(rec);
-  writeState(line.text, line.kind !== tickKind);
+  writeState(line.text, line.kind !== tickKind, rec.answeredAt > 0);
   tickKind = line.kind;
 }
 
@@ -196,7 +212,7 @@ function tick(): void {
   const rec = state.call;
   if (!rec) return;
   const line = stateLine(rec);
-  writeState(line.text, line.kind !== tickKind);
+  writeState(line.text, line.kind !== tickKind, rec.answeredAt > 0);
   tickKind = line.kind;
   drawOther(rec);
 }

@@ -4,8 +4,9 @@ import { $, $opt } from './dom';
 export type TabName = 'keypad' | 'leads' | 'chats' | 'recent';
 export const TABS: readonly TabName[] = ['keypad', 'leads', 'chats', 'recent'];
 
+/** Touches the element only when it changes: rewriting `hidden` restyles what selectors on it match. */
 export function show(el: HTMLElement | null | undefined, on = true): void {
-  if (el) el.hidden = !on;
+  if (el && el.hidden === on) el.hidden = !on;
 }
 
 export function isShown(id: string): boolean {

@@ -179,6 +179,22 @@ describe('startCallTimer', () => {
     expect(text('call-state')).toBe('1:00:00');
   });
 
+  it('each tick writes the new time into the one text node that holds it, and touches nothing else', () => {
+    signIn();
+    const { rec } = inFocus();
+    openCallScreen('Calling…');
+    startCallTimer(rec);
+    vi.advanceTimersByTime(1000);
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    vi.advanceTimersByTime(3000);
+    const changes = watch.takeRecords();
+    watch.disconnect();
+    expect(changes.map((m) => m.type)).toEqual(['characterData', 'characterData', 'characterData']);
+    expect(new Set(changes.map((m) => m.target)).size).toBe(1);
+    expect(text('call-state')).toBe('0:04');
+  });
+
   it("shows no prefix while only the other side holds", () => {
     signIn();
     const { hold, rec } = inFocus();
