@@ -62,7 +62,11 @@ function textField(el: HTMLElement): boolean {
 }
 
 interface LayerFocus {
-  back: HTMLElement | null;
+  /**
+   * Where the focus came from. Held weakly: a list drawn anew while the layer showed (a chat's
+   * row, when the chat closes) leaves the old row out of the document, with nothing to go back to.
+   */
+  back: WeakRef<HTMLElement> | null;
   first: HTMLElement | null;
 }
 const layerFocus = new Map<HTMLElement, LayerFocus>();
@@ -86,7 +90,7 @@ function returnTarget(start: HTMLElement | null): HTMLElement | null {
     if (!layer) return null;
     const rec = layerFocus.get(layer)!;
     if (!layer.hidden) return rec.first && fit(rec.first) ? rec.first : null;
-    target = rec.back;
+    target = rec.back?.deref() ?? null;
   }
   return null;
 }
@@ -141,7 +145,7 @@ export function openLayer(layer: HTMLElement, first?: HTMLElement | null, takeFo
   const outside = !!from && from !== document.body && !layer.contains(from);
   const known = layerFocus.get(layer);
   // Opened again while it shows (the next customer, the after-call form): the way back stays.
-  const back = outside ? from : !layer.hidden && known ? known.back : null;
+  const back = outside ? new WeakRef(from) : !layer.hidden && known ? known.back : null;
   layerFocus.set(layer, { back, first: first ?? null });
   if (layer.hidden) layerChanged();
   show(layer, true);
@@ -167,7 +171,7 @@ export function closeLayer(layer: HTMLElement | null | undefined): void {
   if (wasShown) layerChanged();
   show(layer, false);
   if (!wasShown || !inside) return;
-  const target = returnTarget(layerFocus.get(layer)?.back ?? null);
+  const target = returnTarget(layerFocus.get(layer)?.back?.deref() ?? null);
   if (target) target.focus();
   else if (active instanceof HTMLElement && layer.contains(active)) active.blur();
 }
