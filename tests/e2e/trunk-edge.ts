@@ -145,9 +145,10 @@ abstract class Endpoint {
   abstract send(text: string): void;
   protected abstract via(branch: string): string;
 
-  /** The final response to the request with this CSeq. */
-  final(cseq: string, timeoutMs = 5000): Promise<SipMessage> {
-    return this.next((m) => m.status !== undefined && m.status >= 200 && header(m, 'cseq') === cseq, timeoutMs);
+  /** The final response to the request with this CSeq (in this call, when given). */
+  final(cseq: string, callId?: string, timeoutMs = 5000): Promise<SipMessage> {
+    return this.next((m) => m.status !== undefined && m.status >= 200 && header(m, 'cseq') === cseq
+      && (callId === undefined || header(m, 'call-id') === callId), timeoutMs);
   }
 
   /** ACK for a final response of an INVITE: hop by hop for a failure, along the dialog's route for a 2xx. */
@@ -166,7 +167,7 @@ abstract class Endpoint {
   async inDialog(d: Dialog, method: string, extra: string[] = []): Promise<SipMessage> {
     const req = inDialog(d, method, this.via(`z9hG4bK${token()}`), extra);
     this.send(req.text);
-    return this.final(`${req.cseq} ${method}`);
+    return this.final(`${req.cseq} ${method}`, d.callId);
   }
 
   /** Answers a request with a bare response (a 2xx to an INVITE carries a Contact). */
@@ -245,7 +246,7 @@ export class FakeTrunk extends Endpoint {
       this.via(branch), 'Max-Forwards: 70', `From: <${from}>;tag=${tag}`, `To: <${uri}>`, `Call-ID: ${callId}`,
       'CSeq: 1 INVITE', `Contact: <sip:9876543210@${this.ip}:${this.port}>`,
     ]));
-    const final = await this.final('1 INVITE');
+    const final = await this.final('1 INVITE', callId);
     if (final.status! >= 300) {
       this.ack({ uri, branch, headers: [], cseq: 1 }, final);
       return { final };
@@ -276,7 +277,8 @@ export interface WsOptions {
 /** Opens a WebSocket for SIP; rejects with the handshake's status when the server refuses it. */
 export function openSipSocket(url: string, o: WsOptions = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, 'sip', { localAddress: o.localAddress, origin: o.origin, headers: o.headers });
+    // wss:// to a test's own certificate: trusted as it is.
+    const ws = new WebSocket(url, 'sip', { localAddress: o.localAddress, origin: o.origin, headers: o.headers, rejectUnauthorized: false });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => {
       reject(Object.assign(new Error(`handshake refused: ${res.statusCode}`), { status: res.statusCode }));
@@ -326,10 +328,14 @@ export class WsAgent extends Endpoint {
     return `Via: SIP/2.0/WSS ${this.host};branch=${branch}`;
   }
 
-  // A request nobody waits for: an INVITE is busy, anything else is taken.
+  /** Whether an INVITE nobody waits for is answered (200) rather than busy. */
+  autoAnswer = false;
+
+  // A request nobody waits for: an INVITE is busy (or answered), anything else is taken.
   protected override onUnclaimed(msg: SipMessage): void {
     if (!msg.method || msg.method === 'ACK') return;
-    this.reply(msg, msg.method === 'INVITE' ? 486 : 200, msg.method === 'INVITE' ? 'Busy Here' : 'OK');
+    if (msg.method === 'INVITE' && this.autoAnswer) this.reply(msg, 200, 'OK', [`Contact: ${this.contact}`]);
+    else this.reply(msg, msg.method === 'INVITE' ? 486 : 200, msg.method === 'INVITE' ? 'Busy Here' : 'OK');
   }
 
   /**

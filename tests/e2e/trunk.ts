@@ -249,6 +249,8 @@ export interface KamailioChain {
   dir: string;
   /** kamcmd's control socket (unix:…). */
   ctl: string;
+  /** The main process's id, once started. */
+  pid?: number;
   start(): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -268,6 +270,8 @@ export interface KamailioOptions {
   secretFile?: string;
   /** Addresses the trunk also sends from, trusted from any port. */
   trunkSources?: string[];
+  /** Kamailio's shared and per-process memory in MB (64 and 8 by default). */
+  memory?: { shm: number; pkg: number };
 }
 
 export async function renderKamailio(dir: string, o: KamailioOptions & { ports: { ws: number; sip: number; wss: number } }): Promise<KamailioChain> {
@@ -287,8 +291,12 @@ export async function renderKamailio(dir: string, o: KamailioOptions & { ports: 
   let child: ChildProcess | undefined;
   return {
     wsPort, sipPort, wssPort, ws: `ws://127.0.0.1:${wsPort}`, log, dir, ctl: `unix:${join(runDir, 'kamailio_ctl')}`,
+    get pid() {
+      return child?.pid;
+    },
     async start() {
-      child = spawnLogged(kamailioBinary()!, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', '64', '-M', '8'], log, dir);
+      const { shm, pkg } = o.memory ?? { shm: 64, pkg: 8 };
+      child = spawnLogged(kamailioBinary()!, ['-DD', '-E', '-f', cfg, '-Y', runDir, '-m', String(shm), '-M', String(pkg)], log, dir);
       await until('kamailio', async () => (await portOpen(wsPort)) && (!wssPort || (await portOpen(wssPort))), log, child);
     },
     stop: (signal) => stopGroup(child, signal),

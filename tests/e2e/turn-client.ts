@@ -6,8 +6,11 @@ import { createSocket, type Socket } from 'node:dgram';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 
 const COOKIE = 0x2112a442;
-const ATTR = { USERNAME: 0x0006, MESSAGE_INTEGRITY: 0x0008, ERROR_CODE: 0x0009, XOR_PEER_ADDRESS: 0x0012, REALM: 0x0014, NONCE: 0x0015, REQUESTED_TRANSPORT: 0x0019 };
-const METHOD = { ALLOCATE: 0x0003, REFRESH: 0x0004, CREATE_PERMISSION: 0x0008 };
+const ATTR = {
+  USERNAME: 0x0006, MESSAGE_INTEGRITY: 0x0008, ERROR_CODE: 0x0009, CHANNEL_NUMBER: 0x000c, XOR_PEER_ADDRESS: 0x0012,
+  REALM: 0x0014, NONCE: 0x0015, XOR_RELAYED_ADDRESS: 0x0016, REQUESTED_TRANSPORT: 0x0019,
+};
+const METHOD = { ALLOCATE: 0x0003, REFRESH: 0x0004, CREATE_PERMISSION: 0x0008, CHANNEL_BIND: 0x0009 };
 
 interface Attr {
   type: number;
@@ -44,6 +47,8 @@ export interface TurnReply {
   error?: number;
   realm?: string;
   nonce?: string;
+  /** The relay's address, in an Allocate's success. */
+  relayed?: { ip: string; port: number };
 }
 
 function decode(msg: Buffer): { id: Buffer; reply: TurnReply } {
@@ -56,6 +61,11 @@ function decode(msg: Buffer): { id: Buffer; reply: TurnReply } {
     if (t === ATTR.ERROR_CODE) reply.error = value[2] * 100 + value[3];
     if (t === ATTR.REALM) reply.realm = value.toString();
     if (t === ATTR.NONCE) reply.nonce = value.toString();
+    if (t === ATTR.XOR_RELAYED_ADDRESS) {
+      const port = value.readUInt16BE(2) ^ (COOKIE >>> 16);
+      const ip = [0, 1, 2, 3].map((i) => value[4 + i] ^ ((COOKIE >>> (24 - 8 * i)) & 0xff)).join('.');
+      reply.relayed = { ip, port };
+    }
     at += 4 + len + ((4 - (len % 4)) % 4);
   }
   return { id: msg.subarray(8, 20), reply };
@@ -86,7 +96,14 @@ export class TurnClient {
     private readonly password: string,
   ) {}
 
+  /** ChannelData payloads received from the relay's peers. */
+  received = 0;
+
   private onMessage(msg: Buffer): void {
+    if (msg.length >= 4 && (msg[0] & 0xc0) === 0x40) {
+      this.received++;
+      return;
+    }
     if (msg.length < 20) return;
     const { id, reply } = decode(msg);
     this.waiting.get(id.toString('hex'))?.(reply);
@@ -161,6 +178,21 @@ export class TurnClient {
   /** Permission for the relay to exchange packets with the peer. */
   permit(ip: string, port = 40000): Promise<TurnReply> {
     return this.request(METHOD.CREATE_PERMISSION, [{ type: ATTR.XOR_PEER_ADDRESS, value: xorPeer(ip, port) }]);
+  }
+
+  /** A channel to the peer (also its permission), for ChannelData. */
+  bind(channel: number, ip: string, port: number): Promise<TurnReply> {
+    const num = Buffer.alloc(4);
+    num.writeUInt16BE(channel, 0);
+    return this.request(METHOD.CHANNEL_BIND, [{ type: ATTR.CHANNEL_NUMBER, value: num }, { type: ATTR.XOR_PEER_ADDRESS, value: xorPeer(ip, port) }]);
+  }
+
+  /** One ChannelData message (UDP: no padding needed). */
+  sendData(channel: number, payload: Buffer): void {
+    const head = Buffer.alloc(4);
+    head.writeUInt16BE(channel, 0);
+    head.writeUInt16BE(payload.length, 2);
+    this.write(Buffer.concat([head, payload]));
   }
 
   /** Keep the allocation (its default lifetime). */
