@@ -196,6 +196,27 @@ test.describe('transfers', () => {
     });
   }
 
+  test('an attended transfer: the REFER with Replaces of the agent’s own call reaches the trunk as written, and the trunk’s INVITE with it reaches the colleague with it', async ({ edge }) => {
+    const { a, dialog } = await customerCall(edge, 'asha');
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    expect((await ravi.register()).status).toBe(200);
+    const answering = ravi.answer();
+    const consult = await a.call(agent('ravi').sip.extension);
+    await answering;
+    expect(consult.status).toBe(200);
+    const d = consult.dialog!;
+    const replaces = `${d.callId};to-tag=${d.remoteTag};from-tag=${d.localTag}`;
+    const referTo = `<sip:${agent('ravi').sip.extension}@${SIP_DOMAIN}?Replaces=${encodeURIComponent(replaces)}>`;
+    expect((await a.inDialog(dialog, 'REFER', [`Refer-To: ${referTo}`, `Contact: ${a.contact}`])).status).toBe(202);
+    expect(header(edge.trunk.got('REFER')[0], 'refer-to')).toBe(referTo);
+    // The customer's side follows it: an INVITE with that Replaces, which the colleague's phone gets whole.
+    const taking = ravi.next((m) => m.method === 'INVITE' && header(m, 'call-id') !== d.callId);
+    void edge.trunk.call(agent('ravi').sip.extension, [`Replaces: ${replaces}`]).catch(() => {});
+    expect(header(await taking, 'replaces')).toBe(replaces);
+    await ravi.close();
+    await a.close();
+  });
+
   test('an agent who answers a customer’s call with a redirect elsewhere: the trunk only learns the call failed', async ({ edge }) => {
     const ravi = await WsAgent.open(edge.ws, agent('ravi'));
     expect((await ravi.register()).status).toBe(200);

@@ -235,8 +235,8 @@ export class FakeTrunk extends Endpoint {
     return this.seen.filter((m) => m.method === method);
   }
 
-  /** The trunk calls an extension; on a 200 it ACKs and gives the dialog. */
-  async call(extension: string): Promise<{ final: SipMessage; dialog?: Dialog }> {
+  /** The trunk calls an extension (with `headers` added); on a 200 it ACKs and gives the dialog. */
+  async call(extension: string, headers: string[] = []): Promise<{ final: SipMessage; dialog?: Dialog }> {
     const uri = `sip:${extension}@${SIP_DOMAIN}`;
     const branch = `z9hG4bK${token()}`;
     const callId = `${token()}@trunk`;
@@ -244,7 +244,7 @@ export class FakeTrunk extends Endpoint {
     const from = `sip:9876543210@trunk.example`;
     this.send(lines(`INVITE ${uri} SIP/2.0`, [
       this.via(branch), 'Max-Forwards: 70', `From: <${from}>;tag=${tag}`, `To: <${uri}>`, `Call-ID: ${callId}`,
-      'CSeq: 1 INVITE', `Contact: <sip:9876543210@${this.ip}:${this.port}>`,
+      'CSeq: 1 INVITE', `Contact: <sip:9876543210@${this.ip}:${this.port}>`, ...headers,
     ]));
     const final = await this.final('1 INVITE', callId);
     if (final.status! >= 300) {
