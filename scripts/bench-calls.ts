@@ -36,8 +36,9 @@ const RATES = (process.env.BENCH_RATES ?? '1,4,6').split(',').map(Number).filter
 const STALLED_CALLS = Number(process.env.BENCH_STALLED_CALLS ?? 1);
 const STALLED_STUN = [{ urls: 'stun:127.0.0.1:9' }];
 const LONG_CALLS = Number(process.env.BENCH_LONG_CALLS ?? 200);
-/** Outgoing and incoming calls of the call walk (0: none). */
+/** Outgoing and incoming calls of the call walk (0: none), and how much slower its second round's CPU runs. */
 const WALK_CALLS = Number(process.env.BENCH_WALK_CALLS ?? 10);
+const WALK_THROTTLE = Number(process.env.BENCH_WALK_THROTTLE ?? 4);
 /** A scripted number that answers without ringing; any other one adds its ring time to both pages. */
 const NUMBER = process.env.BENCH_NUMBER ?? '9000000200';
 /** Counts are read here too, once the Recent list (60 rows at most) has filled up. */
@@ -374,6 +375,11 @@ const WALK_PROBE = `(() => {
   });
   document.addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('#dial-call, #in-answer')) W.press = now();
+    // The floor: a press that changes nothing on screen, to the frame after it.
+    if (e.target instanceof Element && e.target.closest('#tab-btn-keypad')) {
+      const at = now();
+      afterFrame((t) => { W.floor = t - at; });
+    }
   }, true);
   const seen = { 'v-call': false, 'v-incoming': false };
   new MutationObserver(() => {
@@ -387,6 +393,8 @@ const WALK_PROBE = `(() => {
 })();`;
 
 interface WalkSample {
+  /** press on the Keypad tab already showing → the next frame: the page's own floor */
+  floor: number;
   /** press Call → INVITE at the virtual customer */
   invite: number;
   /** press Call → the frame that shows the Call screen */
@@ -401,7 +409,10 @@ const walkState = async (page: Page) =>
   (await page.evaluate('window.__walk')) as { press: number | null; callShown: number | null; incomingShown: number | null };
 
 async function walkOnce(page: Page, url: string, lastFar: number): Promise<{ s: WalkSample; last: number }> {
-  await page.evaluate('Object.assign(window.__walk, { press: null, callShown: null, incomingShown: null })');
+  await page.evaluate('Object.assign(window.__walk, { press: null, callShown: null, incomingShown: null, floor: null })');
+  await page.click('#tab-btn-keypad');
+  await page.waitForFunction('window.__walk.floor !== null', null, { timeout: 5000, polling: 10 });
+  const floor = Number(await page.evaluate('window.__walk.floor'));
   await page.fill('#dial-input', NUMBER);
   await page.click('#dial-call');
   await page.waitForFunction('window.__walk.callShown !== null', null, { timeout: 20_000, polling: 10 });
@@ -425,6 +436,7 @@ async function walkOnce(page: Page, url: string, lastFar: number): Promise<{ s: 
   await page.waitForSelector('#v-call', { state: 'hidden', timeout: 10_000 });
   return {
     s: {
+      floor,
       invite: Date.parse(far.invite_at) - out1.press!,
       callScreen: out1.callShown! - out1.press!,
       incoming: out2.incomingShown! - Date.parse(caller.invite_at),
@@ -434,9 +446,11 @@ async function walkOnce(page: Page, url: string, lastFar: number): Promise<{ s: 
   };
 }
 
-async function callWalk(browser: Browser, url: string): Promise<void> {
+async function callWalk(browser: Browser, url: string, throttle: number): Promise<void> {
   const { context, page } = await appPage(browser, url, false);
   await page.addScriptTag({ content: WALK_PROBE });
+  const cdp = await context.newCDPSession(page);
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const got: WalkSample[] = [];
   let last = 0;
   try {
@@ -449,11 +463,13 @@ async function callWalk(browser: Browser, url: string): Promise<void> {
     await context.close();
   }
   const c = (k: keyof WalkSample) => got.map((x) => x[k]);
-  out('call walk', `${NUMBER} out, 9876543210 in; medians of ${WALK_CALLS} each after one uncounted pair`);
-  out('call walk: press Call → INVITE at the virtual customer', spread(c('invite')));
-  out('call walk: press Call → Call screen drawn', spread(c('callScreen')));
-  out('call walk: customer INVITE → Incoming-call screen drawn', spread(c('incoming')));
-  out('call walk: press Answer → Call screen drawn', spread(c('answered')));
+  const p = throttle > 1 ? `call walk, CPU ${throttle}× slower` : 'call walk';
+  out(p, `${NUMBER} out, 9876543210 in; medians of ${WALK_CALLS} each after one uncounted pair`);
+  out(`${p}: floor, a press that changes nothing → the next frame`, spread(c('floor')));
+  out(`${p}: press Call → INVITE at the virtual customer`, spread(c('invite')));
+  out(`${p}: press Call → Call screen drawn`, spread(c('callScreen')));
+  out(`${p}: customer INVITE → Incoming-call screen drawn`, spread(c('incoming')));
+  out(`${p}: press Answer → Call screen drawn`, spread(c('answered')));
 }
 
 // ---------------------------------------------------------------- a long session
@@ -575,7 +591,10 @@ try {
       await cdp.close();
     }
   }
-  if (WALK_CALLS > 0) await callWalk(browser, server.url);
+  if (WALK_CALLS > 0) {
+    await callWalk(browser, server.url, 1);
+    await callWalk(browser, server.url, WALK_THROTTLE);
+  }
   if (LONG_CALLS > 0) await longSession(browser, server.url);
 } finally {
   await browser.close();

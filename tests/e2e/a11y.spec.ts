@@ -199,7 +199,11 @@ for (const look of ['desktop', 'android'] as const) {
       await page.locator('#c-transfer').click();
       await expect(page.locator('#tr-body .tr-item').first()).toBeVisible();
       await expectNoViolations(page, 'Transfer sheet');
-      await page.locator('#tr-close').click();
+      await page.locator('#tr-body .tr-item', { hasText: 'Survey desk' }).getByRole('button', { name: 'Talk first', exact: true }).click();
+      await expect(page.locator('#c-complete')).toBeEnabled({ timeout: 8000 });
+      await expectNoViolations(page, 'Call screen while talking first');
+      await page.locator('#c-back').click();
+      await expect(page.locator('#call-other')).toBeHidden();
       await page.locator('#c-hangup').click();
       await expect(page.locator('#v-call')).toBeHidden({ timeout: 3000 });
 

@@ -3,10 +3,9 @@
 
 import type { Page } from '@playwright/test';
 import { AGENTS, measure } from './fixtures.js';
-import { secondPage } from './media.js';
 import { CHAIN_MISSING, CHAIN_SKIP, CUSTOMER_NUMBER, PHONE_TONE_HZ, hears, inboundTone, type Chain } from './trunk.js';
 import {
-  test, expect, agentOnChain, expectAppHearsPhone, expectPhoneHearsAgent, 
+  test, expect, agentOnChain, expectAppHearsPhone, expectPhoneHearsAgent, phoneTalksToAsha,
 } from './trunk-fixtures.js';
 
 test.skip(CHAIN_SKIP, CHAIN_MISSING);
@@ -124,15 +123,7 @@ test("the in-call keypad's digits reach the phone as RFC 4733 events", async ({ 
 
 test('a customer on the phone is transferred by one agent to another: the phone follows the REFER', async ({ page, browser, server, chain }) => {
   const { phone } = chain;
-  await agentOnChain(page, server, chain.kamailio.ws, 'asha');
-  const ravi = await secondPage(browser, server);
-  await agentOnChain(ravi, server, chain.kamailio.ws, 'ravi');
-
-  await phone.dial(AGENTS.asha.extension);
-  await expect(page.locator('#v-incoming')).toBeVisible();
-  await page.locator('#in-answer').click();
-  await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/);
-  await expectAppHearsPhone(page);
+  const ravi = await phoneTalksToAsha(page, browser, server, chain);
 
   await page.locator('#c-transfer').click();
   await page.locator('#tr-body .tr-item', { hasText: 'Ravi Kumar' }).getByRole('button', { name: 'Transfer', exact: true }).click();

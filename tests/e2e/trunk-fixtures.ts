@@ -4,8 +4,9 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { test as base, expect, ROOT, useRegistrar, signIn, expectOnline, type AgentName, type DemoServer } from './fixtures.js';
+import type { Browser, Page } from '@playwright/test';
+import { test as base, expect, AGENTS, ROOT, useRegistrar, signIn, expectOnline, type AgentName, type DemoServer } from './fixtures.js';
+import { secondPage } from './media.js';
 import { AGENT_TONE_HZ, PHONE_TONE_HZ, hears, inboundTone, listenToInboundAudio, sineWav, startChain, toneWindows, type Chain, type ChainOptions, type Phone } from './trunk.js';
 
 export interface TrunkFixtures {
@@ -53,6 +54,22 @@ export async function agentOnChain(page: Page, server: DemoServer, wss: string, 
   await useRegistrar(server, wss);
   await signIn(page, who);
   await expectOnline(page);
+}
+
+/**
+ * Asha and Ravi with their lines on the chain, and the customer phone in a call with Asha, who
+ * answered and hears it: what a transfer starts from. Gives Ravi's page.
+ */
+export async function phoneTalksToAsha(page: Page, browser: Browser, server: DemoServer, chain: Chain): Promise<Page> {
+  await agentOnChain(page, server, chain.kamailio.ws, 'asha');
+  const ravi = await secondPage(browser, server);
+  await agentOnChain(ravi, server, chain.kamailio.ws, 'ravi');
+  await chain.phone.dial(AGENTS.asha.extension);
+  await expect(page.locator('#v-incoming')).toBeVisible();
+  await page.locator('#in-answer').click();
+  await expect(page.locator('#call-state')).toHaveText(/^0:0\d$/);
+  await expectAppHearsPhone(page);
+  return ravi;
 }
 
 /** The app hears the phone's tone in its inbound audio. */

@@ -5,22 +5,14 @@
 // phone sees a second call and answers busy: the agent is told why and still has both calls. That
 // Kamailio carries an INVITE with Replaces whole is shown with raw SIP in trunk-edge.spec.ts.
 
-import { AGENTS } from './fixtures.js';
-import { secondPage } from './media.js';
 import { AGENT_TONE_HZ, CHAIN_MISSING, CHAIN_SKIP, hears, inboundTone } from './trunk.js';
-import { test, expect, agentOnChain, expectAppHearsPhone } from './trunk-fixtures.js';
+import { test, expect, expectAppHearsPhone, phoneTalksToAsha } from './trunk-fixtures.js';
 
 test.skip(CHAIN_SKIP, CHAIN_MISSING);
 
 test('the phone waits on hold while Asha talks first to Ravi; Back to caller, then Complete as far as the phone follows', async ({ page, browser, server, chain }) => {
   const { phone } = chain;
-  await agentOnChain(page, server, chain.kamailio.ws, 'asha');
-  const ravi = await secondPage(browser, server);
-  await agentOnChain(ravi, server, chain.kamailio.ws, 'ravi');
-  await phone.dial(AGENTS.asha.extension);
-  await expect(page.locator('#v-incoming')).toBeVisible();
-  await page.locator('#in-answer').click();
-  await expectAppHearsPhone(page);
+  const ravi = await phoneTalksToAsha(page, browser, server, chain);
 
   const talkFirst = async () => {
     await page.locator('#c-transfer').click();

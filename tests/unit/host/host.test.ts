@@ -32,6 +32,24 @@ describe('hook', () => {
     expect(speaker.mock.calls).toEqual([[true]]);
   });
 
+  it('takes only the host\'s own members, with their own arguments (checked when the code is compiled)', () => {
+    installFakeHost();
+    const typed = (): void => {
+      hook('callState', 'idle');
+      const answer: boolean | undefined | void = hook('speaker', false);
+      void answer;
+      // @ts-expect-error: no host member has this name
+      hook('callStat', 'idle');
+      // @ts-expect-error: not one of the call states a host is told
+      hook('callState', 'ringing');
+      // @ts-expect-error: the incoming-call surface needs its record
+      hook('incoming');
+      // @ts-expect-error: a value, not an operation
+      hook('platform');
+    };
+    expect(typed).toBeTypeOf('function');
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['absent', {}],
     ['not an operation', { pushToken: 'tok' }],
