@@ -84,11 +84,15 @@ async function quiet(page: CdpPage): Promise<void> {
 /**
  * In the page, before the probes: \`__afterFrame(fn)\` calls \`fn\` with the time the next frame after
  * now was drawn (a task after that frame's animation callbacks), which is when the agent sees a change.
+ * The task is posted at the highest priority, so it runs once the frame is done rather than after
+ * tasks the page posted before it (the app's own next steps would otherwise count as the frame's).
  */
 const AFTER_FRAME = `
   window.__afterFrame = (fn) => requestAnimationFrame(() => {
+    const done = () => fn(performance.now());
+    if (window.scheduler && scheduler.postTask) return void scheduler.postTask(done, { priority: 'user-blocking' });
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => fn(performance.now());
+    ch.port1.onmessage = done;
     ch.port2.postMessage(0);
   });
 `;

@@ -143,8 +143,9 @@ function leaveWindow(): void {
 
 /**
  * While the agent types, does once what the first moments of a session would otherwise pay for:
- * the Main screen's first layout (styles and fonts met for the first time, tens of milliseconds),
- * the date formatters and the SIP stack's parser. Each is its own idle task.
+ * the Main screen's layout (styles and fonts met for the first time, tens of milliseconds), the
+ * date formatters and the SIP stack's parser. Each is its own idle task. Main stays laid out,
+ * unseen, behind the Sign-in screen, so showing it costs a paint rather than a layout.
  */
 function prewarmSession(): void {
   whenIdle(() => {
@@ -152,7 +153,6 @@ function prewarmSession(): void {
     if (!main || !main.hidden) return;
     main.classList.add('prewarm');
     void main.offsetHeight;
-    main.classList.remove('prewarm');
   }, 2000);
   whenIdle(prepareFormats, 2000);
   whenIdle(warmStack, 2000);

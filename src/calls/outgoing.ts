@@ -4,8 +4,8 @@ import { state } from '../state';
 import { later, stopTimer } from '../scope';
 import { hook } from '../host/host';
 import { deviceOnline } from '../api/config';
-import { $, $opt } from '../ui/dom';
-import { show, toast, closeLayer } from '../ui/frame';
+import { $ } from '../ui/dom';
+import { show, toast } from '../ui/frame';
 import type { Call, CallOptions } from '../line/seam';
 import { classify, cleanNumber } from './numbers';
 import { fillCallScreen, openCallScreen } from './screen';
@@ -137,16 +137,17 @@ export async function placeCall(text: string, name?: string, shownNum?: string):
   }
 
   const shown = { name: name ?? '', number: shownNum ?? number };
-  fillCallScreen(shown.name, shown.number);
-  openCallScreen('Calling…');
   let placed: Call;
   try {
+    // The stack first: its microphone request and connection start now, while the Call screen is
+    // drawn (opening it lays the screen out), and the agent sees both in the same frame.
     placed = dialOut(number);
   } catch {
-    closeLayer($opt('v-call'));
     toast('The call could not be started. Please try again.', 'err');
     return null;
   }
+  fillCallScreen(shown.name, shown.number);
+  openCallScreen('Calling…');
   const rec = beginCall(placed, 'place', shown);
   if (!rec) return null;
   rec.status = 'Calling…';

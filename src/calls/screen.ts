@@ -3,7 +3,7 @@
 import { state } from '../state';
 import { stopTimer } from '../scope';
 import { $ } from '../ui/dom';
-import { hideToast, show, openLayer, closeLayer } from '../ui/frame';
+import { focusLayer, hideToast, isShown, show, openLayer, closeLayer } from '../ui/frame';
 import { fmtDur, initials } from '../ui/format';
 import { ANDROID } from '../host/host';
 import { shownNumber } from './numbers';
@@ -73,8 +73,11 @@ export function setState(text: string): void {
 export function openCallScreen(text: string, takeFocus = true): void {
   hideToast();
   closeLayer($('v-incoming'));
-  // Not End: Enter would hang up. The caller's name starts the reading.
-  openLayer($('v-call'), $('call-name'), takeFocus);
+  // Not End: Enter would hang up. The caller's name starts the reading. The focus moves once this
+  // task's microtasks before it have run: moving it lays the screen out on the spot, and the call
+  // that opens the screen asks for the microphone in the first of them.
+  openLayer($('v-call'), $('call-name'), false);
+  if (takeFocus) queueMicrotask(() => isShown('v-call') && focusLayer($('v-call')));
   show($('dtmf'), false);
   show($('controls'), true);
   $('dtmf-shown').textContent = '';

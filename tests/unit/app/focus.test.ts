@@ -164,6 +164,8 @@ describe('calls', () => {
     const call = sip.line.incomingCall({ user: '9876543210', displayName: 'Priya' });
     await flush();
     $('in-answer').click();
+    // Within the same task, once the call's own first steps have run.
+    await Promise.resolve();
     expect(focused()).toBe($('call-name'));
     call.acceptLocal();
     await flush();

@@ -134,7 +134,7 @@ describe('placing a call', () => {
     expect(micConstraints()).toEqual({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
   });
 
-  it('a stack that refuses at once closes the Call screen with a toast and leaves nothing current', async () => {
+  it('a stack that refuses at once leaves the Call screen closed, with a toast, and nothing current', async () => {
     sip.line.callError = new Error('refused');
     $<HTMLInputElement>('dial-input').value = '9876543210';
     await placeCall('9876543210');
