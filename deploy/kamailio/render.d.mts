@@ -4,12 +4,15 @@ export declare const DEFAULT_DOMAIN: string;
 export declare const SUBSCRIBER_HEADER: string;
 export declare const VERSION_TABLE: string;
 export declare const GROUP_HEADER: string;
+export declare const DISPLAY_NAME_MAX: number;
 export interface SipUser {
   extension: string;
   password: string;
   disabled?: boolean;
   call_out?: boolean;
   transfer?: boolean;
+  /** Put on the From of the agent's requests; '' or absent for none. */
+  display_name?: string;
 }
 export interface TlsListener { ip?: string; port: number; cert: string; key: string }
 export interface RenderOptions {
@@ -34,6 +37,7 @@ export interface RenderOptions {
   peers?: Array<{ ip: string; port: number }>;
 }
 export declare function originPattern(origins: string[]): string;
+export declare function displayName(value: unknown, who: string): string;
 export declare function sipUsers(agentsJson: unknown): SipUser[];
 export declare function subscriberRow(user: SipUser, domain: string): string;
 export declare function subscriberTable(users: SipUser[], domain: string): string;

@@ -50,6 +50,21 @@ export function originPattern(origins) {
   return origins.map((o) => o.replace(/[.+]/g, (c) => `[${c}]`)).join('|');
 }
 
+/** Longest display name the edge puts on an agent's requests; a longer one is cut. */
+export const DISPLAY_NAME_MAX = 100;
+
+/**
+ * The name an agent's requests show, as it may stand between the quotes of a SIP display name:
+ * quotes, backslashes and control characters (line breaks above all) left out, spaces trimmed,
+ * cut to DISPLAY_NAME_MAX characters. Absent is none ('').
+ */
+export function displayName(value, who) {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new Error(`agents file: ${who}: display_name must be text`);
+  const clean = value.replace(/["\\\p{Cc}]/gu, '').trim();
+  return [...clean].slice(0, DISPLAY_NAME_MAX).join('').trim();
+}
+
 /** A flag of the agents file: absent is false (nothing is granted by leaving it out). */
 function flag(value, what) {
   if (value === undefined || value === null) return false;
@@ -59,8 +74,9 @@ function flag(value, what) {
 
 /**
  * Each agent's SIP account and what the edge enforces for them (disabled, call_out,
- * transfer), whichever shape the file has: the company server's records
- * ({sip: {extension, password}, permissions: {...}, disabled}) or flat ones.
+ * transfer, the display name their requests carry), whichever shape the file has: the company
+ * server's records ({sip: {extension, password, display_name}, permissions: {...}, disabled})
+ * or flat ones.
  */
 export function sipUsers(agentsJson) {
   const list = Array.isArray(agentsJson) ? agentsJson : agentsJson?.agents;
@@ -79,6 +95,7 @@ export function sipUsers(agentsJson) {
       disabled: flag(a?.disabled, `${who}: disabled`),
       call_out: flag(perms?.call_out, `${who}: call_out`),
       transfer: flag(perms?.transfer, `${who}: transfer`),
+      display_name: displayName(sip.display_name ?? a?.display_name, who),
     });
   }
   return users;
@@ -89,19 +106,21 @@ const md5 = (text) => createHash('md5').update(text).digest('hex');
 /**
  * One line of the db_text subscriber table: the digest hashes only (HA1 of
  * extension:realm:password, and of extension@domain for clients that send
- * the domain in the user name), never the password itself.
+ * the domain in the user name), never the password itself; then the display
+ * name the edge puts on the agent's requests (empty for none).
  */
-export function subscriberRow({ extension, password }, domain) {
+export function subscriberRow({ extension, password, display_name: name = '' }, domain) {
   // A regex test would take undefined as the text "undefined": a password nobody meant.
   if (typeof extension !== 'string' || !SAFE_USER.test(extension)) throw new Error(`unsafe SIP extension: ${JSON.stringify(extension)}`);
   if (typeof password !== 'string' || !SAFE_SECRET.test(password)) throw new Error(`SIP password of ${extension} has characters outside printable ASCII`);
   checkDomain(domain);
   const ha1 = md5(`${extension}:${domain}:${password}`);
   const ha1b = md5(`${extension}@${domain}:${domain}:${password}`);
-  return `0:${extension}:${domain}::${ha1}:${ha1b}`;
+  // db_text's column separator within a value is escaped; displayName() leaves no backslash.
+  return `0:${extension}:${domain}::${ha1}:${ha1b}:${displayName(name, extension).replace(/:/g, '\\:')}`;
 }
 
-export const SUBSCRIBER_HEADER = 'id(int,auto) username(string) domain(string) password(string,null) ha1(string) ha1b(string)';
+export const SUBSCRIBER_HEADER = 'id(int,auto) username(string) domain(string) password(string,null) ha1(string) ha1b(string) display_name(string,null)';
 export const GROUP_HEADER = 'id(int,auto) username(string) domain(string) grp(string) last_modified(int)';
 export const VERSION_TABLE = 'id(int,auto) table_name(string) table_version(int)\n0:version:1\n0:subscriber:7\n0:grp:2\n';
 

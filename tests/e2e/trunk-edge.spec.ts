@@ -3,10 +3,21 @@
 // trunk that the agent's permissions do not allow. Each attack beside a positive control.
 
 import { test as base, expect, SIP_DOMAIN, KAMAILIO_MISSING, KAMAILIO_SKIP } from './fixtures.js';
-import { header } from './sipws.js';
-import { EDGE_AGENTS, FakeTrunk, WsAgent, agent, startEdge, type Edge, type EdgeOptions, type WsOptions } from './trunk-edge.js';
+import { header, type SipMessage } from './sipws.js';
+import { EDGE_AGENTS, FakeTrunk, WsAgent, agent, startEdge, type Dialog, type Edge, type EdgeOptions, type WsOptions } from './trunk-edge.js';
 
 const OUTSIDE = '9811122233';
+/** What a malicious agent would like a colleague's phone, or the customer, to show. */
+const FORGED = 'Priya Sharma (VIP) 9876543210';
+/** Headers that claim an identity beyond From, each written as a caller-ID spoof would be. */
+const ASSERTING = [
+  'P-Asserted-Identity: "State Bank" <sip:18001234567@bank.example>',
+  `P-Preferred-Identity: <sip:1003@${SIP_DOMAIN}>`,
+  'remote-party-id: "Priya Sharma" <sip:9876543210@evil.example>;party=calling;screen=yes;privacy=off',
+];
+const asserted = (m: SipMessage) => ['p-asserted-identity', 'p-preferred-identity', 'remote-party-id'].filter((n) => m.headers.has(n));
+/** Every Referred-By of a message, in the long form or the compact one. */
+const referredBy = (m: SipMessage) => [...(m.headers.get('referred-by') ?? []), ...(m.headers.get('b') ?? [])];
 
 const test = base.extend<{ edgeOptions: EdgeOptions; edge: Edge }>({
   edgeOptions: [{}, { option: true }],
@@ -92,6 +103,86 @@ test.describe('who may speak', () => {
       await asha.close();
     });
   }
+});
+
+test.describe('who an agent says they are', () => {
+  const cases: Array<{ title: string; who: string; to: 'ravi' | 'trunk'; name?: string; extra: string[]; shows: string }> = [
+    { title: 'asha to a colleague with a forged display name and identity headers', who: 'asha', to: 'ravi', name: FORGED, extra: ASSERTING, shows: 'Asha Rao' },
+    { title: 'asha to a colleague as her app sends it', who: 'asha', to: 'ravi', name: 'Asha Rao', extra: [], shows: 'Asha Rao' },
+    { title: 'asha to the trunk with a forged display name and identity headers', who: 'asha', to: 'trunk', name: FORGED, extra: ASSERTING, shows: 'Asha Rao' },
+    { title: 'asha to the trunk with no display name', who: 'asha', to: 'trunk', extra: [], shows: 'Asha Rao' },
+    { title: 'meera, who has no display name on the company server, to the trunk with a forged one', who: 'meera', to: 'trunk', name: FORGED, extra: ASSERTING, shows: '' },
+  ];
+  for (const c of cases) {
+    test(`an INVITE from ${c.title} arrives with ${c.shows ? `"${c.shows}"` : 'no display name'} on the From as sent, and no identity headers`, async ({ edge }) => {
+      const from = await WsAgent.open(edge.ws, agent(c.who));
+      const ext = agent(c.who).sip.extension;
+      let at: SipMessage;
+      if (c.to === 'ravi') {
+        const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+        expect((await ravi.register()).status).toBe(200);
+        const answered = ravi.answer();
+        expect((await from.call(agent('ravi').sip.extension, { name: c.name, tag: 'own-tag', headers: c.extra })).status).toBe(200);
+        await answered;
+        at = ravi.seen.find((m) => m.method === 'INVITE')!;
+        await ravi.close();
+      } else {
+        expect((await from.call(OUTSIDE, { name: c.name, tag: 'own-tag', headers: c.extra })).status).toBe(486);
+        expect(await invitesAtTrunk(edge, OUTSIDE)).toBe(1);
+        at = edge.trunk.got('INVITE')[0];
+      }
+      expect(asserted(at)).toEqual([]);
+      expect(header(at, 'from')).toBe(`${c.shows ? `"${c.shows}" ` : ''}<sip:${ext}@${SIP_DOMAIN}>;tag=own-tag`);
+      await from.close();
+    });
+  }
+
+  test('in a dialog too: each side’s requests carry its own display name, with the From’s URI and tag as sent, and the dialog goes on', async ({ edge }) => {
+    const asha = await WsAgent.open(edge.ws, agent('asha'));
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    expect((await ravi.register()).status).toBe(200);
+    const answered = ravi.answer();
+    const call = await asha.call(agent('ravi').sip.extension, { name: 'Asha Rao' });
+    expect(call.status).toBe(200);
+    const [ad, rd] = [call.dialog!, await answered];
+    ravi.autoAnswer = true;
+    const steps: Array<{ from: WsAgent; d: Dialog; to: WsAgent; method: string; uri?: string; shows: string }> = [
+      { from: asha, d: ad, to: ravi, method: 'INVITE', shows: 'Asha Rao' },
+      { from: ravi, d: rd, to: asha, method: 'NOTIFY', shows: 'Ravi Kumar' },
+      // A URI on the From that this connection never proved: no name is put to it.
+      { from: ravi, d: rd, to: asha, method: 'OPTIONS', uri: `sip:${agent('asha').sip.extension}@${SIP_DOMAIN}`, shows: '' },
+      { from: asha, d: ad, to: ravi, method: 'BYE', shows: 'Asha Rao' },
+    ];
+    for (const s of steps) {
+      const d: Dialog = { ...s.d, localName: FORGED, localUri: s.uri ?? s.d.localUri };
+      const extra = s.method === 'NOTIFY' ? ['Event: refer', 'Subscription-State: active;expires=60', ...ASSERTING] : ASSERTING;
+      expect((await s.from.inDialog(d, s.method, extra)).status, s.method).toBe(200);
+      s.d.cseq = d.cseq;
+      const got = s.to.seen.filter((m) => m.method === s.method && header(m, 'call-id') === d.callId).at(-1)!;
+      expect(asserted(got), s.method).toEqual([]);
+      expect(header(got, 'from'), s.method).toBe(`${s.shows ? `"${s.shows}" ` : ''}<${d.localUri}>;tag=${d.localTag}`);
+    }
+    await Promise.all([asha.close(), ravi.close()]);
+  });
+
+  test('a display name changed on the company server is what the next call shows, without a restart', async ({ edge }) => {
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    expect((await ravi.register()).status).toBe(200);
+    const asha = await WsAgent.open(edge.ws, agent('asha'));
+    const shown = async () => {
+      const answered = ravi.answer();
+      const call = await asha.call(agent('ravi').sip.extension, { name: FORGED });
+      expect(call.status).toBe(200);
+      await answered;
+      expect((await asha.inDialog(call.dialog!, 'BYE')).status).toBe(200);
+      return header(ravi.seen.filter((m) => m.method === 'INVITE').at(-1)!, 'from')!.replace(/\s*<.*$/, '');
+    };
+    expect(await shown()).toBe('"Asha Rao"');
+    // Beyond ASCII, and with the tables' column separator in it.
+    edge.sync(EDGE_AGENTS.map((a) => (a.username === 'asha' ? { ...a, sip: { ...a.sip, display_name: 'Āsha Rao: Team Lead' } } : a)));
+    expect(await shown()).toBe('"Āsha Rao: Team Lead"');
+    await Promise.all([asha.close(), ravi.close()]);
+  });
 });
 
 test.describe('requests that claim to be in a dialog', () => {
@@ -195,6 +286,44 @@ test.describe('transfers', () => {
       await a.close();
     });
   }
+
+  const referredCases: Array<{ title: string; given: string[] }> = [
+    { title: 'a forged Referred-By naming someone else', given: [`Referred-By: "${FORGED}" <sip:9876543210@evil.example>`] },
+    { title: 'a colleague’s extension in the compact form', given: [`b: "Ravi Kumar" <sip:${agent('ravi').sip.extension}@${SIP_DOMAIN}>`] },
+    { title: 'two of them', given: [`Referred-By: <sip:${agent('asha').sip.extension}@${SIP_DOMAIN}>`, `Referred-By: "${FORGED}" <sip:1003@${SIP_DOMAIN}>`] },
+    { title: 'none at all', given: [] },
+    { title: 'her own, as her app writes it', given: [`Referred-By: <sip:${agent('asha').sip.extension}@${SIP_DOMAIN}>`] },
+  ];
+  for (const c of referredCases) {
+    test(`asha’s REFER in a customer's call with ${c.title} reaches the trunk naming her, by her own name, alone`, async ({ edge }) => {
+      const { a, dialog } = await customerCall(edge, 'asha');
+      const res = await a.inDialog(dialog, 'REFER', [`Refer-To: <sip:${agent('ravi').sip.extension}@${SIP_DOMAIN}>`, ...c.given, `Contact: ${a.contact}`]);
+      expect(res.status).toBe(202);
+      const [refer] = edge.trunk.got('REFER');
+      expect(referredBy(refer)).toEqual([`"Asha Rao" <sip:${agent('asha').sip.extension}@${SIP_DOMAIN}>`]);
+      await a.close();
+    });
+  }
+
+  test('a REFER outside a dialog reaches the colleague with the sender’s own Referred-By; one from an agent without a display name names her by her address alone', async ({ edge }) => {
+    const ravi = await WsAgent.open(edge.ws, agent('ravi'));
+    expect((await ravi.register()).status).toBe(200);
+    // meera may not transfer: she gets the permission for this test.
+    edge.sync(EDGE_AGENTS.map((x) => (x.username === 'meera' ? { ...x, permissions: { ...x.permissions, transfer: true } } : x)));
+    for (const who of ['asha', 'meera']) {
+      const a = await WsAgent.open(edge.ws, agent(who));
+      const res = await a.request('REFER', `sip:${agent('ravi').sip.extension}@${SIP_DOMAIN}`, {
+        headers: [`Refer-To: <sip:${OUTSIDE}@${SIP_DOMAIN}>`, `Referred-By: "${FORGED}" <sip:9876543210@evil.example>`, ...ASSERTING],
+      });
+      expect(res.status).toBe(200);
+      const refer = ravi.seen.filter((m) => m.method === 'REFER').at(-1)!;
+      const own = `<sip:${agent(who).sip.extension}@${SIP_DOMAIN}>`;
+      expect(referredBy(refer)).toEqual([who === 'asha' ? `"Asha Rao" ${own}` : own]);
+      expect(asserted(refer)).toEqual([]);
+      await a.close();
+    }
+    await ravi.close();
+  });
 
   test('an attended transfer: the REFER with Replaces of the agent’s own call reaches the trunk as written, and the trunk’s INVITE with it reaches the colleague with it', async ({ edge }) => {
     const { a, dialog } = await customerCall(edge, 'asha');

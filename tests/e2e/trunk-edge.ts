@@ -20,15 +20,18 @@ export interface AgentRecord {
   username: string;
   disabled?: boolean;
   permissions: { call_out: boolean; transfer: boolean };
-  sip: { extension: string; password: string };
+  sip: { extension: string; password: string; display_name?: string };
 }
 
-/** The demo agents (asha may call out and transfer, ravi only transfer, meera only call out) and one disabled agent. */
+/**
+ * The demo agents (asha may call out and transfer, ravi only transfer, meera only call out; meera
+ * has no display name on the company server) and one disabled agent.
+ */
 export const EDGE_AGENTS: AgentRecord[] = [
-  { username: 'asha', permissions: { call_out: true, transfer: true }, sip: { extension: AGENTS.asha.extension, password: AGENTS.asha.sipPassword } },
-  { username: 'ravi', permissions: { call_out: false, transfer: true }, sip: { extension: AGENTS.ravi.extension, password: AGENTS.ravi.sipPassword } },
+  { username: 'asha', permissions: { call_out: true, transfer: true }, sip: { extension: AGENTS.asha.extension, password: AGENTS.asha.sipPassword, display_name: AGENTS.asha.name } },
+  { username: 'ravi', permissions: { call_out: false, transfer: true }, sip: { extension: AGENTS.ravi.extension, password: AGENTS.ravi.sipPassword, display_name: AGENTS.ravi.name } },
   { username: 'meera', permissions: { call_out: true, transfer: false }, sip: { extension: AGENTS.meera.extension, password: AGENTS.meera.sipPassword } },
-  { username: 'dev', disabled: true, permissions: { call_out: true, transfer: true }, sip: { extension: '1009', password: 'sip-1009-secret' } },
+  { username: 'dev', disabled: true, permissions: { call_out: true, transfer: true }, sip: { extension: '1009', password: 'sip-1009-secret', display_name: 'Dev Shah' } },
 ];
 
 export const agent = (username: string): AgentRecord => EDGE_AGENTS.find((a) => a.username === username)!;
@@ -69,6 +72,8 @@ export interface Dialog {
   remoteTarget: string;
   routes: string[];
   cseq: number;
+  /** The display name its next in-dialog requests put on From (none when unset). */
+  localName?: string;
 }
 
 function inDialog(d: Dialog, method: string, via: string, extra: string[] = [], cseq = ++d.cseq): { text: string; cseq: number } {
@@ -78,7 +83,7 @@ function inDialog(d: Dialog, method: string, via: string, extra: string[] = [], 
       via,
       'Max-Forwards: 70',
       ...d.routes.map((r) => `Route: ${r}`),
-      `From: <${d.localUri}>;tag=${d.localTag}`,
+      `From: ${d.localName === undefined ? '' : `"${d.localName}" `}<${d.localUri}>;tag=${d.localTag}`,
       `To: <${d.remoteUri}>;tag=${d.remoteTag}`,
       `Call-ID: ${d.callId}`,
       `CSeq: ${cseq} ${method}`,
@@ -340,18 +345,19 @@ export class WsAgent extends Endpoint {
 
   /**
    * Sends a request and gives its final response; a challenge is answered once with this
-   * agent's credentials (`auth` the user name to answer as, false to leave it unanswered).
+   * agent's credentials (`auth` the user name to answer as, false to leave it unanswered); `name`
+   * is the From's display name (none unless given), `tag` its tag.
    */
   async request(method: string, uri: string, o: {
-    from?: string; to?: string; callId?: string; headers?: string[]; body?: string; auth?: string | false; password?: string;
+    from?: string; name?: string; tag?: string; to?: string; callId?: string; headers?: string[]; body?: string; auth?: string | false; password?: string;
   } = {}): Promise<SipMessage> {
     const callId = o.callId ?? (method === 'REGISTER' ? this.regCallId : token(10));
-    const fromTag = token(4);
+    const fromTag = o.tag ?? token(4);
     const send = (cseq: number, auth: string[]) => {
       const branch = `z9hG4bK${token()}`;
       this.send(lines(`${method} ${uri} SIP/2.0`, [
         this.via(branch), 'Max-Forwards: 70',
-        `From: <${o.from ?? this.aor}>;tag=${fromTag}`, `To: <${o.to ?? (method === 'REGISTER' ? this.aor : uri)}>`,
+        `From: ${o.name === undefined ? '' : `"${o.name}" `}<${o.from ?? this.aor}>;tag=${fromTag}`, `To: <${o.to ?? (method === 'REGISTER' ? this.aor : uri)}>`,
         `Call-ID: ${callId}`, `CSeq: ${cseq} ${method}`, `Contact: ${this.contact}`, ...(o.headers ?? []), ...auth,
       ], o.body));
       return branch;

@@ -13,14 +13,36 @@ const secret = 'x'.repeat(32);
 const origins = ['https://portal.example.com'];
 
 describe('subscriber table', () => {
-  it('keeps the digest hashes of each agent in db_text columns, never the password', () => {
+  it('keeps the digest hashes of each agent in db_text columns, never the password, and no display name when none is given', () => {
     const row = subscriberRow({ extension: '1001', password: 'sip-1001-secret' }, 'sip.example.com');
     const cols = row.split(':');
-    expect(cols).toHaveLength(6);
+    expect(cols).toHaveLength(7);
     expect(cols.slice(0, 4)).toEqual(['0', '1001', 'sip.example.com', '']);
     expect(cols[4]).toMatch(/^[0-9a-f]{32}$/);
     expect(cols[5]).toMatch(/^[0-9a-f]{32}$/);
+    expect(cols[6]).toBe('');
     expect(row).not.toContain('sip-1001-secret');
+  });
+
+  // What the edge puts between the quotes of the agent's From, and the row must still read as seven columns.
+  it.each([
+    ['a plain name', 'Asha Rao', 'Asha Rao'],
+    ['a name outside ASCII', 'मीरा अय्यर', 'मीरा अय्यर'],
+    ['quotes and a backslash, which would end the quoted name', 'Dr. "Ravi" Kumar\\', 'Dr. Ravi Kumar'],
+    ['a line break that would start a header of its own', 'Asha\r\nP-Asserted-Identity: <sip:1@x>', 'AshaP-Asserted-Identity\\: <sip\\:1@x>'],
+    ['the column separator', 'Team: Support', 'Team\\: Support'],
+    ['only spaces', '   ', ''],
+    ['a name longer than any real one', 'x'.repeat(500), 'x'.repeat(100)],
+  ])('writes the display name of %s safely', (_title, name, written) => {
+    const row = subscriberRow({ extension: '1001', password: 'p', display_name: name }, 'sip.example.com');
+    expect(row.split(/(?<!\\):/)).toHaveLength(7);
+    expect(row.split(/(?<!\\):/)[6]).toBe(written);
+  });
+
+  it('takes the display name from the company server\'s records, and refuses one that is not text', () => {
+    expect(sipUsers([{ sip: { extension: '1001', password: 'p', display_name: 'Asha Rao' } }])[0].display_name).toBe('Asha Rao');
+    expect(sipUsers([{ extension: '1001', sip_password: 'p' }])[0].display_name).toBe('');
+    expect(() => sipUsers([{ sip: { extension: '1001', password: 'p', display_name: 42 } }])).toThrow(/display_name/);
   });
 
   it.each([
