@@ -23,14 +23,18 @@ function nameAddr(display: string, uri: string, params: Record<string, unknown>)
 /**
  * The headers of a request an agent sends, as the exchange passes them on: From with the agent's
  * own display name, a REFER's Referred-By naming the agent by that name and URI (added when the
- * phone left it out: the target shows who transferred the call), no identity assertions.
+ * phone left it out: the target shows who transferred the call), no Referred-By on anything else,
+ * no identity assertions.
  */
 export function asAgent(headers: Header[], req: SipRequest, o: { extension: string; displayName: string; domain: string }): Header[] {
   const own = `sip:${o.extension}@${o.domain}`;
   const out = headers.flatMap((h): Header[] => {
     if (ASSERTING.has(h.name)) return [];
     if (h.name === 'from') return [{ name: h.name, value: nameAddr(o.displayName, req.from.uri.toString(), req.from.parameters) }];
-    if (h.name === 'referred-by' && req.method === 'REFER') {
+    if (h.name === 'referred-by') {
+      // No agent places a call for someone else's transfer (the app follows no REFER), so on
+      // anything but a REFER it could only show a colleague a false "Transferred by".
+      if (req.method !== 'REFER') return [];
       const given = Grammar.nameAddrHeaderParse(h.value);
       return [{ name: h.name, value: nameAddr(o.displayName, own, given?.parameters ?? {}) }];
     }

@@ -474,6 +474,8 @@ describe('OPTIONS', () => {
 describe('what an agent says about itself', () => {
   const FORGED = 'Priya Sharma (VIP) 9876543210';
   const claims = [`P-Asserted-Identity: "${FORGED}" <sip:9876543210@${DOMAIN}>`, `Remote-Party-ID: "${FORGED}" <sip:9876543210@${DOMAIN}>;party=calling`];
+  // What the colleague's Incoming-call screen would show as "Transferred by"
+  const referrer = `Referred-By: "${FORGED}" <sip:1003@${DOMAIN}>`;
 
   it.each<[string, Record<string, string>, string]>([
     ['the agent\'s own display name', {}, `"Asha Rao" <sip:1001@${DOMAIN}>`],
@@ -483,9 +485,9 @@ describe('what an agent says about itself', () => {
     ex = exchange({ displayNames });
     const ravi = new Wire();
     ex.bind('1002', ravi);
-    const { arrived: got, invite } = dial('1001', '1002', new Wire(), ravi, { fromName: FORGED, extra: claims });
+    const { arrived: got, invite } = dial('1001', '1002', new Wire(), ravi, { fromName: FORGED, extra: [...claims, referrer] });
     expect(header(got, 'from')).toBe(`${from};tag=${invite.fromTag}`);
-    expect([...headers(got, 'p-asserted-identity'), ...headers(got, 'remote-party-id')]).toEqual([]);
+    expect([...headers(got, 'p-asserted-identity'), ...headers(got, 'remote-party-id'), ...headers(got, 'referred-by')]).toEqual([]);
     expect(ex.router.calls.list()[0].caller_name).toBe((displayNames['1001'] ?? 'Asha Rao') || null);
   });
 

@@ -18,6 +18,8 @@ const ASSERTING = [
 const asserted = (m: SipMessage) => ['p-asserted-identity', 'p-preferred-identity', 'remote-party-id'].filter((n) => m.headers.has(n));
 /** Every Referred-By of a message, in the long form or the compact one. */
 const referredBy = (m: SipMessage) => [...(m.headers.get('referred-by') ?? []), ...(m.headers.get('b') ?? [])];
+/** What a colleague's Incoming-call screen would show as "Transferred by", on a call no REFER started. */
+const REFERRER = `Referred-By: "${FORGED}" <sip:1003@${SIP_DOMAIN}>`;
 
 const test = base.extend<{ edgeOptions: EdgeOptions; edge: Edge }>({
   edgeOptions: [{}, { option: true }],
@@ -107,14 +109,14 @@ test.describe('who may speak', () => {
 
 test.describe('who an agent says they are', () => {
   const cases: Array<{ title: string; who: string; to: 'ravi' | 'trunk'; name?: string; extra: string[]; shows: string }> = [
-    { title: 'asha to a colleague with a forged display name and identity headers', who: 'asha', to: 'ravi', name: FORGED, extra: ASSERTING, shows: 'Asha Rao' },
+    { title: 'asha to a colleague with a forged display name and identity headers', who: 'asha', to: 'ravi', name: FORGED, extra: [...ASSERTING, REFERRER], shows: 'Asha Rao' },
     { title: 'asha to a colleague as her app sends it', who: 'asha', to: 'ravi', name: 'Asha Rao', extra: [], shows: 'Asha Rao' },
     { title: 'asha to the trunk with a forged display name and identity headers', who: 'asha', to: 'trunk', name: FORGED, extra: ASSERTING, shows: 'Asha Rao' },
     { title: 'asha to the trunk with no display name', who: 'asha', to: 'trunk', extra: [], shows: 'Asha Rao' },
     { title: 'meera, who has no display name on the company server, to the trunk with a forged one', who: 'meera', to: 'trunk', name: FORGED, extra: ASSERTING, shows: '' },
   ];
   for (const c of cases) {
-    test(`an INVITE from ${c.title} arrives with ${c.shows ? `"${c.shows}"` : 'no display name'} on the From as sent, and no identity headers`, async ({ edge }) => {
+    test(`an INVITE from ${c.title} arrives with ${c.shows ? `"${c.shows}"` : 'no display name'} on the From as sent, and no identity headers or Referred-By`, async ({ edge }) => {
       const from = await WsAgent.open(edge.ws, agent(c.who));
       const ext = agent(c.who).sip.extension;
       let at: SipMessage;
@@ -132,6 +134,7 @@ test.describe('who an agent says they are', () => {
         at = edge.trunk.got('INVITE')[0];
       }
       expect(asserted(at)).toEqual([]);
+      expect(referredBy(at)).toEqual([]);
       expect(header(at, 'from')).toBe(`${c.shows ? `"${c.shows}" ` : ''}<sip:${ext}@${SIP_DOMAIN}>;tag=own-tag`);
       await from.close();
     });
