@@ -328,34 +328,31 @@ function iceLines(prefix: string, got: { app: SetupSample[]; bare: SetupSample[]
   }
 }
 
+/** The app's and the bare page's INVITE and first audio, with their ratio and the ICE details. */
+function setupLines(p: string, got: { app: SetupSample[]; bare: SetupSample[] }): void {
+  for (const [key, label] of [
+    ['invite', 'press Call → INVITE at the virtual customer'],
+    ['audio', 'press Call → first inbound audio packet (getStats)'],
+  ] as const) {
+    out(`${p}app: ${label}`, spread(col(got.app, key)));
+    out(`${p}bare JsSIP: ${label}`, spread(col(got.bare, key)));
+    out(`${p}ratio app/bare: ${label}`, `${(median(col(got.app, key)) / median(col(got.bare, key))).toFixed(2)}×`);
+  }
+  iceLines(p, got);
+}
+
 async function callSetup(browser: CdpBrowser, url: string): Promise<void> {
   for (const rate of RATES) {
     const got = await setupRuns(browser, url, SETUP_CALLS, [], true, rate);
     const p = `${rate}× CPU: `;
     out(`${p}call set-up number`, `${NUMBER} (${got.script}); no ICE servers, as the demo profiles have; calls alternate app, bare page; medians of ${SETUP_CALLS} each after one uncounted call`);
-    for (const [key, label] of [
-      ['invite', 'press Call → INVITE at the virtual customer'],
-      ['audio', 'press Call → first inbound audio packet (getStats)'],
-    ] as const) {
-      out(`${p}app: ${label}`, spread(col(got.app, key)));
-      out(`${p}bare JsSIP: ${label}`, spread(col(got.bare, key)));
-      out(`${p}ratio app/bare: ${label}`, `${(median(col(got.app, key)) / median(col(got.bare, key))).toFixed(2)}×`);
-    }
-    iceLines(p, got);
+    setupLines(p, got);
   }
   if (STALLED_CALLS <= 0) return;
   const stalled = await setupRuns(browser, url, STALLED_CALLS, STALLED_STUN, false, 1);
   const p = 'STUN that never answers: ';
   out(`${p}set-up`, `ICE servers ${JSON.stringify(STALLED_STUN)} for both pages, gathering does not complete; medians of ${STALLED_CALLS} each, no uncounted call`);
-  for (const [key, label] of [
-    ['invite', 'press Call → INVITE at the virtual customer'],
-    ['audio', 'press Call → first inbound audio packet (getStats)'],
-  ] as const) {
-    out(`${p}app: ${label}`, spread(col(stalled.app, key)));
-    out(`${p}bare JsSIP: ${label}`, spread(col(stalled.bare, key)));
-    out(`${p}ratio app/bare: ${label}`, `${(median(col(stalled.app, key)) / median(col(stalled.bare, key))).toFixed(2)}×`);
-  }
-  iceLines(p, stalled);
+  setupLines(p, stalled);
 }
 
 // ---------------------------------------------------------------- the call walk

@@ -157,14 +157,17 @@ async function appSignIn(browser: CdpBrowser, url: string, rate: number): Promis
 /**
  * The warm floor's page: a button that makes the /login request and registers the line it names
  * with bare JsSIP, \`__signIn()\` doing the same without the button, and \`__registered\`, the frame
- * after the button's registration.
+ * after the button's registration. With \`withMain\` the page is the app's skeleton and the reply
+ * also shows its Main screen, as a sign-in must.
  */
-const BARE_SIGN_IN = AFTER_FRAME + pressProbe('#bare-sign-in') + `
-  const signIn = () => new Promise((done, fail) => {
+const bareSignInDriver = (withMain: boolean) => AFTER_FRAME + pressProbe('#bare-sign-in') + `
+  const withMain = ${withMain};
+  const signIn = (shown) => new Promise((done, fail) => {
     fetch('/api/v1/login', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'asha', password: 'asha-demo-1', platform: 'web', device: 'bench', app_version: '1.0.0' }),
     }).then((r) => r.json()).then((p) => {
+      if (shown) shown();
       const wss = p.sip.wss || location.origin.replace(/^http/, 'ws') + '/sip';
       const ua = new JsSIP.UA({
         sockets: [new JsSIP.WebSocketInterface(wss)],
@@ -181,24 +184,32 @@ const BARE_SIGN_IN = AFTER_FRAME + pressProbe('#bare-sign-in') + `
   }));
   let registered;
   window.__registered = new Promise((ok) => (registered = ok));
-  document.body.replaceChildren();
+  if (!withMain) document.body.replaceChildren();
   const button = document.createElement('button');
   button.id = 'bare-sign-in';
   button.textContent = 'Sign in';
-  button.addEventListener('click', () => signIn().then(() => window.__afterFrame(registered)));
+  button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 9';
+  const showMain = () => {
+    document.getElementById('v-login').hidden = true;
+    document.getElementById('v-main').hidden = false;
+  };
+  button.addEventListener('click', () => signIn(withMain ? showMain : null).then(() => window.__afterFrame(registered)));
   document.body.append(button);
 `;
 
-/** The warm floor of a sign-in: a page that has registered once makes the same /login and registration. */
-async function bareSignIn(browser: CdpBrowser, url: string, rate: number, jssip: string): Promise<number> {
+/**
+ * The warm floor of a sign-in: a page that has registered once makes the same /login and
+ * registration; with \`withMain\`, in the app's skeleton, showing its Main screen at the reply.
+ */
+async function bareSignIn(browser: CdpBrowser, url: string, rate: number, jssip: string, withMain = false): Promise<number> {
   const page = await browser.newPage();
   try {
     await page.throttle(rate);
-    // A page the server itself answers (its 404): a routed document would count as public, and
-    // Chromium would block its WebSocket to the loopback exchange.
-    await page.goto(`${url}/bare-sign-in-bench`);
+    // A page the server itself answers (its 404, or the floor's file): a routed document would
+    // count as public, and Chromium would block its WebSocket to the loopback exchange.
+    await page.goto(withMain ? `${url}/${FLOOR_FILE}?signin` : `${url}/bare-sign-in-bench`);
     await page.evaluate(jssip);
-    await page.evaluate(BARE_SIGN_IN);
+    await page.evaluate(bareSignInDriver(withMain));
     await page.evaluate('window.__signIn()');
     await quiet(page);
     await page.click('#bare-sign-in');
@@ -232,7 +243,9 @@ const FLOOR_ENTRY = 'assets/benchfloor-00000000.js';
  * The secure floor's entry, in place of the app's: the SIP stack's chunk and the stored session
  * side by side; the session is a record encrypted with AES-GCM under a non-extractable key kept in
  * IndexedDB, as any protected session must be. Its first load stores such a record (untimed).
- * With \`?stack\` it loads the stack's chunk alone (the floor of earlier rounds, for comparison).
+ * With \`?stack\` it loads the stack's chunk alone (the floor of earlier rounds, for comparison);
+ * with \`?main\` it also shows the skeleton's Main screen, as a restore must; with \`?signin\` it
+ * does nothing (the page of the sign-in floor that shows Main).
  */
 function floorEntry(chunk: string): string {
   return `${AFTER_FRAME}
@@ -275,13 +288,14 @@ async function storeSession() {
 }
 let shown;
 window.__main = new Promise((ok) => (shown = ok));
-const stackOnly = location.search === '?stack';
-Promise.all([import('./${chunk}'), stackOnly ? { token: 'none' } : readSession()]).then(async ([, stored]) => {
+const mode = location.search.slice(1);
+if (mode !== 'signin') Promise.all([import('./${chunk}'), mode === 'stack' ? { token: 'none' } : readSession()]).then(async ([, stored]) => {
   if (!stored || !stored.token) {
     await storeSession();
     window.__stored = true;
     return;
   }
+  if (mode === 'main') document.getElementById('v-main').hidden = false;
   window.__afterFrame(shown);
 });
 `;
@@ -313,7 +327,7 @@ interface RestorePage {
   once(): Promise<number>;
 }
 
-async function restorePage(browser: CdpBrowser, url: string, floor: '' | 'secure' | 'stack', cacheOff: boolean): Promise<RestorePage> {
+async function restorePage(browser: CdpBrowser, url: string, floor: '' | 'secure' | 'stack' | 'main', cacheOff: boolean): Promise<RestorePage> {
   const page = await browser.newPage();
   if (cacheOff) {
     await page.send('Network.enable');
@@ -324,7 +338,7 @@ async function restorePage(browser: CdpBrowser, url: string, floor: '' | 'secure
     // its first load stores the session it reads from then on.
     await page.goto(`${url}/${FLOOR_FILE}`);
     await page.waitFor('window.__stored');
-    if (floor === 'stack') await page.goto(`${url}/${FLOOR_FILE}?stack`);
+    if (floor !== 'secure') await page.goto(`${url}/${FLOOR_FILE}?${floor}`);
   } else {
     await page.goto(url);
     await typeSignIn(page);
@@ -353,14 +367,16 @@ function report(what: string, app: number[], floor: number[], floorWhat: string)
 }
 
 async function signIns(browser: CdpBrowser, url: string, rate: number, jssip: string): Promise<void> {
-  const got = { app: [] as number[], floor: [] as number[], recent: [] as number[] };
+  const got = { app: [] as number[], floor: [] as number[], main: [] as number[], recent: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
     const app = await appSignIn(browser, url, rate);
     got.app.push(app.online);
     got.recent.push(app.recent);
     got.floor.push(await bareSignIn(browser, url, rate, jssip));
+    got.main.push(await bareSignIn(browser, url, rate, jssip, true));
   }
   report(`${rate}× CPU: sign-in press → "Online — ready for calls"`, got.app, got.floor, '/login and a bare JsSIP registration, warm');
+  report(`${rate}× CPU: sign-in press → "Online", against the warm floor showing Main`, got.app, got.main, 'the same in the app\'s skeleton, its Main screen shown at the reply');
   console.log(`${rate}× CPU: sign-in press → first row of Recent calls, median of ${RUNS}: ${median(got.recent).toFixed(0)} ms`);
 }
 
@@ -368,7 +384,8 @@ async function restores(browser: CdpBrowser, url: string, rate: number, cacheOff
   const app = await restorePage(browser, url, '', cacheOff);
   const secure = await restorePage(browser, url, 'secure', cacheOff);
   const stack = await restorePage(browser, url, 'stack', cacheOff);
-  const pages = [app, secure, stack];
+  const main = await restorePage(browser, url, 'main', cacheOff);
+  const pages = [app, secure, stack, main];
   try {
     for (const p of pages) await p.page.throttle(rate);
     // The first reload of each fills the caches a restore meets on an agent's machine.
@@ -380,6 +397,7 @@ async function restores(browser: CdpBrowser, url: string, rate: number, cacheOff
     const what = `${rate}× CPU: reload with a stored session → Main, ${cacheOff ? 'cache off' : 'warm'}`;
     report(what, got[0], got[1], 'the skeleton, the SIP stack chunk and the encrypted session read');
     report(`${what}, against the stack alone`, got[0], got[2], 'the skeleton and the SIP stack chunk');
+    report(`${what}, against the secure floor showing Main`, got[0], got[3], 'the secure floor, then the skeleton\'s Main screen shown');
   } finally {
     for (const p of pages) await p.page.close();
   }
