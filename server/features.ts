@@ -3,14 +3,8 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './http.js';
+import type { Feature } from './feature-names.js';
 import type { Store } from './store.js';
-
-export const FEATURES = ['status', 'wrap_up', 'quick_replies', 'wa_templates', 'recent_search'] as const;
-export type Feature = (typeof FEATURES)[number];
-
-export function isFeature(v: unknown): v is Feature {
-  return typeof v === 'string' && (FEATURES as readonly string[]).includes(v);
-}
 
 export function offers(store: Store, feature: Feature): boolean {
   return store.settings.features.includes(feature);

@@ -5,7 +5,7 @@
 // word an unknown field of a record is reported under ("dial: unknown field …").
 
 import { Type, type TSchema } from 'typebox';
-import { FEATURES } from './features.js';
+import { FEATURES } from './feature-names.js';
 
 // ---------------------------------------------------------------- the frame
 

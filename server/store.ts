@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixtureFail, isRecord, readFixture } from './json.js';
 import { lineSettingsError, type LineSettings, type TurnSettings } from './line-settings.js';
-import { FEATURES, isFeature, type Feature } from './features.js';
+import { FEATURES, isFeature, type Feature } from './feature-names.js';
 
 export const DEFAULT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { BadRequest, DISABLED_MESSAGES, MESSAGES, bad, fail, onlyKeys } from '../http.js';
 import { isRecord } from '../json.js';
 import { TURN_TTL_S, lineSettingsError, type TurnSettings } from '../line-settings.js';
-import { FEATURES, isFeature } from '../features.js';
+import { FEATURES, isFeature } from '../feature-names.js';
 import { setWrapUpSeconds, workdayView } from './workday.js';
 import {
   PERMISSION_KEYS,
