@@ -105,26 +105,43 @@ const pressProbe = (selector: string) => `
 `;
 
 /**
- * In the page: the press of Sign in, the line's first "online" (\`__online\`), and the first row
- * of Recent calls (\`__recent\`, what the line going first costs the lists), as frame times.
+ * In the page, before the probes: \`__parsed(fn)\` runs \`fn\` once the document has been parsed,
+ * before the app's own scripts run (they are modules, run after the parse). A probe that watched
+ * the whole document from the start would have the parser report every element it adds, a cost
+ * inside the timed span that the floors, which watch nothing, do not pay.
  */
-const SIGN_IN_PROBE = AFTER_FRAME + pressProbe('#login-btn') + `
+const PARSED = `
+  window.__parsed = (fn) => {
+    if (document.readyState !== 'loading') return void fn();
+    document.addEventListener('readystatechange', fn, { once: true });
+  };
+`;
+
+/**
+ * In the page: the press of Sign in, the line's first "online" (\`__online\`), and the first row
+ * of Recent calls (\`__recent\`, what the line going first costs the lists), as frame times. Each
+ * watches its own element only.
+ */
+const SIGN_IN_PROBE = AFTER_FRAME + PARSED + pressProbe('#login-btn') + `
   let online, recent;
   window.__online = new Promise((ok) => (online = ok));
   window.__recent = new Promise((ok) => (recent = ok));
-  let seenOnline = false, seenRecent = false;
-  new MutationObserver(() => {
-    const s = document.getElementById('status');
-    if (s && s.dataset.state === 'online' && !seenOnline) {
-      seenOnline = true;
+  window.__parsed(() => {
+    const status = document.getElementById('status');
+    const list = document.getElementById('recent-list');
+    const watchStatus = new MutationObserver(() => {
+      if (status.dataset.state !== 'online') return;
+      watchStatus.disconnect();
       window.__afterFrame(online);
-    }
-    const r = document.getElementById('recent-list');
-    if (r && r.firstElementChild && !seenRecent) {
-      seenRecent = true;
+    });
+    watchStatus.observe(status, { attributes: true, attributeFilter: ['data-state'] });
+    const watchList = new MutationObserver(() => {
+      if (!list.firstElementChild) return;
+      watchList.disconnect();
       window.__afterFrame(recent);
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+    });
+    watchList.observe(list, { childList: true });
+  });
 `;
 
 async function typeSignIn(page: CdpPage): Promise<void> {
@@ -220,17 +237,20 @@ async function bareSignIn(browser: CdpBrowser, url: string, rate: number, jssip:
 }
 
 /** In the page: \`__main\`, the time the frame that shows the Main screen was drawn, from navigation start. */
-const MAIN_PROBE = AFTER_FRAME + `
+const MAIN_PROBE = AFTER_FRAME + PARSED + `
   let shown;
   window.__main = new Promise((ok) => (shown = ok));
-  let seen = false;
-  new MutationObserver(() => {
+  window.__parsed(() => {
     const main = document.getElementById('v-main');
-    if (main && !main.hidden && !seen) {
-      seen = true;
+    const seen = () => {
+      if (main.hidden) return false;
+      watch.disconnect();
       window.__afterFrame(shown);
-    }
-  }).observe(document, { subtree: true, attributes: true, childList: true });
+      return true;
+    };
+    const watch = new MutationObserver(seen);
+    if (!seen()) watch.observe(main, { attributes: true, attributeFilter: ['hidden'] });
+  });
 `;
 
 // Served by the demo server like the app's own files (a routed page would add the test tool's own

@@ -6,6 +6,7 @@ import { ensureStack } from './line/stack';
 import { boot } from './app/boot';
 import { registerUpdateProgress } from './update/update';
 import { registerServiceWorker } from './host/install';
+import { whenIdle } from './ui/dom';
 
 declare global {
   interface Window {
@@ -20,4 +21,5 @@ window.norvuBack = norvuBack;
 registerUpdateProgress();
 void ensureStack();
 void boot();
-registerServiceWorker();
+// Not the start's business: the worker keeps the app for offline use, and can wait for a quiet moment.
+whenIdle(() => registerServiceWorker(), 2000);

@@ -123,8 +123,8 @@ async function restoreOrSignIn(read: StoredReader): Promise<void> {
   const stored = await read();
   if (typeof stored.token === 'string' && stored.token && isRecord(stored.profile)) {
     openScope(stored.token);
-    startSession(stored.profile);
-    void refreshProfile();
+    // The profile is asked for once Main is on screen, with the line.
+    await startSession(stored.profile, 'restore');
   } else {
     showView('login');
     focusUsername();

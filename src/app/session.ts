@@ -3,8 +3,8 @@ import { sessionRecord, state, type Profile } from '../state';
 import { norvu, hook, ANDROID } from '../host/host';
 import { api } from '../api/client';
 import { errorText, isRecord, type ApiRecord } from '../api/fields';
-import { SessionScope } from '../scope';
-import { $ } from '../ui/dom';
+import { bound, SessionScope } from '../scope';
+import { $, afterFrame } from '../ui/dom';
 import { banner, closeOverlays, confirmBox, hideToast, show, showView, toast } from '../ui/frame';
 import { initials, verLess } from '../ui/format';
 import { refreshSetup } from './settings';
@@ -96,7 +96,7 @@ export async function doLogin(): Promise<void> {
     openScope(reply.token);
     await norvu.store.set({ token: reply.token, profile });
     passField.value = '';
-    startSession(profile);
+    void startSession(profile);
   } catch (err) {
     if (!state.profile) dropSession();
     showLoginError(errorText(err));
@@ -121,18 +121,44 @@ export function openScope(token: string): SessionScope {
   return scope;
 }
 
-/** Runs with the token already in force (its scope made by the sign-in or the restore). */
-export function startSession(profile: Profile): void {
+/**
+ * Runs with the token already in force (its scope made by the sign-in or the restore). After a
+ * sign-in the agent waits for "Online": the line starts first, so its socket opens while Main is
+ * drawn. A restore shows Main first, and starts the line and asks for the profile once that frame
+ * is on screen (their first steps would otherwise hold the frame back); it settles then.
+ */
+export function startSession(profile: Profile, how: 'sign-in' | 'restore' = 'sign-in'): Promise<void> {
   applyProfile(profile);
-  // The line first: the socket need not wait for Main to be laid out. Both happen before the next
-  // frame, so the agent sees no difference.
-  startLine();
-  showView('main', { focusNextFrame: true });
+  if (how === 'sign-in') startLine();
+  showView('main', { focusAfterFrame: true });
   state.scope?.clear(state.refreshTimer);
   state.refreshTimer = state.scope?.every(() => void refreshProfile(), REFRESH_MS) ?? null;
   hook('signedIn', true);
-  // The lists, the chats and the checks follow the line's first answer: on the same network and
-  // page they would stand between the agent and "Online", and they are not kept waiting long.
+  if (how === 'sign-in') {
+    afterFirstAnswer();
+    return Promise.resolve();
+  }
+  const start = bound(state.scope, () => {
+    startLine();
+    afterFirstAnswer();
+    void refreshProfile();
+  });
+  return new Promise((done) =>
+    afterFrame(() => {
+      try {
+        start();
+      } finally {
+        done();
+      }
+    }),
+  );
+}
+
+/**
+ * The lists, the chats and the checks follow the line's first answer: on the same network and
+ * page they would stand between the agent and "Online", and they are not kept waiting long.
+ */
+function afterFirstAnswer(): void {
   afterLineAnswer(() => {
     loadRecent(true);
     loadLeads(true);

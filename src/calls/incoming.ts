@@ -412,12 +412,13 @@ export function initIncoming(): void {
   });
   $('in-decline').addEventListener('click', declineIncoming);
   window.addEventListener('focus', closeNote);
-  // Browsers let a page ask for notifications only from a gesture: the agent's first click.
-  if (!ANDROID && typeof Notification !== 'undefined' && Notification.permission === 'default') {
+  // Browsers let a page ask for notifications only from a gesture: the agent's first click. The
+  // permission is read then too: reading it asks the browser, which a start need not wait for.
+  if (!ANDROID && typeof Notification !== 'undefined') {
     const ask = () => {
       document.removeEventListener('pointerdown', ask, true);
       try {
-        void Notification.requestPermission().catch(() => {});
+        if (Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
       } catch {
         /* not offered here */
       }

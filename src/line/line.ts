@@ -4,6 +4,7 @@
 import { state, type RegState } from '../state';
 import { bound, later } from '../scope';
 import { deviceOnline } from '../api/config';
+import { nextTask } from '../tasks';
 import { ensureStack, lineFactory } from './stack';
 import { lineConfigOf, socketAddressAllowed, socketAddressOf, lineKeyOf } from './account';
 import { LineAddressError, type Call, type Line, type RegistrationFailure } from './seam';
@@ -68,17 +69,6 @@ function setReg(regState: RegState, text: string): void {
   waiting = [];
   // In a task of their own, so the line's new state reaches the screen first.
   for (const fn of due) nextTask(fn);
-}
-
-/** Runs `fn` in a task right after this one; a timer would be held back in a hidden window. */
-function nextTask(fn: () => void): void {
-  if (typeof MessageChannel !== 'function') return void setTimeout(fn, 0);
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => {
-    ch.port1.close();
-    fn();
-  };
-  ch.port2.postMessage(0);
 }
 
 /**

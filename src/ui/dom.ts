@@ -1,4 +1,5 @@
 // Typed element look-ups. Elements come from index.html's skeleton; a missing id is a bug.
+import { nextTask } from '../tasks';
 const cache = new Map<string, HTMLElement>();
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -57,4 +58,25 @@ export function whenIdle(fn: IdleTurn, within: number, fallbackMs = Math.min(wit
     run(() => end - performance.now(), false);
   }, fallbackMs);
   return () => clearTimeout(h);
+}
+
+/** The longest `afterFrame` waits for a frame that a window hidden meanwhile never draws. */
+export const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `fn` once, in a task after the next frame has been drawn: work the agent does not see
+ * waits until what they do see is on screen. A hidden window draws no frames, so there it runs
+ * in the next task (or after FRAME_WAIT_MS, when the window hides before its frame).
+ */
+export function afterFrame(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (hidden || typeof requestAnimationFrame !== 'function') return nextTask(run);
+  requestAnimationFrame(() => nextTask(run));
+  setTimeout(run, FRAME_WAIT_MS);
 }

@@ -1,5 +1,5 @@
 // The window frame: which screen shows, overlays, the toast, the banner, the Confirm dialog, tabs.
-import { $, $opt } from './dom';
+import { $, $opt, afterFrame } from './dom';
 
 export type TabName = 'keypad' | 'leads' | 'chats' | 'recent';
 export const TABS: readonly TabName[] = ['keypad', 'leads', 'chats', 'recent'];
@@ -15,11 +15,10 @@ export function isShown(id: string): boolean {
 }
 
 /**
- * `focusNextFrame`: Main takes the keyboard in the next frame rather than now. Focusing lays the
- * screen out on the spot; a session's start has just opened the line's socket, whose answer
- * should not wait behind that layout when the frame lays Main out anyway.
+ * `focusAfterFrame`: Main takes the keyboard once its first frame is on screen rather than now.
+ * Focusing lays the screen out on the spot, and the frame that shows Main would wait for it.
  */
-export function showView(name: 'login' | 'main', opts: { focusNextFrame?: boolean } = {}): void {
+export function showView(name: 'login' | 'main', opts: { focusAfterFrame?: boolean } = {}): void {
   // Nowhere, or on a screen that goes (the browser takes the focus back from a hidden control).
   const lost = () => {
     const at = document.activeElement;
@@ -32,8 +31,8 @@ export function showView(name: 'login' | 'main', opts: { focusNextFrame?: boolea
   // Signed in: the keyboard starts at the number to call; on Android a field would raise the
   // soft keyboard, so the Keypad tab takes it there.
   const take = () => $opt(androidLook() ? 'tab-btn-keypad' : 'dial-input')?.focus({ preventScroll: true });
-  if (!opts.focusNextFrame || typeof requestAnimationFrame !== 'function') return void take();
-  requestAnimationFrame(() => {
+  if (!opts.focusAfterFrame) return void take();
+  afterFrame(() => {
     // Meanwhile the agent (or a ringing call's screen) may have taken it, or Main gone again.
     if (lost() && !$('v-main').hidden) take();
   });

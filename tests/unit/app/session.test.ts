@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../../fakes/dom';
 import { installFakeHost, type FakeHost } from '../../fakes/host';
 import { installFakeStack, type FakeStack } from '../../fakes/sip';
-import { $ } from '../../../src/ui/dom';
+import { $, FRAME_WAIT_MS } from '../../../src/ui/dom';
 import { state, resetState, type Profile } from '../../../src/state';
 import { setStack } from '../../../src/line/stack';
 import * as stack from '../../../src/line/stack';
@@ -47,6 +47,14 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
 };
+
+/** A restore under fake timers settles once Main's frame has been drawn: the clock runs until then, and no further. */
+async function bootUnderFakeTimers(): Promise<void> {
+  let done = false;
+  const booting = boot().then(() => void (done = true));
+  for (let ms = 0; !done && ms <= FRAME_WAIT_MS; ms++) await vi.advanceTimersByTimeAsync(1);
+  await booting;
+}
 
 /** The line answers; the session's later steps start in a task posted after that, then make their requests. */
 async function answers(answer: () => void): Promise<void> {
@@ -115,6 +123,24 @@ describe('boot', () => {
     await flush();
     expect($('me-name').textContent).toBe('Asha R');
     expect(requests[0].headers.authorization).toBe('Bearer t1');
+  });
+
+  it.each([
+    ['starts the line and refreshes the profile once that frame is drawn', false, 1],
+    ['starts neither when the session ends before that frame', true, 0],
+  ])('a restore shows Main first, and %s', async (_n, endsFirst, started) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+    host.stored = { token: 't1', profile: profile() };
+    route('/me', { json: { ok: true, ...profile() } });
+    const booting = boot();
+    await vi.waitFor(() => expect($('v-main').hidden).toBe(false));
+    expect(frames.length).toBeGreaterThan(0);
+    expect([sip.lines.length, requests.filter((r) => r.path === '/me').length]).toEqual([0, 0]);
+    if (endsFirst) await forceSignOut('');
+    for (const frame of frames.splice(0)) frame(performance.now());
+    await booting;
+    expect([sip.lines.length, requests.filter((r) => r.path === '/me').length]).toEqual([started, started]);
   });
 
   it('shows the line where the agent reads it: its state under the name and in the tray, its notices in the banner', async () => {
@@ -500,7 +526,7 @@ describe('the line goes first', () => {
   it.each([
     ['the number to call takes the keyboard', () => {}, 'dial-input'],
     ['a control the agent reached first keeps it', () => $('btn-settings').focus(), 'btn-settings'],
-  ])('after the sign-in, in the next frame, %s', async (_n, meanwhile, focused) => {
+  ])('after the sign-in, once Main is on screen, %s', async (_n, meanwhile, focused) => {
     route('/login', { json: { ok: true, token: 't2', ...profile() } });
     await boot();
     $<HTMLInputElement>('login-user').value = 'asha';
@@ -510,7 +536,8 @@ describe('the line goes first', () => {
     expect($('v-main').hidden).toBe(false);
     expect(document.activeElement).not.toBe($('dial-input'));
     meanwhile();
-    await new Promise((frame) => requestAnimationFrame(frame));
+    // Main's frame, or the longest wait for one.
+    await new Promise((later) => setTimeout(later, FRAME_WAIT_MS + 10));
     expect(document.activeElement).toBe($(focused));
   });
 
@@ -518,7 +545,7 @@ describe('the line goes first', () => {
     vi.useFakeTimers();
     host.stored = { token: 't1', profile: profile() };
     route('/me', { json: { ok: true, ...profile() } });
-    await boot();
+    await bootUnderFakeTimers();
     await vi.advanceTimersByTimeAsync(FIRST_ANSWER_MS - 1);
     expect(loads()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -544,7 +571,7 @@ describe('the line goes first', () => {
     vi.useFakeTimers();
     host.stored = { token: 't1', profile: profile() };
     route('/me', { json: { ok: true, ...profile() } });
-    await boot();
+    await bootUnderFakeTimers();
     const first = sip.line;
     await forceSignOut('');
     first.goOnline();

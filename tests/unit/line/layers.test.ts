@@ -38,7 +38,7 @@ describe('the line layer', () => {
   });
 
   it('imports only the state, the host, the API and itself: nothing that draws, nothing above it', () => {
-    const allowed = /^(src\/state|src\/phone|src\/scope|src\/host\/[\w-]+|src\/api\/[\w-]+|src\/line\/[\w-]+)$/;
+    const allowed = /^(src\/state|src\/phone|src\/scope|src\/tasks|src\/host\/[\w-]+|src\/api\/[\w-]+|src\/line\/[\w-]+)$/;
     const wrong = LINE.flatMap((file) =>
       importsOf(file)
         .filter((spec) => spec.startsWith('.'))
