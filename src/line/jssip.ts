@@ -1,6 +1,6 @@
 // The JsSIP adapter: JsSIP's UA behind our Line, its sessions behind our Call (jssip-call.ts). The
 // only module that imports 'jssip'; JsSIP's events stop here, and its causes become ours in causes.ts.
-import { Grammar, UA, Utils, WebSocketInterface } from 'jssip';
+import { UA, WebSocketInterface } from 'jssip';
 import { LineAddressError, type Call, type CallOptions, type CallReports, type Line, type LineConfig, type LineReports } from './seam';
 import { registrationFailureOf } from './causes';
 import { audioOnly, guarded, JsSipCall, type JsEmitter, type JsRequest, type JsSession } from './jssip-call';
@@ -200,37 +200,96 @@ function checkAddress(url: string): void {
   if ((u.protocol !== 'ws:' && u.protocol !== 'wss:') || u.hash) throw new LineAddressError(url);
 }
 
-// A registration's first answers, one line each, with the grammar rule that reads them.
-const WARM_LINES: readonly (readonly [string, string])[] = [
-  ['SIP/2.0 401 Unauthorized', 'Request_Response'],
-  ['SIP/2.0/WSS h.invalid;branch=z9hG4bK0;received=127.0.0.1;rport=1', 'Via'],
-  ['<sip:0@h.invalid>;tag=0', 'From'],
-  ['<sip:0@h.invalid>;tag=0', 'To'],
-  ['0@h.invalid', 'Call_ID'],
-  ['1 REGISTER', 'CSeq'],
-  ['Digest realm="h.invalid", nonce="0", algorithm=MD5, qop="auth"', 'WWW_Authenticate'],
-  ['<sip:0@h.invalid;transport=ws>;expires=600', 'Contact'],
-  ['0', 'Content_Length'],
-  ['sip:0@h.invalid', 'SIP_URI'],
-];
+/**
+ * A registrar inside the page, for the warm-up alone: it challenges a REGISTER without
+ * credentials and grants one with them, echoing what a registrar echoes. Nothing leaves the page.
+ */
+class WarmRegistrar {
+  readonly via_transport = 'WSS';
+  readonly url = 'wss://h.invalid/sip';
+  readonly sip_uri = 'sip:h.invalid;transport=ws';
+  onconnect: () => void = () => {};
+  ondisconnect: (error: boolean) => void = () => {};
+  ondata: (data: string) => void = () => {};
+  private open = false;
+
+  connect(): void {
+    this.open = true;
+    setTimeout(() => this.onconnect(), 0);
+  }
+
+  disconnect(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.ondisconnect(false);
+  }
+
+  isConnected(): boolean {
+    return this.open;
+  }
+
+  isConnecting(): boolean {
+    return false;
+  }
+
+  send(message: string): boolean {
+    if (!this.open) return false;
+    const head = message.split('\r\n\r\n', 1)[0]!.split('\r\n');
+    if (!head[0]!.startsWith('REGISTER ')) return true;
+    const field = (name: string) => head.find((l) => l.toLowerCase().startsWith(`${name}:`))?.slice(name.length + 1).trim() ?? '';
+    const granted = field('authorization') !== '';
+    const reply = [
+      granted ? 'SIP/2.0 200 OK' : 'SIP/2.0 401 Unauthorized',
+      `Via: ${field('via')};received=127.0.0.1`,
+      `From: ${field('from')}`,
+      `To: ${field('to')};tag=0`,
+      `Call-ID: ${field('call-id')}`,
+      `CSeq: ${field('cseq')}`,
+      granted ? `Contact: ${field('contact')}` : 'WWW-Authenticate: Digest realm="h.invalid", nonce="0", algorithm=MD5, qop="auth"',
+      'Content-Length: 0',
+      '',
+      '',
+    ].join('\r\n');
+    setTimeout(() => this.open && this.ondata(reply), 0);
+    return true;
+  }
+}
 
 /**
- * Makes a line and reads a registration's answers once while the page is idle. The stack's first
- * run of each part (its grammar above all) is compiled then, which would otherwise fall between
- * the sign-in and "Online" (a few milliseconds per step).
+ * While the page is idle, a line registers once with a registrar inside the page and stops. The
+ * stack's first run of each step of a registration (its grammar, the challenge's digest, the
+ * requests it builds) is compiled then, which would otherwise fall between the sign-in and "Online".
+ * Settles once that line has closed, with whether it was registered.
  */
-export function warmJsSip(): void {
-  try {
-    for (const [line, rule] of WARM_LINES) Grammar.parse(line, rule);
-    Utils.calculateMD5('0');
-    // A line made and never started opens nothing; making one is what the sign-in does first.
-    createJsSipLine({
-      socketUrl: 'wss://h.invalid/sip', uri: 'sip:0@h.invalid', registrar: 'sip:h.invalid', authUser: '0', password: '0',
-      displayName: '0', registerExpires: 600, userAgent: '0', reconnectMinSec: 2, reconnectMaxSec: 30,
-    });
-  } catch {
-    /* only a head start */
-  }
+export function warmJsSip(): Promise<boolean> {
+  return new Promise((settle) => {
+    try {
+      const line = createJsSipLine(
+        {
+          socketUrl: 'wss://h.invalid/sip', uri: 'sip:0@h.invalid', registrar: 'sip:h.invalid', authUser: '0', password: '0',
+          displayName: '0', registerExpires: 600, userAgent: '0', reconnectMinSec: 2, reconnectMaxSec: 30,
+        },
+        () => new WarmRegistrar(),
+      );
+      let registered = false;
+      const done = () => line.stop();
+      line.on({
+        registered: () => {
+          registered = true;
+          done();
+        },
+        registrationFailed: done,
+        disconnected: () => {
+          done();
+          settle(registered);
+        },
+      });
+      line.start();
+    } catch {
+      // Only a head start.
+      settle(false);
+    }
+  });
 }
 
 export function createJsSipLine(

@@ -126,12 +126,16 @@ describe('dependency check: the JsSIP internals the adapter relies on', () => {
 describe('the warm-up while the Sign-in screen waits', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('opens no socket and leaves a line made after it working as before', async () => {
+  it('registers once with a registrar inside the page, opens no socket, leaves nothing running, and a line made after it works as before', async () => {
     const opened = vi.fn();
     vi.stubGlobal('WebSocket', function (this: object, url: string) {
       opened(url);
     });
-    warmJsSip();
+    const warmed = warmJsSip();
+    // The stop waits up to 2 s for the withdrawal's transaction to finish.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await warmed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     expect(opened).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
     const t = registeredLine();
