@@ -156,6 +156,18 @@ function verdict(got: number, lost: number, iceState: string, heldLocally: boole
   return null;
 }
 
+/**
+ * The audio receiver when there is one: its report holds its own counters and what they refer to,
+ * a fraction of the whole connection's, read every few seconds for the length of a call.
+ */
+function statsSource(pc: RTCPeerConnection): { getStats(): Promise<RTCStatsReport> } {
+  try {
+    return pc.getReceivers().find((r) => r.track?.kind === 'audio') ?? pc;
+  } catch {
+    return pc; // a closed connection
+  }
+}
+
 /** Every 4 s, compares the incoming audio counters with the last reading; first verdict at 8 s. */
 export function startStats(pc: RTCPeerConnection): void {
   stopStats();
@@ -173,7 +185,7 @@ export function startStats(pc: RTCPeerConnection): void {
     void (async () => {
       let report: RTCStatsReport;
       try {
-        report = await pc.getStats();
+        report = await statsSource(pc).getStats();
       } catch {
         return; // the next tick tries again
       }

@@ -273,6 +273,26 @@ describe('startStats', () => {
     expect(quality()).toBe(SILENT);
   });
 
+  it('reads the audio receiver\'s own report when the connection has one', async () => {
+    signIn();
+    currentCall();
+    const readings = statsConnection([{ received: 500, lost: 0 }, { received: 600, lost: 40 }]);
+    const receiver = { track: { kind: 'audio' }, getStats: readings.getStats };
+    const pc = fakePeerConnection({
+      iceConnectionState: 'connected',
+      connectionState: 'connected',
+      getReceivers: () => [{ track: { kind: 'video' }, getStats: async () => { throw new Error('not this one'); } }, receiver],
+      getStats: async () => {
+        throw new Error('the whole connection is not read');
+      },
+    });
+    startStats(pc);
+    await tick();
+    await tick();
+    expect(readings.reads).toBe(2);
+    expect(quality()).toBe(WEAK);
+  });
+
   it('skips a failed reading and compares the next with the last good one', async () => {
     signIn();
     currentCall();
