@@ -69,14 +69,15 @@ export const FRAME_WAIT_MS = 100;
  * in the next task (or after FRAME_WAIT_MS, when the window hides before its frame).
  */
 export function afterFrame(fn: () => void): void {
-  let done = false;
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (hidden || typeof requestAnimationFrame !== 'function') return nextTask(fn);
+  let wait: ReturnType<typeof setTimeout> | null = null;
   const run = () => {
-    if (done) return;
-    done = true;
+    if (wait === null) return;
+    clearTimeout(wait);
+    wait = null;
     fn();
   };
-  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-  if (hidden || typeof requestAnimationFrame !== 'function') return nextTask(run);
+  wait = setTimeout(run, FRAME_WAIT_MS);
   requestAnimationFrame(() => nextTask(run));
-  setTimeout(run, FRAME_WAIT_MS);
 }
